@@ -1,0 +1,8 @@
+// Paths that the local service serves and the listener API hands out, kept in one place.
+
+/** WebSocket path of a station's media server (player protocol). */
+export const mediaPath = (channelId: string): string => `/media/${encodeURIComponent(channelId)}`;
+/** WebSocket path of a station's chat server. */
+export const chatPath = (channelId: string): string => `/chat/${encodeURIComponent(channelId)}`;
+/** HTTP path of a station's MP3 stream, played as a link. */
+export const linkStreamPath = (channelId: string): string => `/stream/${encodeURIComponent(channelId)}.mp3`;
