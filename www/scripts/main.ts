@@ -1,0 +1,8 @@
+// Entry: load the shell and the screens, then start the router when the device is ready.
+import './menu';
+import './pages/news';
+import './pages/article';
+import './pages/login';
+import { index_Start } from './index';
+
+index_Start();

@@ -1,0 +1,99 @@
+// Sign-in screen, the password hash and the stored credentials.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { scrambleDigest } from '../../../protocol/pwhash';
+import type { ApiAnswer } from '../../../protocol/api';
+import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../config';
+import { byId, delegate, hide } from '../dom';
+import { registerHandlers, type FailureDetail, type FailureHandlerName, type SuccessHandlerName } from '../handlers';
+import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../index';
+import { client_GetAuthInfo } from '../lib/client';
+import { bridge } from '../platform/bridge';
+
+g_aActive['login'] = false;
+
+/** The 32 lower-case hex digits sent and stored instead of the password. */
+export function ai_Hash(password: string): string {
+  return scrambleDigest(bytesToHex(md5(utf8ToBytes(password))), g_aConfig.pw_hash_mask, g_aConfig.pw_hash_rotation);
+}
+
+export function ai_IsLoggedIn(serverCheck: boolean, success?: SuccessHandlerName, failure?: FailureHandlerName): boolean {
+  const login = ai_Get('login');
+  if (!serverCheck) return !!login;
+  if (!login || !success || !failure) return false;
+  client_GetAuthInfo(login, ai_Get('pw') ?? '', success, failure);
+  return false;
+}
+
+export function ai_Logout(): void {
+  ai_Set('login', '');
+  ai_Set('pw', '');
+  const item = byId('menu_login');
+  if (item) hide(item);
+  ai_SetPageURL('', 'news');
+  index_ShowCurrentPage();
+}
+
+/** What the last sign-in request sent, stored when it succeeds. */
+let sent: { login: string; pw: string } | undefined;
+
+function login_Send(): void {
+  const login = (byId('user_login') as HTMLInputElement | null)?.value ?? '';
+  const password = (byId('user_pass') as HTMLInputElement | null)?.value ?? '';
+  sent = { login, pw: ai_Hash(password) };
+  client_GetAuthInfo(sent.login, sent.pw, 'login_OnSuccess', 'login_OnFailure');
+}
+
+export function login_OnClickLogin(): void {
+  delegate(document.body, 'click', '#login_btn', () => login_Send());
+  delegate(document.body, 'click', '#reg_btn', () => bridge.openInSystemBrowser(`${ai_GetInfo('server_url')}broadcast`));
+}
+
+export function login_OnPressEnter(): void {
+  delegate(document.body, 'submit', '#login_form', (event) => event.preventDefault());
+  delegate(document.body, 'keydown', '#user_login, #user_pass', (event) => {
+    if (event.keyCode === 13 || event.key === 'Enter') {
+      event.preventDefault();
+      login_Send();
+    }
+  });
+}
+
+export function login_HTML(): void {
+  const content = byId('content');
+  if (!content) return;
+  content.innerHTML =
+    '<div id="wrapper" class="login"><div id="login"><form id="login_form" autocomplete="on">' +
+    `<input id="user_login" type="text" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="${ai_Text('Email or station name', 'Email или название станции')}">` +
+    `<input id="user_pass" type="password" name="password" autocomplete="current-password" placeholder="${ai_Text('Password', 'Пароль')}">` +
+    `<div id="login_btn" role="button" tabindex="0">${ai_Text('Sign In', 'Войти')}</div>` +
+    `<div id="reg_btn" role="button" tabindex="0">${ai_Text('Sign Up', 'Регистрация')}</div>` +
+    '</form></div></div>';
+}
+
+export function login_Main(addToHistory = true): void {
+  if (!g_aActive['login']) {
+    login_OnClickLogin();
+    login_OnPressEnter();
+    g_aActive['login'] = true;
+  }
+  if (addToHistory) ai_AddToHistory('login', '');
+  login_HTML();
+}
+
+export function login_OnSuccess(_answer: ApiAnswer): void {
+  if (sent) {
+    ai_Set('login', sent.login);
+    ai_Set('pw', sent.pw);
+  }
+  index_OnBackButton();
+}
+
+export function login_OnFailure(error: string, detail: FailureDetail): void {
+  ai_Logout();
+  const denied = typeof detail === 'object' && detail !== null && 'result' in detail && detail.result === 'ACCESS_DENIED';
+  ai_ErrorDlg('', denied ? ai_Text('Wrong login or password', 'Неверный логин или пароль') : error);
+}
+
+registerHandlers({ login_OnSuccess, login_OnFailure });
+registerPage('login', () => login_Main());

@@ -1,0 +1,79 @@
+// The news list: an endless list of tiles fetched in blocks.
+import type { NewsItem, NewsListAnswer } from '../../../protocol/api';
+import { ai_Chamomile, ai_HTMLEscape, ai_Text, g_aActive, g_aConfig, g_aDownloading } from '../config';
+import { byId, delegate, fadeIn } from '../dom';
+import { registerHandlers } from '../handlers';
+import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../index';
+import { client_GetNewsList } from '../lib/client';
+
+g_aActive['news'] = false;
+g_aDownloading['news'] = false;
+
+/** A picture address of the service (given without scheme), or none. */
+export function news_PictureURL(imageUrl: unknown): string | undefined {
+  if (imageUrl === false || typeof imageUrl !== 'string' || imageUrl === '') return undefined;
+  return `${g_aConfig.server_protocol}:${imageUrl}`;
+}
+
+export function news_HTML(): void {
+  const content = byId('content');
+  if (!content) return;
+  content.innerHTML =
+    `<div id="wrapper"><div id="news_list"><h1 id="news_list_header">${ai_Text('News', 'Новости')}</h1>` +
+    `<div id="news_list_content">${ai_Chamomile()}</div></div></div>`;
+  fadeIn(content.querySelector<HTMLElement>('#news_list_content #chamomile'), 500);
+}
+
+function itemHTML(item: NewsItem): string {
+  const picture = news_PictureURL(item.image_url);
+  const thumb = picture
+    ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
+    : '<div class="news_no_photo"></div>';
+  return `<div class="news_cont" article_id="${ai_HTMLEscape(String(item.id))}"><div class="new_wrapper">${thumb}` +
+    `<div class="news_title">${ai_HTMLEscape(item.title)}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
+}
+
+export function news_OnShowList(answer: NewsListAnswer): void {
+  const list = byId('news_list_content');
+  list?.querySelector('#chamomile')?.remove();
+  g_aDownloading['news'] = false;
+  if (!list) return;
+  const items = Array.isArray(answer.news) ? answer.news : [];
+  list.insertAdjacentHTML('beforeend', items.filter((i) => i && typeof i === 'object').map(itemHTML).join('') + '<div class="clear"></div>');
+}
+
+export function news_OnClickArticle(): void {
+  delegate(document.body, 'click', '.news_cont', (_event, item) => {
+    ai_SetPageURL('', 'article', item.getAttribute('article_id') ?? '');
+    index_ShowCurrentPage();
+  });
+}
+
+export function news_OnHitsBottom(): void {
+  document.addEventListener('scroll', () => {
+    const list = byId('news_list_content');
+    if (g_aDownloading['news'] || !list) return;
+    const root = document.documentElement;
+    const hundredth = Math.max(root.clientHeight, window.innerHeight) / 100;
+    const scrolled = window.scrollY + window.innerHeight;
+    if (scrolled < root.scrollHeight - hundredth * g_aConfig.bottom_autoload_margin) return;
+    g_aDownloading['news'] = true;
+    list.insertAdjacentHTML('beforeend', ai_Chamomile(true));
+    client_GetNewsList('news_OnShowList', list.querySelectorAll('.news_cont').length, g_aConfig.page_elements_cnt, 'news_list_content');
+  }, { passive: true });
+}
+
+export function news_Main(): void {
+  if (!g_aActive['news']) {
+    news_OnClickArticle();
+    news_OnHitsBottom();
+    g_aActive['news'] = true;
+  }
+  ai_AddToHistory('news', '');
+  news_HTML();
+  g_aDownloading['news'] = false;
+  client_GetNewsList('news_OnShowList', 0, g_aConfig.page_ini_elements_cnt, 'news_list_content');
+}
+
+registerHandlers({ news_OnShowList });
+registerPage('news', news_Main);
