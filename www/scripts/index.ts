@@ -96,7 +96,9 @@ export function ai_RemoveURLParam(key: string, address: string): string {
 export function ai_SetPageURL(title: string, page: string, params?: string): void {
   let address = documentLocation.href();
   if (address.includes('page=')) address = ai_RemoveURLParam('page', address);
-  address += address.includes('?') ? '&' : '?';
+  // A query emptied by the removal takes the field without a separator before it.
+  if (!address.includes('?')) address += '?';
+  else if (!address.endsWith('?') && !address.endsWith('&')) address += '&';
   address += `page=${page}`;
   if (params !== undefined) {
     address = ai_RemoveURLParam('params', address);
