@@ -1,0 +1,120 @@
+// Starts the real local service on a free port with its own database, and Debian's Chromium beside it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface RunningService {
+  /** The app's address, ending with "/". */
+  url: string;
+  port: number;
+  /** The loopback test controls, when asked for. */
+  controlUrl?: string;
+  /** Everything the service printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+  /** Stops the process and starts it again on the same port and database. */
+  restart(): Promise<void>;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, log: { text: string }, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+  return new Promise((resolveLine, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log.text}`)), timeoutMs);
+    const onData = (): void => {
+      const match = log.text.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolveLine(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited (${code}):\n${log.text}`)); });
+  });
+}
+
+export async function startService(options: { controls?: boolean; env?: Record<string, string> } = {}): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), 'station-e2e-'));
+  const log = { text: '' };
+  let port = 0;
+  let controlPort = options.controls ? 0 : undefined;
+  let child: ChildProcess;
+
+  const launch = async (): Promise<void> => {
+    child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DB_PATH: join(dir, 'station.db'),
+        DIST_DIR: join(root, 'dist'),
+        ...(controlPort !== undefined ? { CONTROL_PORT: String(controlPort) } : {}),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => { log.text += d; });
+    child.stderr!.on('data', (d: string) => { log.text += d; });
+    const listening = waitForLine(child, /Listening on http:\/\/localhost:(\d+)\//, log);
+    const controls = controlPort !== undefined ? waitForLine(child, /Test controls on http:\/\/127\.0\.0\.1:(\d+)\//, log) : undefined;
+    port = Number((await listening)[1]);
+    if (controls) controlPort = Number((await controls)[1]);
+  };
+
+  const halt = (): Promise<void> => new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+
+  await launch();
+  return {
+    get url() { return `http://127.0.0.1:${port}/`; },
+    get port() { return port; },
+    get controlUrl() { return controlPort !== undefined ? `http://127.0.0.1:${controlPort}/` : undefined; },
+    output: () => log.text,
+    restart: async () => {
+      log.text = '';
+      await halt();
+      await launch();
+    },
+    stop: async () => {
+      await halt();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, found on CHROMIUM_PATH or in its usual place. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone-sized page, with the console collected. */
+export async function openPhone(browser: Browser, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return { context, page, console: lines };
+}
