@@ -3,6 +3,7 @@ import './menu';
 import './pages/news';
 import './pages/article';
 import './pages/login';
+import './pages/qkchannel';
 import { index_Start } from './index';
 
 index_Start();

@@ -22,9 +22,9 @@ export function menu_SetLiveOwners(owners: Partial<typeof liveOwners>): void {
   liveOwners = { ...liveOwners, ...owners };
 }
 
-let qkChannelMain: ((info: Partial<ChannelInfo>) => void) | undefined;
+let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
 /** The station screen registers its entry for the side menu's "Chat" item. */
-export function menu_SetStationScreen(entry: (info: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
+export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
 
 const SLIDE_MS = 300;
 
@@ -137,7 +137,7 @@ export function menu_ShowPage(page: string): void {
   menu_Hide();
   if (page === 'qk') {
     ai_SetPageURL('', 'qkchannel');
-    qkChannelMain?.(g_aChannelInfo);
+    qkChannelMain?.(g_aChannelInfo.id ? g_aChannelInfo : undefined);
     return;
   }
   if (ai_GetURLParam('page') === page) return;
@@ -149,10 +149,14 @@ export function menu_OnChannelInfo(answer: ChannelsAnswer): void {
   const channels = answer.channels;
   if (!Array.isArray(channels) || channels.length === 0) return;
   const first = channels[0];
-  if (!first || typeof first !== 'object') return;
-  g_aChannelInfo = first;
+  if (first && typeof first === 'object') menu_SetChannelInfo(first);
+}
+
+/** Keeps the configured station's record and shows its title in the header. */
+export function menu_SetChannelInfo(info: ChannelInfo): void {
+  g_aChannelInfo = info;
   const titleEl = byId('menu_player_title');
-  if (titleEl) titleEl.textContent = String(first.title ?? '');
+  if (titleEl) titleEl.textContent = String(info.title ?? '');
 }
 
 export function menu_OnCheckAuthSuccess(): void { menu_SetupLoginBtn(false); }

@@ -1,0 +1,181 @@
+// The station screen: logo, the now-playing running line with its status lines, and the chat region.
+import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
+import { ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, g_aActive, g_aConfig } from '../config';
+import { byId, delegate } from '../dom';
+import { registerHandlers, type FailureDetail } from '../handlers';
+import { ai_AddToHistory, registerPage, type QueryTable } from '../index';
+import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../lib/client';
+import { RadioPlayer } from '../lib/player';
+import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../menu';
+
+g_aActive['qkchannel'] = false;
+
+type StationRecord = Partial<ChannelInfo> | QueryTable;
+export type SmileyTable = Record<string, { class: string; img: string }>;
+
+/** The channel params record of the station on screen. */
+export let g_aCurChannelInfo: ChannelParams | undefined;
+
+/** The chat start-up; the chat view installs it. Until then the chat region stays as built. */
+let chatReady: (chatUrl: string, smileys: SmileyTable | undefined) => void = () => {};
+let chatHTML: (record: StationRecord) => string = () => '';
+export function qkchannel_SetChat(ready: typeof chatReady, html: typeof chatHTML): void {
+  chatReady = ready;
+  chatHTML = html;
+}
+
+const text = (value: unknown): string => (Array.isArray(value) ? String(value[0] ?? '') : value === undefined || value === null ? '' : String(value));
+
+/** Form encoding: a space becomes "+", other reserved characters percent escapes. */
+const formEncode = (value: string): string => encodeURIComponent(value).replace(/%20/g, '+');
+
+function historyQuery(record: StationRecord): string {
+  return Object.entries(record)
+    .filter(([name]) => name !== '' && name !== 'page')
+    .map(([name, value]) => `${formEncode(name)}=${formEncode(typeof value === 'object' && value !== null && !Array.isArray(value) ? JSON.stringify(value) : text(value))}`)
+    .join('&');
+}
+
+export function qkchannel_Main(record?: StationRecord): void {
+  if (!record || !text(record['id'])) {
+    client_GetChannelsInfo('qkchannel_OnChannleInfo', [g_aConfig.channel_id]);
+    return;
+  }
+  if (!g_aActive['qkchannel']) {
+    qkchannel_OnClickFav();
+    g_aActive['qkchannel'] = true;
+  }
+  ai_AddToHistory('qkchannel', historyQuery(record));
+  qkchannel_HTML(record);
+  const id = text(record['id']);
+  client_GetChannelParams(id, undefined, 'qkchannel_OnGotChannelInfo', 'qkchannel_OnFailChannelInfo');
+  const play = byId('menu_player_play');
+  if (play && !play.classList.contains('playing') && !play.classList.contains('buffering')) {
+    // Titles rebuilt from a history entry carry "+" for their spaces.
+    menu_PlayQK(text(record['title']).replace(/\+/g, ' '), id);
+  } else {
+    RadioPlayer.UpdateDescription();
+  }
+}
+
+export function qkchannel_HTML(record: StationRecord): void {
+  const content = byId('content');
+  if (!content) return;
+  const logo = text(record['logo_url']);
+  content.innerHTML =
+    `<div id="wrapper"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
+    '<div id="qkchannel_info">' +
+    `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
+    '<div class="qplayer_InfoCont">' +
+    '<div class="qplayer_DescCont" style="display:block"><div class="qplayer_Description"><div></div><div></div></div></div>' +
+    '<div class="qplayer_Connecting" style="display:none">Подключение...</div>' +
+    '<div class="qplayer_Offline" style="display:none">Cтанция оффлайн</div>' +
+    '<div class="qplayer_Limited" style="display:none">Превышен лимит слушателей</div>' +
+    '</div></div>' +
+    `<div id="chat_wrapper">${chatHTML(record)}</div>` +
+    '</div></div>';
+  const title = text(record['title']).replace(/\+/g, ' ');
+  const logoEl = byId('qkchannel_logo');
+  if (logoEl && title) logoEl.setAttribute('alt', title);
+}
+
+export function qkchannel_OnChannleInfo(answer: ChannelsAnswer): void {
+  const channels = answer.channels;
+  if (!Array.isArray(channels) || channels.length === 0 || !channels[0]) return;
+  menu_SetChannelInfo(channels[0]);
+  qkchannel_Main(g_aChannelInfo);
+}
+
+export function qkchannel_OnGotChannelInfo(params: ChannelParams): void {
+  g_aCurChannelInfo = params;
+  client_GetSmileys(String(params.id), 'qkchannel_OnChatGotSmileys', 'qkchannel_OnChatSmileysError');
+}
+
+export function qkchannel_OnFailChannelInfo(error: string, _detail: FailureDetail): void {
+  ai_ErrorDlg('', error);
+}
+
+export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
+  byId('chat_css')?.remove();
+  if (typeof set.css_url === 'string' && set.css_url) {
+    const link = document.createElement('link');
+    link.id = 'chat_css';
+    link.rel = 'stylesheet';
+    // The page's own scheme: an http sheet in an https app would be blocked as mixed content.
+    link.href = `${g_aConfig.server_protocol}:${set.css_url}`;
+    document.head.appendChild(link);
+  }
+  const groups = Array.isArray(set.groups) ? set.groups : [];
+  const tabs = document.querySelector('.smileys_tabs, #smileys_tabs');
+  const sheets: HTMLElement[] = [];
+  const table: SmileyTable = {};
+  groups.forEach((group, index) => {
+    const tab = document.createElement('div');
+    tab.setAttribute('data-tab', String(group.id));
+    tab.textContent = String(group.title ?? '');
+    const sheet = document.createElement('div');
+    sheet.setAttribute('data-tab', String(group.id));
+    sheet.className = 'smileys_sheet';
+    if (index === 0) {
+      tab.classList.add('selected');
+      sheet.classList.add('selected');
+    }
+    tabs?.appendChild(tab);
+    for (const smiley of Array.isArray(group.smileys) ? group.smileys : []) {
+      const item = document.createElement('div');
+      item.setAttribute('data-id', String(smiley.id));
+      item.className = String(smiley.class ?? '');
+      sheet.appendChild(item);
+      table[String(smiley.id)] = { class: String(smiley.class ?? ''), img: String(smiley.img ?? '') };
+    }
+    sheets.push(sheet);
+  });
+  for (const holder of Array.from(document.querySelectorAll('.chat_smileys'))) {
+    holder.prepend(...sheets.map((s) => s.cloneNode(true)));
+  }
+  chatReady(String(g_aCurChannelInfo?.chat_url ?? ''), table);
+}
+
+export function qkchannel_OnChatSmileysError(_error: string, _detail: FailureDetail): void {
+  chatReady(String(g_aCurChannelInfo?.chat_url ?? ''), undefined);
+}
+
+function favourites(): string[] {
+  try {
+    const list: unknown = JSON.parse(ai_Get('jsonFavQK') ?? '[]');
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function qkchannel_IsFav(id: string): number { return favourites().indexOf(id); }
+
+export function qkchannel_AddToFav(id: string): void {
+  const list = favourites();
+  if (list.includes(id)) return;
+  list.push(id);
+  ai_Set('jsonFavQK', JSON.stringify(list));
+}
+
+export function qkchannel_RemoveFromFav(id: string): void {
+  const list = favourites();
+  const at = list.indexOf(id);
+  if (at >= 0) list.splice(at, 1);
+  ai_Set('jsonFavQK', JSON.stringify(list));
+}
+
+export function qkchannel_OnClickFav(): void {
+  delegate(document.body, 'click', '#qkchannel_fav', (_event, control) => {
+    const id = byId('qkchannel')?.getAttribute('channel_id') ?? '';
+    if (control.classList.toggle('fav')) qkchannel_AddToFav(id);
+    else qkchannel_RemoveFromFav(id);
+  });
+}
+
+registerHandlers({
+  qkchannel_OnChannleInfo, qkchannel_OnGotChannelInfo, qkchannel_OnFailChannelInfo,
+  qkchannel_OnChatGotSmileys, qkchannel_OnChatSmileysError,
+});
+registerPage('qkchannel', (query) => qkchannel_Main(query));
+menu_SetStationScreen((info) => qkchannel_Main(info));
