@@ -1,0 +1,194 @@
+// The app's one WebSocket client: JSON live commands in text frames, opaque bytes in binary frames,
+// a fixed-delay reopen after every loss, and the server's `redirect` followed by itself.
+import { createSocket } from '../platform/socket';
+
+/** One parsed text frame: a JSON object. Each protocol checks its own fields. */
+export type LiveMessage = Record<string, unknown>;
+
+export type OnConnectHook = (connected: boolean) => void;
+export type OnMessageHook = (command: LiveMessage) => void;
+export type OnDataHook = (data: ArrayBuffer) => void;
+
+export const DEFAULT_RECONNECT_DELAY = 7000;
+
+/** The address with its host name replaced; scheme, port, path and query stay. Null when it has no host part. */
+export function replaceHost(address: string, host: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*@)?(\[[^\]]*\]|[^:/?#]*)(.*)$/is.exec(address);
+  if (!match) return null;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const hostPart = bare.includes(':') ? `[${bare}]` : bare;
+  return `${match[1]}${match[2] ?? ''}${hostPart}${match[4]}`;
+}
+
+/** A host name or address that cannot change anything else of the address it goes into. */
+function isHostName(host: unknown): host is string {
+  if (typeof host !== 'string' || host === '') return false;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare.includes(':') ? /^[0-9a-f:.]+$/i.test(bare) : /^[a-z0-9._~-]+$/i.test(bare);
+}
+
+function errorText(event: Event, address: string): string {
+  const message = (event as Partial<ErrorEvent>).message;
+  return typeof message === 'string' && message !== '' ? message : `connection to ${address} failed`;
+}
+
+export class LiveConnection {
+  readonly #onConnect: OnConnectHook | undefined;
+  readonly #onMessage: OnMessageHook | undefined;
+  readonly #onData: OnDataHook | undefined;
+  readonly #reconnectDelay: number;
+
+  #socket: WebSocket | null = null;
+  #address = '';
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #connected = false;
+
+  constructor(onConnect?: OnConnectHook, onMessage?: OnMessageHook, onData?: OnDataHook, timeout?: number) {
+    this.#onConnect = onConnect;
+    this.#onMessage = onMessage;
+    this.#onData = onData;
+    this.#reconnectDelay = timeout || DEFAULT_RECONNECT_DELAY;
+  }
+
+  connect(url: string, binaryType: BinaryType = 'arraybuffer'): void {
+    // Owners never connect while holding a socket; if one does, the old one is closed first.
+    if (this.#socket) this.disconnect();
+    this.#address = url;
+    this.#stopReconnection();
+    let socket: WebSocket;
+    try {
+      socket = createSocket(url);
+    } catch (error) {
+      // A malformed address fails like an unreachable server: one line and the usual retry.
+      console.log('Websocket error: ' + (error instanceof Error ? error.message : String(error)));
+      this.#reconnectSocket();
+      return;
+    }
+    socket.binaryType = binaryType;
+    socket.onopen = () => this.#handleOpen();
+    socket.onclose = () => this.#handleClose();
+    socket.onerror = (event) => this.#handleError(event);
+    socket.onmessage = (event: MessageEvent<unknown>) => this.#handleMessage(event.data);
+    this.#socket = socket;
+  }
+
+  send(data: string | ArrayBuffer | ArrayBufferView): boolean {
+    if (!this.#connected || !this.#socket) return false;
+    this.#socket.send(data);
+    return true;
+  }
+
+  isConnected(): boolean {
+    return this.#connected;
+  }
+
+  getURL(): string {
+    return this.#address;
+  }
+
+  disconnect(reconnect = false): void {
+    const socket = this.#socket;
+    if (reconnect) {
+      // The close event reports the loss and starts the usual reopen.
+      if (this.#connected) socket?.close();
+      this.#connected = false;
+      return;
+    }
+    if (socket) this.#deleteSocket();
+    this.#stopReconnection();
+    const wasConnected = socket !== null && this.#connected;
+    this.#connected = false;
+    // A socket still opening is closed too, so the server is not left holding a connection nobody reads.
+    socket?.close();
+    if (wasConnected) this.#onConnect?.(false);
+  }
+
+  #handleOpen(): void {
+    this.#stopReconnection();
+    this.#connected = true;
+    this.#onConnect?.(true);
+  }
+
+  #handleClose(): void {
+    this.#connected = false;
+    this.#onConnect?.(false);
+    this.#deleteSocket();
+    this.#reconnectSocket();
+  }
+
+  #handleError(event: Event): void {
+    if (this.#connected) {
+      this.#connected = false;
+      this.#onConnect?.(false);
+    }
+    console.log('Websocket error: ' + errorText(event, this.#address));
+    this.#deleteSocket();
+    this.#reconnectSocket();
+  }
+
+  #handleMessage(data: unknown): void {
+    if (typeof data === 'string') {
+      this.#handleText(data);
+    } else if (data instanceof ArrayBuffer) {
+      this.#onData?.(data);
+    } else if (data instanceof Blob && this.#onData) {
+      // Only when an owner asked for "blob": hand the bytes on in the same form as ever.
+      const onData = this.#onData;
+      void data.arrayBuffer().then(onData, () => undefined);
+    }
+  }
+
+  #handleText(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      console.log('wrong message: ' + text);
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    const command = value as LiveMessage;
+    if (command.cmd === 'redirect') {
+      this.#redirect(command.host, text);
+      return;
+    }
+    this.#onMessage?.(command);
+  }
+
+  #redirect(host: unknown, text: string): void {
+    const address = isHostName(host) ? replaceHost(this.#address, host) : null;
+    if (address === null) {
+      // A redirect without a usable host is not followed; the connection stays as it is.
+      console.log('wrong message: ' + text);
+      return;
+    }
+    console.log('Redirect connection: ' + String(host));
+    this.disconnect();
+    this.connect(address);
+  }
+
+  #stopReconnection(): void {
+    if (this.#reconnectTimer !== null) {
+      clearTimeout(this.#reconnectTimer);
+      this.#reconnectTimer = null;
+    }
+  }
+
+  #reconnectSocket(): void {
+    this.#stopReconnection();
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      this.connect(this.#address);
+    }, this.#reconnectDelay);
+  }
+
+  #deleteSocket(): void {
+    const socket = this.#socket;
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onclose = null;
+    socket.onerror = null;
+    socket.onmessage = null;
+    this.#socket = null;
+  }
+}
