@@ -1,0 +1,85 @@
+// Tables of the station database. Bump SCHEMA_VERSION when the tables change; an older file is refused.
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA_SQL = `
+CREATE TABLE settings (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE genres (
+  id         INTEGER PRIMARY KEY,
+  title_en   TEXT NOT NULL,
+  title_ru   TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+
+CREATE TABLE stations (
+  id             TEXT PRIMARY KEY CHECK (length(id) = 8 AND id NOT GLOB '*[^0-9a-f]*'),
+  title          TEXT NOT NULL,
+  genre_id       INTEGER NOT NULL REFERENCES genres(id),
+  kind           TEXT NOT NULL CHECK (kind IN ('stream', 'link')),
+  logo           TEXT NOT NULL,
+  description_en TEXT NOT NULL,
+  description_ru TEXT NOT NULL,
+  sort_order     INTEGER NOT NULL
+);
+CREATE INDEX stations_by_genre ON stations(genre_id, sort_order);
+CREATE INDEX stations_by_order ON stations(sort_order);
+
+CREATE TABLE news (
+  id           INTEGER PRIMARY KEY,
+  channel_id   TEXT NOT NULL REFERENCES stations(id),
+  published_at TEXT NOT NULL,
+  title_en     TEXT NOT NULL,
+  title_ru     TEXT NOT NULL,
+  body_en      TEXT NOT NULL,
+  body_ru      TEXT NOT NULL,
+  image        TEXT
+);
+CREATE INDEX news_by_channel ON news(channel_id, published_at DESC, id DESC);
+
+CREATE TABLE accounts (
+  id         INTEGER PRIMARY KEY,
+  login      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nick       TEXT NOT NULL,
+  channel_id TEXT REFERENCES stations(id),
+  pw_salt    BLOB NOT NULL,
+  pw_hash    BLOB NOT NULL
+);
+
+CREATE TABLE fm_countries (
+  id         INTEGER PRIMARY KEY,
+  title_en   TEXT NOT NULL,
+  title_ru   TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+
+CREATE TABLE fm_stations (
+  id         TEXT PRIMARY KEY CHECK (length(id) = 8 AND id NOT GLOB '*[^0-9a-f]*'),
+  country_id INTEGER NOT NULL REFERENCES fm_countries(id),
+  title      TEXT NOT NULL,
+  city_en    TEXT NOT NULL,
+  city_ru    TEXT NOT NULL,
+  frequency  TEXT NOT NULL,
+  logo       TEXT NOT NULL
+);
+CREATE INDEX fm_by_country ON fm_stations(country_id, title);
+
+CREATE TABLE smiley_groups (
+  id         INTEGER PRIMARY KEY,
+  title_en   TEXT NOT NULL,
+  title_ru   TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+
+CREATE TABLE smileys (
+  id         INTEGER PRIMARY KEY,
+  group_id   INTEGER NOT NULL REFERENCES smiley_groups(id),
+  class      TEXT NOT NULL,
+  image      TEXT NOT NULL,
+  title      TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+`;
