@@ -26,45 +26,35 @@ export function isShown(el: HTMLElement | null | undefined): boolean {
 /** Fades an element from transparent to opaque. */
 export function fadeIn(el: HTMLElement | null | undefined, ms: number): void {
   if (!el) return;
+  el.style.transition = 'none';
   el.style.opacity = '0';
-  if (typeof el.animate === 'function') {
-    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'linear', fill: 'forwards' })
-      .addEventListener('finish', () => { el.style.opacity = '1'; });
-  } else {
-    el.style.opacity = '1';
-  }
+  void el.offsetWidth;
+  el.style.transition = `opacity ${ms}ms linear`;
+  el.style.opacity = '1';
 }
 
-const slides = new WeakMap<HTMLElement, Animation | ReturnType<typeof setTimeout>>();
+const slides = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
 /** Stops a slide of `el` that is still running, leaving it where it is. */
 export function stopSlide(el: HTMLElement): void {
-  const running = slides.get(el);
-  if (running === undefined) return;
-  if (typeof running === 'object' && running !== null && 'cancel' in running) {
-    el.style.left = getComputedStyle(el).left;
-    running.cancel();
-  } else {
-    clearTimeout(running);
-  }
+  const timer = slides.get(el);
+  if (timer === undefined) return;
+  clearTimeout(timer);
   slides.delete(el);
+  const left = getComputedStyle(el).left;
+  el.style.transition = 'none';
+  if (left && left !== 'auto') el.style.left = left;
 }
 
 /** Slides `el` to a left offset over `ms`, then runs `done`. */
 export function slideTo(el: HTMLElement, left: number, ms: number, done?: () => void): void {
   stopSlide(el);
-  const finish = (): void => {
+  void el.offsetWidth;
+  el.style.transition = `left ${ms}ms ease-out`;
+  el.style.left = `${left}px`;
+  slides.set(el, setTimeout(() => {
     slides.delete(el);
-    el.style.left = `${left}px`;
+    el.style.transition = 'none';
     done?.();
-  };
-  if (typeof el.animate === 'function') {
-    const from = el.style.left || getComputedStyle(el).left || '0px';
-    const animation = el.animate([{ left: from }, { left: `${left}px` }], { duration: ms, easing: 'ease-out' });
-    animation.addEventListener('finish', finish);
-    slides.set(el, animation);
-    el.style.left = `${left}px`;
-  } else {
-    slides.set(el, setTimeout(finish, ms));
-  }
+  }, ms));
 }
