@@ -5,3 +5,22 @@ export function setAudioContextFactory(f: typeof createAudioContext): void { cre
 
 export let createWorker: (url: string | URL) => Worker = (url) => new Worker(url, { type: 'module' });
 export function setWorkerFactory(f: typeof createWorker): void { createWorker = f; }
+
+/** Whether output can run in an audio worklet on this context. */
+export let supportsAudioWorklet: (context: BaseAudioContext) => boolean = (context) =>
+  typeof AudioWorkletNode === 'function' && typeof context.audioWorklet?.addModule === 'function';
+export function setAudioWorkletSupport(f: typeof supportsAudioWorklet): void { supportsAudioWorklet = f; }
+
+export let createAudioWorkletNode: (context: BaseAudioContext, name: string, options: AudioWorkletNodeOptions) => AudioWorkletNode =
+  (context, name, options) => new AudioWorkletNode(context, name, options);
+export function setAudioWorkletNodeFactory(f: typeof createAudioWorkletNode): void { createAudioWorkletNode = f; }
+
+export let createMessageChannel: () => MessageChannel = () => new MessageChannel();
+export function setMessageChannelFactory(f: typeof createMessageChannel): void { createMessageChannel = f; }
+
+/** Object addresses for a worker whose code is given in memory. */
+export let objectUrls: { create(blob: Blob): string; revoke(url: string): void } = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+export function setObjectUrls(f: typeof objectUrls): void { objectUrls = f; }

@@ -11,7 +11,7 @@ function packets(sizes: number[]): Uint8Array[] {
 
 /** Packets as one comparable text: cheap to compare thousands of times. */
 function digest(list: Uint8Array[]): string {
-  return list.map((p) => Buffer.from(p).toString('base64')).join('|');
+  return list.map((p) => `${p.length}:${p.reduce((h, v) => (Math.imul(h, 16777619) ^ v) >>> 0, 2166136261)}`).join('|');
 }
 
 function readAll(chunks: Uint8Array[], report = vi.fn()): { pages: OggPage[]; packets: Uint8Array[] } {
@@ -61,7 +61,7 @@ describe('OggPageReader', () => {
 
   it('skips a page with a bad checksum with one console line and reads the next page', () => {
     const damaged = PAGES.map((page) => page.slice());
-    damaged[3]![40] ^= 0xff;
+    damaged[3]![40]! ^= 0xff;
     const report = vi.fn();
     const { pages } = readAll(split(concat(damaged), [500, 900]), report);
     expect(report).toHaveBeenCalledTimes(1);
@@ -72,7 +72,7 @@ describe('OggPageReader', () => {
   it('logs to the console by default', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const damaged = PAGES[0]!.slice();
-    damaged[40] ^= 1;
+    damaged[40]! ^= 1;
     new OggPageReader().push(damaged);
     expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();

@@ -1,0 +1,70 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DecodedBlock } from '../../../../www/scripts/lib/output/BlockQueue';
+import { OpusStreamDecoder } from '../../../../www/scripts/workers/OpusStreamDecoder';
+import { concat, muxOgg, opusHead, opusPackets, opusTags, sameBytes, split } from '../fixtures/ogg';
+
+const FRAMES = 100; // 2 s of 20 ms packets
+const PRE_SKIP = 312;
+let stereo: Uint8Array[];
+let mono: Uint8Array[];
+
+beforeAll(() => {
+  stereo = muxOgg([opusHead(2, PRE_SKIP), opusTags(), ...opusPackets(FRAMES, 2)], { headerPackets: 2, segmentsPerPage: 10 });
+  mono = muxOgg([opusHead(1, PRE_SKIP), opusTags(), ...opusPackets(FRAMES, 1)], { headerPackets: 2, segmentsPerPage: 10 });
+});
+
+async function decode(chunks: Uint8Array[], outputRate: number, blockLength: number, report = vi.fn()): Promise<DecodedBlock[]> {
+  const blocks: DecodedBlock[] = [];
+  const decoder = new OpusStreamDecoder({ decoderRate: 48000, outputRate, blockLength, onBlock: (b) => blocks.push(b), report });
+  await decoder.prepare();
+  for (const chunk of chunks) await decoder.decode(chunk);
+  decoder.free();
+  return blocks;
+}
+
+const frames = (blocks: DecodedBlock[]): number => blocks.reduce((n, b) => n + b[0]!.length, 0);
+
+describe('OpusStreamDecoder', () => {
+  it('decodes at 48000 Hz into whole blocks, dropping the pre-skip and nothing else', async () => {
+    const blocks = await decode(stereo, 48000, 1000);
+    const decoded = FRAMES * 960 - PRE_SKIP;
+    expect(blocks.every((b) => b.length === 2 && b.every((c) => c.length === 1000))).toBe(true);
+    expect(frames(blocks)).toBe(Math.floor(decoded / 1000) * 1000);
+    const peak = Math.max(...blocks[10]![0]!.map(Math.abs));
+    expect(peak).toBeGreaterThan(0.1); // the tone, not silence
+  });
+
+  it.each([44100, 96000])('resamples to %d Hz without losing samples across packets', async (rate) => {
+    const blocks = await decode(stereo, rate, 100);
+    const expected = ((FRAMES * 960 - PRE_SKIP) * rate) / 48000;
+    // What is missing is the last partial block and the converter's own delay, nothing more.
+    expect(frames(blocks)).toBeLessThanOrEqual(expected);
+    expect(frames(blocks)).toBeGreaterThan(expected - 100 - 64);
+    expect(blocks.every((b) => b.every((c) => c.length === 100))).toBe(true);
+  });
+
+  it('gives the same audio however the stream is cut into chunks', async () => {
+    const whole = concat(stereo);
+    const cuts = Array.from({ length: 60 }, (_, i) => 5 + i * 211);
+    const [a, b] = await Promise.all([decode([whole], 44100, 8192), decode(split(whole, cuts), 44100, 8192)]);
+    expect(b).toHaveLength(a.length);
+    const bytes = (blocks: DecodedBlock[]): Uint8Array => concat(blocks.flat().map((c) => new Uint8Array(c.buffer)));
+    expect(sameBytes(bytes(a), bytes(b))).toBe(true);
+  });
+
+  it('keeps a one-channel stream in one channel', async () => {
+    const blocks = await decode(mono, 44100, 8192);
+    expect(blocks.length).toBeGreaterThan(0);
+    expect(blocks.every((b) => b.length === 1)).toBe(true);
+  });
+
+  it('skips a corrupt page with one line and decodes on', async () => {
+    const damaged = stereo.map((p) => p.slice());
+    damaged[5]![60]! ^= 0x55;
+    const report = vi.fn();
+    const blocks = await decode(damaged, 48000, 960, report);
+    expect(report).toHaveBeenCalledTimes(1);
+    // One page of ten 20 ms packets is lost.
+    expect(frames(blocks)).toBe(Math.floor((FRAMES * 960 - PRE_SKIP - 10 * 960) / 960) * 960);
+  });
+});
