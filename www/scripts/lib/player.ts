@@ -2,6 +2,7 @@
 import type { ChannelParams } from '../../../protocol/api';
 import { ai_ErrorDlg } from '../config';
 import { registerHandlers } from '../handlers';
+import type { FailureDetail } from '../handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
 import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { client_GetChannelParams, client_GetFMParams } from './client';
@@ -162,7 +163,7 @@ export function player_OnPlay(objData: ChannelParams): void {
   RadioPlayer.PlayFromData(objData);
 }
 
-export function player_OnPlayFail(cError: string): void {
+export function player_OnPlayFail(cError: string, _objData?: FailureDetail): void {
   ai_ErrorDlg('', cError);
 }
 
