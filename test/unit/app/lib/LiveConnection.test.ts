@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveConnection, replaceHost } from '../../../www/scripts/lib/LiveConnection';
-import { setSocketFactory } from '../../../www/scripts/platform/socket';
-import { FakeSocket, captureLog, installFakeSocket } from './liveFakes';
+import { LiveConnection, replaceHost } from '../../../../www/scripts/lib/LiveConnection';
+import { setSocketFactory } from '../../../../www/scripts/platform/socket';
+import { FakeSocket, captureLog, installFakeSocket } from '../fixtures/liveFakes';
 
 const URL = 'ws://media.example:8080/live/7?lang=en';
 
