@@ -47,6 +47,8 @@ export class MediaLink {
       timeupdate: () => this.#onTime(),
     };
     for (const name of EVENTS) element.addEventListener(name, this.#listeners[name]);
+    // A live stream has no end: an element that was only prepared must not download it in the background.
+    element.preload = 'none';
     if (crossOrigin) element.crossOrigin = 'anonymous';
     element.src = url;
   }

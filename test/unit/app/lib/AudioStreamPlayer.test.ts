@@ -490,6 +490,7 @@ describe('link retry', () => {
   it('a link prepared without start never counts as stalled', () => {
     const { player } = recorded(false);
     player.connect(LINK);
+    expect(FakeMedia.last.preload).toBe('none');
     FakeMedia.last.fire('stalled');
     vi.advanceTimersByTime(60_000);
     expect(FakeMedia.all).toHaveLength(1);
