@@ -1,0 +1,28 @@
+// What every listener API function gets: the request's fields, its addresses and the data.
+import type { ApiAnswer, ApiFunction } from '../../protocol/api';
+import type { Accounts } from '../db/accounts';
+import type { Catalogue } from '../db/catalogue';
+import type { Lang } from '../db/lang';
+import type { Newsroom } from '../db/newsroom';
+import type { Smileys } from '../db/smileys';
+import type { Addresses } from './addresses';
+import type { ChatCredentials } from './chatcredentials';
+import type { Query } from './query';
+
+export interface ApiData {
+  catalogue: Catalogue;
+  newsroom: Newsroom;
+  accounts: Accounts;
+  smileys: Smileys;
+  chat: ChatCredentials;
+}
+
+export interface ApiRequest {
+  query: Query;
+  addresses: Addresses;
+  /** The `lang` field when given, else the language the caller's Accept-Language prefers. */
+  lang(): Lang;
+}
+
+export type ApiHandler = (req: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
+export type ApiHandlers<K extends ApiFunction = ApiFunction> = { [F in K]: ApiHandler };

@@ -1,0 +1,43 @@
+// Account check, the account's own stations, and the chat credentials.
+import type { ApiAnswer, MediaLoginAnswer } from '../../../protocol/api';
+import type { Account } from '../../db/accounts';
+import { refusal } from '../answer';
+import type { ApiData, ApiHandlers, ApiRequest } from '../context';
+import { BadRequest } from '../query';
+import { channelInfo } from '../records';
+
+const DENIED = refusal('ACCESS_DENIED', 'wrong login or password');
+
+/** The account named by the request's `login` and `pw`, or undefined. An empty login names nobody. */
+async function signedIn(data: ApiData, { query }: ApiRequest): Promise<Account | undefined> {
+  const login = query.text('login').trim();
+  const pw = query.pw('pw');
+  if (login === '') return undefined;
+  return data.accounts.check(login, pw);
+}
+
+export function accountFunctions(data: ApiData): ApiHandlers<'get_auth_info' | 'get_user_channels' | 'media_login'> {
+  return {
+    get_auth_info: async (req): Promise<ApiAnswer> => {
+      const account = await signedIn(data, req);
+      return account ? { result: 'OK', login: account.login, nick: account.nick } : DENIED;
+    },
+
+    get_user_channels: async (req): Promise<ApiAnswer> => {
+      const account = await signedIn(data, req);
+      if (!account) return DENIED;
+      return { result: 'OK', channels: data.catalogue.stationsOwnedBy(account.id, req.lang()).map((row) => channelInfo(row, req.addresses)) };
+    },
+
+    media_login: async (req): Promise<ApiAnswer> => {
+      const id = req.query.channelId('id');
+      const salt = req.query.text('salt');
+      if (salt === '') throw new BadRequest('field salt is empty');
+      const account = await signedIn(data, req);
+      if (!account) return DENIED;
+      if (!data.catalogue.station(id)) return refusal('NOT_FOUND', 'no such station');
+      const answer: MediaLoginAnswer = { result: 'OK', login: account.login, password: data.chat.passwordFor(account.login, id, salt) };
+      return answer;
+    },
+  };
+}

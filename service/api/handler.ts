@@ -1,0 +1,89 @@
+// The listener API over HTTP: `/mapp-listener/<function>` (also with a trailing "/"), GET only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_FUNCTIONS, API_PREFIX } from '../../protocol/api';
+import type { ApiAnswer, ApiFunction } from '../../protocol/api';
+import { Addresses, requestOrigin } from './addresses';
+import { refusal, sendJson } from './answer';
+import type { ApiData, ApiHandlers, ApiRequest } from './context';
+import { accountFunctions } from './functions/accounts';
+import { fmFunctions } from './functions/fm';
+import { newsFunctions } from './functions/news';
+import { searchFunctions } from './functions/search';
+import { smileyFunctions } from './functions/smileys';
+import { stationFunctions } from './functions/stations';
+import { BadRequest, Query, headerLang, parseQuery } from './query';
+import { redactedTarget } from './redact';
+
+const PREFIX = `/${API_PREFIX}`;
+const KNOWN = new Set<string>(API_FUNCTIONS);
+
+export interface ApiOptions {
+  /** Host used in addresses when a request's Host header is missing or unusable. */
+  fallbackHost: () => string;
+  /** One line per request, with secrets left out; none when absent. */
+  log?: (line: string) => void;
+}
+
+export interface ApiHandler {
+  /** Answers the request when its path is below the API prefix; false leaves it to others. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+}
+
+export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
+  const handlers: ApiHandlers = {
+    ...newsFunctions(data),
+    ...stationFunctions(data),
+    ...fmFunctions(data),
+    ...accountFunctions(data),
+    ...searchFunctions(data),
+    ...smileyFunctions(data),
+  };
+
+  async function answer(req: IncomingMessage, name: string, rawQuery: string): Promise<[number, ApiAnswer]> {
+    if (req.method !== 'GET') return [405, refusal('BAD_REQUEST', 'only GET is allowed')];
+    if (!KNOWN.has(name)) return [404, refusal('UNKNOWN_FUNCTION', 'no such function')];
+    try {
+      const query = new Query(parseQuery(rawQuery));
+      const fallbackLang = headerLang(req.headers['accept-language']);
+      const request: ApiRequest = {
+        query,
+        addresses: new Addresses(requestOrigin(req, options.fallbackHost())),
+        lang: () => query.lang(fallbackLang),
+      };
+      return [200, await handlers[name as ApiFunction](request)];
+    } catch (err) {
+      if (err instanceof BadRequest) return [400, refusal('BAD_REQUEST', err.message)];
+      options.log?.(`API ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return [500, refusal('SERVER_ERROR', 'internal error')];
+    }
+  }
+
+  return {
+    handle(req, res) {
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const path = q < 0 ? target : target.slice(0, q);
+      if (path !== PREFIX.slice(0, -1) && !path.startsWith(PREFIX)) return false;
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET',
+          'Access-Control-Max-Age': '86400',
+        });
+        res.end();
+        return true;
+      }
+      // "<function>" or "<function>/", the form the chat uses for media_login.
+      const name = path.slice(PREFIX.length).replace(/\/$/, '');
+      const started = Date.now();
+      void answer(req, name, q < 0 ? '' : target.slice(q + 1)).then(([status, body]) => {
+        sendJson(res, status, body, status === 405 ? { Allow: 'GET, OPTIONS' } : {});
+        options.log?.(`${req.method ?? '?'} ${redactedTarget(target)} ${status} ${Date.now() - started}ms`);
+      }).catch((err: unknown) => {
+        options.log?.(`API answer not sent: ${err instanceof Error ? err.message : String(err)}`);
+        res.destroy();
+      });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,148 @@
+// Static files: the built app at "/" and the service's pictures under "/static/". Paths are decoded
+// segment by segment and refused when they could leave the folder or name a hidden file.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+};
+
+export type CachePolicy = (relativePath: string) => string;
+
+/** The built app: hashed bundles (assets/name-HASH.ext) never change, everything else is checked each time. */
+export const appCachePolicy: CachePolicy = (path) =>
+  /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
+/** Pictures and style sheets of the service: stable for a while, then checked by ETag. */
+export const assetsCachePolicy: CachePolicy = () => 'public, max-age=3600';
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'X-Content-Type-Options': 'nosniff', ...extra });
+  res.end(text);
+}
+
+/** The safe relative path for a URL path below a mount, or null when it is not acceptable. */
+export function safeRelativePath(urlPath: string): string | null {
+  const segments = urlPath.split('/');
+  const out: string[] = [];
+  for (const raw of segments) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment.startsWith('.') || /[\\/\u0000-\u001f:*?"<>|]/.test(segment)) return null;
+    out.push(segment);
+  }
+  return out.length > 0 ? out.join('/') : null;
+}
+
+export interface StaticMount {
+  /** URL prefix, ending with "/". */
+  prefix: string;
+  /** Folder served below it. */
+  root: string;
+  cache: CachePolicy;
+  /** File served for the prefix itself. */
+  index?: string;
+  /** Text of the 404 answer when the folder is missing. */
+  missingRoot?: string;
+}
+
+/** Serves the request when it falls under the mount; false leaves it to others. */
+export function serveStatic(mount: StaticMount, req: IncomingMessage, res: ServerResponse): boolean {
+  const target = req.url ?? '/';
+  const q = target.search(/[?#]/);
+  const urlPath = q < 0 ? target : target.slice(0, q);
+  if (!urlPath.startsWith(mount.prefix)) return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    plain(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return true;
+  }
+  const below = urlPath.slice(mount.prefix.length);
+  const relative = below === '' && mount.index !== undefined ? mount.index : safeRelativePath(below);
+  if (relative === null) {
+    plain(res, 404, 'Not found\n');
+    return true;
+  }
+  void sendFile(mount, relative, req, res).catch(() => {
+    if (!res.headersSent) plain(res, 500, 'Internal error\n');
+    else res.destroy();
+  });
+  return true;
+}
+
+async function sendFile(mount: StaticMount, relative: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let root: string;
+  try {
+    root = await realpath(mount.root);
+  } catch {
+    plain(res, 404, mount.missingRoot ?? 'Not found\n');
+    return;
+  }
+  let file: string;
+  try {
+    file = await realpath(join(root, ...relative.split('/')));
+  } catch {
+    plain(res, 404, 'Not found\n');
+    return;
+  }
+  // A link inside the folder may not lead out of it.
+  if (!file.startsWith(root + sep)) {
+    plain(res, 404, 'Not found\n');
+    return;
+  }
+  const info = await stat(file);
+  if (!info.isFile()) {
+    plain(res, 404, 'Not found\n');
+    return;
+  }
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': mount.cache(relative),
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
+    'Access-Control-Allow-Origin': '*',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const match = req.headers['if-none-match'];
+  if (match !== undefined && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = info.size;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
