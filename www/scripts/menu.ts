@@ -5,7 +5,7 @@ import { byId, delegate, hide, isShown, show, slideTo, stopSlide } from './dom';
 import { registerHandlers } from './handlers';
 import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from './index';
 import { client_GetChannelsInfo } from './lib/client';
-import { RadioPlayer } from './lib/player';
+import { player_SetMediaSession, RadioPlayer } from './lib/player';
 import { ai_IsLoggedIn, ai_Logout } from './pages/login';
 
 interface Disconnectable { disconnect(): void }
@@ -51,6 +51,7 @@ export function menu_Main(): void {
   g_aActive['menu'] = true;
   client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   show(byId('menu_player'));
+  player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
   menu_PlayQK();
 }
 
@@ -157,6 +158,7 @@ export function menu_SetChannelInfo(info: ChannelInfo): void {
   g_aChannelInfo = info;
   const titleEl = byId('menu_player_title');
   if (titleEl) titleEl.textContent = String(info.title ?? '');
+  player_SetMediaSession(String(info.title ?? document.title), () => menu_PlayQK(), menu_Stop, String(info.logo_url ?? '') || undefined);
 }
 
 export function menu_OnCheckAuthSuccess(): void { menu_SetupLoginBtn(false); }

@@ -9,7 +9,7 @@ const player = vi.hoisted(() => ({
     UpdateDescription: vi.fn(),
   },
 }));
-vi.mock('../../../www/scripts/lib/player', () => player);
+vi.mock('../../../www/scripts/lib/player', () => ({ ...player, player_SetMediaSession: vi.fn() }));
 vi.mock('../../../www/scripts/lib/client', () => ({ client_GetChannelsInfo: vi.fn(), client_GetAuthInfo: vi.fn() }));
 
 const menu = await import('../../../www/scripts/menu');

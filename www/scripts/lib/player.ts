@@ -149,6 +149,9 @@ export class QPlayer {
       document.getElementById('menu_player_play')?.classList.remove('playing', 'buffering');
       document.getElementById('menu_player_info')?.classList.remove('playing');
       this.#bHeaderHeldBack = true;
+    } else if (!bResult && this.objPlayer.isAutoStart()) {
+      // Still asked to play, so the sound was lost (a dropped connection): show buffering until it returns.
+      document.getElementById('menu_player_play')?.classList.add('buffering');
     } else if (bResult && this.#bHeaderHeldBack && !this.objPlayer.isAudioBlocked()) {
       this.#bHeaderHeldBack = false;
       document.getElementById('menu_player_play')?.classList.add('playing');
