@@ -27,7 +27,7 @@ export function logoPicture(title: string, genre: number, seed: number): Buffer 
   r.fill(shapes[Math.floor(rnd() * shapes.length)]!, back, 1);
   // Sound waves in one corner.
   const corner = Math.floor(rnd() * 4);
-  const [wx, wy] = [[0, 0], [S, 0], [S, S], [0, S]][corner]!;
+  const [wx, wy] = ([[0, 0], [S, 0], [S, S], [0, S]] as const)[corner]!;
   const from = [0, Math.PI / 2, Math.PI, (3 * Math.PI) / 2][corner]!;
   const wave = mix(back, [255, 255, 255], 0.35);
   for (let k = 1; k <= 3; k++) r.fill(arc(wx, wy, S * (0.12 + k * 0.08), S * 0.025, from, from + Math.PI / 2), wave, 0.8);
