@@ -1,6 +1,16 @@
 // The audio graph and background workers, as the browser gives them; tests put fakes in their place.
 
-export let createAudioContext: () => AudioContext = () => new AudioContext();
+/**
+ * Asks for the rate the stream decodes at, so the browser's own resampler (native code, in the
+ * rendering thread) meets the device rate and the decoder worker need not; any rate still works.
+ */
+export let createAudioContext: () => AudioContext = () => {
+  try {
+    return new AudioContext({ sampleRate: 48000 });
+  } catch {
+    return new AudioContext();
+  }
+};
 export function setAudioContextFactory(f: typeof createAudioContext): void { createAudioContext = f; }
 
 export let createWorker: (url: string | URL) => Worker = (url) => new Worker(url, { type: 'module' });

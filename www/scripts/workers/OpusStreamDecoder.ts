@@ -51,15 +51,19 @@ export class OpusStreamDecoder {
   /** Takes the next chunk of the stream. Resolves once every block it completes is delivered. */
   async decode(chunk: Uint8Array): Promise<void> {
     for (const page of this.#pages.push(chunk)) {
+      // A page's audio packets are decoded in one call.
+      let audio: Uint8Array[] = [];
       for (const packet of this.#packets.push(page)) {
         const head = parseOpusHead(packet);
-        if (head) await this.#configure(head);
-        else if (isOpusTags(packet)) continue;
-        else {
-          if (!this.#opus) await this.#configure(DEFAULT_HEAD);
-          this.#decodePacket(packet);
-        }
+        if (head) {
+          this.#decodePackets(audio);
+          audio = [];
+          await this.#configure(head);
+        } else if (!isOpusTags(packet)) audio.push(packet);
       }
+      if (audio.length === 0) continue;
+      if (!this.#opus) await this.#configure(DEFAULT_HEAD);
+      this.#decodePackets(audio);
     }
   }
 
@@ -102,8 +106,9 @@ export class OpusStreamDecoder {
     this.#opus = opus;
   }
 
-  #decodePacket(packet: Uint8Array): void {
-    const { channelData, samplesDecoded } = this.#opus!.decodeFrame(packet);
+  #decodePackets(packets: Uint8Array[]): void {
+    if (packets.length === 0 || !this.#opus) return;
+    const { channelData, samplesDecoded } = this.#opus.decodeFrames(packets);
     if (samplesDecoded === 0) return;
     if (this.#gain !== 1) for (const channel of channelData) for (let i = 0; i < samplesDecoded; i++) channel[i]! *= this.#gain;
     const blocks = this.#blocks!;

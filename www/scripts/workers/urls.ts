@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Where the background code is found: each is built as a file of its own and fetched on first use.
 import decoderWorkerUrl from './decoder.worker?worker&url';
 import outputWorkletUrl from './output.worklet?worker&url';
