@@ -19,7 +19,7 @@ export const STORIES_A: readonly StoryTemplate[] = [
         `We will broadcast the first half of the concert live, with backstage interviews during the interval.`,
       ],
       ru: [
-        `«${v.bandRu}» дадут концерт в родном городе ${v.dateRu}`,
+        `Группа «${v.bandRu}» даст концерт в родном городе ${v.dateRu}`,
         `После двух лет гастролей группа «${v.bandRu}» возвращается домой: концерт пройдёт ${v.dateRu} ${v.venueRu}. Музыканты обещают длинную программу с песнями со всех альбомов, струнную группу на сцене и две новые песни, которые ещё ни разу не звучали вживую.`,
         `Вход с семи вечера, разогрев начнётся в восемь. Для слушателей Meridian FM открыта ранняя продажа: [забронируйте места здесь](${v.tickets}) до начала общей продажи в пятницу.`,
         `Первое отделение концерта мы покажем в прямом эфире, а в антракте поговорим с музыкантами за кулисами.`,
@@ -144,9 +144,9 @@ export const STORIES_A: readonly StoryTemplate[] = [
   ),
   story(
     [
-      { whatEn: 'turns ten', whatRu: 'исполняется десять лет', factEn: 'Ten years ago a small team switched on a borrowed transmitter and played its first song.', factRu: 'Десять лет назад небольшая команда включила одолженный передатчик и поставила первую песню.' },
-      { whatEn: 'passes a million chat messages', whatRu: 'миллион сообщений в чате', factEn: 'This week the station chat passed its millionth message, sent at 3:14 in the morning by a night-shift nurse asking for a slow song.', factRu: 'На этой неделе в чате станции появилось миллионное сообщение: его в 3:14 ночи отправила медсестра ночной смены с просьбой поставить медленную песню.' },
-      { whatEn: 'reaches listeners in 120 countries', whatRu: 'слушают в 120 странах', factEn: 'Our stream statistics now show listeners in 120 countries, from Iceland to New Zealand.', factRu: 'По статистике вещания нас теперь слушают в 120 странах — от Исландии до Новой Зеландии.' },
+      { whatEn: 'turns ten', whatRu: 'Meridian FM исполняется десять лет', factEn: 'Ten years ago a small team switched on a borrowed transmitter and played its first song.', factRu: 'Десять лет назад небольшая команда включила одолженный передатчик и поставила первую песню.' },
+      { whatEn: 'passes a million chat messages', whatRu: 'В чате Meridian FM — миллион сообщений', factEn: 'This week the station chat passed its millionth message, sent at 3:14 in the morning by a night-shift nurse asking for a slow song.', factRu: 'На этой неделе в чате станции появилось миллионное сообщение: его в 3:14 ночи отправила медсестра ночной смены с просьбой поставить медленную песню.' },
+      { whatEn: 'reaches listeners in 120 countries', whatRu: 'Meridian FM слушают в 120 странах', factEn: 'Our stream statistics now show listeners in 120 countries, from Iceland to New Zealand.', factRu: 'По статистике вещания нас теперь слушают в 120 странах — от Исландии до Новой Зеландии.' },
     ],
     (v) => ({
       en: [
@@ -155,7 +155,7 @@ export const STORIES_A: readonly StoryTemplate[] = [
         `To celebrate, we are replaying the best moments from our archive all week, and every host has picked the one song that means the most to them. Thank you for listening, and for staying with us.`,
       ],
       ru: [
-        `Meridian FM: ${v.whatRu}`,
+        v.whatRu,
         `${v.factRu} Сегодня Meridian FM слушают по всему миру, а чат не спит ни днём, ни ночью.`,
         `В честь этого всю неделю мы повторяем лучшие моменты из архива, а каждый ведущий выбрал одну песню, которая значит для него больше всего. Спасибо, что слушаете нас и остаётесь с нами.`,
       ],

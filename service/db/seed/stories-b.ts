@@ -225,7 +225,7 @@ export const STORIES_B: readonly StoryTemplate[] = [
         `The ten finalists will all be played on Saturday afternoon. Thank you to everyone who sent a song.`,
       ],
       ru: [
-        `Конкурс песен: победила «${v.songRu}»`,
+        `Конкурс песен: победила песня «${v.songRu}»`,
         `На конкурс пришло ${v.entries} песен, и жюри выбрало «${v.songRu}» — автор ${v.winnerRu}. Приз — день в профессиональной студии и место в нашем плейлисте.`,
         `Все десять финалистов прозвучат в субботу днём. Спасибо всем, кто прислал песни.`,
       ],
