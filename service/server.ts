@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATIC_PREFIX } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
@@ -56,6 +57,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const mounts: StaticMount[] = [
     { prefix: STATIC_PREFIX, root: ASSETS_DIR, cache: assetsCachePolicy },
+    // The sign-up page that the app opens in the system browser.
+    { prefix: '/broadcast', root: join(ASSETS_DIR, 'pages'), cache: assetsCachePolicy, index: 'broadcast.html' },
     { prefix: '/', root: options.distDir, cache: appCachePolicy, index: 'index.html', missingRoot: 'The app is not built yet: run "npm run build".\n' },
   ];
 

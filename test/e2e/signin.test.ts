@@ -57,6 +57,17 @@ describe('sign-in', () => {
     await context.close();
   });
 
+  it("opens the service's sign-up page outside the app and stays on sign-in", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(`${service.url}?page=login`);
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#reg_btn').click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(`${service.url}broadcast`);
+    expect(await popup.locator('h1').textContent()).toBe('Create an account');
+    expect(await page.locator('#login_btn').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('signs out when the stored credentials no longer hold', async () => {
     const { page, context } = await openPhone(browser);
     await page.goto(service.url);
