@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -117,4 +118,21 @@ export async function openPhone(browser: Browser, options: { locale?: string } =
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return { context, page, console: lines };
+}
+
+/** A service and a browser for one test file, started before its tests and stopped after them. */
+export function useServiceAndBrowser(options: Parameters<typeof startService>[0] = {}): {
+  service: () => RunningService;
+  browser: () => Browser;
+} {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return { service: () => service!, browser: () => browser! };
 }

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startService, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useServiceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = useServiceAndBrowser();
 
 describe('news and article', () => {
   it('shows 32 tiles, 32 more near the bottom, opens an article and comes back', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(service.url);
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(run.service().url);
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     expect(await page.locator('.news_cont').count()).toBe(32);
     expect(page.url()).toContain('page=news');
@@ -43,7 +33,7 @@ describe('news and article', () => {
   });
 
   it('keeps hostile service markup inert in the list and the article', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openPhone(run.browser());
     const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>Evil & <b>bold</b>';
     await page.route('**/mapp-listener/get_channel_news_list*', (route) => route.fulfill({
       contentType: 'application/json',
@@ -57,7 +47,7 @@ describe('news and article', () => {
           '<iframe src="about:blank"></iframe><p onclick="window.__ran=5" id="para">para</p><svg><script>window.__ran=6</script></svg>',
       }),
     }));
-    await page.goto(service.url);
+    await page.goto(run.service().url);
     const tile = page.locator('.news_cont').first();
     await tile.waitFor();
     expect(await tile.locator('.news_title').textContent()).toBe(hostile);
@@ -74,9 +64,9 @@ describe('news and article', () => {
   });
 
   it('shows the error box when the service cannot be reached', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openPhone(run.browser());
     await page.route('**/mapp-listener/get_channel_news_list*', (route) => route.abort('connectionrefused'));
-    await page.goto(service.url);
+    await page.goto(run.service().url);
     await page.locator('#news_list_content #client_download_error').waitFor();
     expect(await page.locator('#client_error_header').textContent()).toBe('Error');
     expect(await page.locator('#news_list_content #chamomile').count()).toBe(0);
@@ -84,13 +74,13 @@ describe('news and article', () => {
   });
 
   it('speaks Russian to a Russian browser', async () => {
-    const { page, context } = await openPhone(browser, { locale: 'ru-RU' });
-    await page.goto(service.url);
+    const { page, context } = await openPhone(run.browser(), { locale: 'ru-RU' });
+    await page.goto(run.service().url);
     await page.locator('.news_cont').first().waitFor();
     expect(await page.locator('#news_list_header').textContent()).toBe('Новости');
     expect(await page.locator('#menu_news').textContent()).toBe('Новости');
     expect(await page.locator('#menu_qk_radio').textContent()).toBe('Чат');
-    await page.goto(`${service.url}?page=login`);
+    await page.goto(`${run.service().url}?page=login`);
     await page.locator('#login_btn').waitFor();
     expect(await page.locator('#login_btn').textContent()).toBe('Войти');
     expect(await page.locator('#user_login').getAttribute('placeholder')).toBe('Email или название станции');

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startService, type RunningService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, useServiceAndBrowser } from './harness';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = useServiceAndBrowser();
 
 const stored = (page: Page): Promise<[string | null, string | null]> =>
   page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('pw')] as [string | null, string | null]);
 
 async function signIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto(`${service.url}?page=login`);
+  await page.goto(`${run.service().url}?page=login`);
   await page.locator('#user_login').fill(login);
   await page.locator('#user_pass').fill(password);
   await page.locator('#login_btn').click();
@@ -25,8 +16,8 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 
 describe('sign-in', () => {
   it('stores the login and the hash, never the password, and the menu offers sign-out', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(service.url);
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(run.service().url);
     await page.locator('.news_cont').first().waitFor();
     await signIn(page, 'listener@example.com', 'listen-2024');
     await expect.poll(() => stored(page)).toEqual(['listener@example.com', expect.stringMatching(/^[0-9a-f]{32}$/)]);
@@ -46,7 +37,7 @@ describe('sign-in', () => {
   });
 
   it('refuses a wrong password with the message, and clears the keys', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openPhone(run.browser());
     await signIn(page, 'listener@example.com', 'not-the-password');
     await page.locator('#alert_wrapper').waitFor({ state: 'visible' });
     expect(await page.locator('#alert_text').textContent()).toBe('Wrong login or password');
@@ -58,19 +49,19 @@ describe('sign-in', () => {
   });
 
   it("opens the service's sign-up page outside the app and stays on sign-in", async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(`${service.url}?page=login`);
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(`${run.service().url}?page=login`);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#reg_btn').click()]);
     await popup.waitForLoadState();
-    expect(popup.url()).toBe(`${service.url}broadcast`);
+    expect(popup.url()).toBe(`${run.service().url}broadcast`);
     expect(await popup.locator('h1').textContent()).toBe('Create an account');
     expect(await page.locator('#login_btn').isVisible()).toBe(true);
     await context.close();
   });
 
   it('signs out when the stored credentials no longer hold', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(service.url);
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(run.service().url);
     await page.evaluate(() => { localStorage.setItem('login', 'listener@example.com'); localStorage.setItem('pw', '0'.repeat(32)); });
     await page.reload();
     await page.locator('.news_cont').first().waitFor();
@@ -82,7 +73,7 @@ describe('sign-in', () => {
 });
 
 describe('listener API input', () => {
-  const api = (query: string): Promise<Response> => fetch(`${service.url}mapp-listener/${query}`);
+  const api = (query: string): Promise<Response> => fetch(`${run.service().url}mapp-listener/${query}`);
   it.each([
     ['unknown function', 'no_such_function'],
     ['missing id', 'get_news'],
