@@ -1,6 +1,15 @@
 // Media server: the player protocol over WebSocket and the MP3 link streams over HTTP.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import { WebSocketServer } from 'ws';
+import { linkStreamPath } from '../../protocol/paths';
+import { wallClock, type Clock } from './clock';
+import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
+import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
+import { StationHub, type StationStatus } from './StationHub';
+
+export type { StationStatus } from './StationHub';
 
 /** What the media server needs to know of the stations. */
 export interface StationDirectory {
@@ -8,18 +17,150 @@ export interface StationDirectory {
   find(channelId: string): { id: string; title: string; kind: 'stream' | 'link' } | undefined;
 }
 
+/** The test controls: each takes a station id that exists. */
+export interface MediaControls {
+  stationExists(channelId: string): boolean;
+  /** Cuts every player and MP3 listener of the station. */
+  drop(channelId: string): { players: number; links: number };
+  /** Sends `redirect` with `host` to every player of the station; gives how many. */
+  redirect(channelId: string, host: string): number;
+  /** Off the air: players get set_desc "offline" and no audio; MP3 streams end and are refused. */
+  setOnline(channelId: string, online: boolean): void;
+  /** Holds the station's audio for `ms`, then delivers the last 4 s of it and drops the rest. */
+  stall(channelId: string, ms: number): void;
+  /** The next Opus page goes out with damaged bytes. */
+  corruptNextPage(channelId: string): void;
+  status(channelId: string): StationStatus;
+}
+
 export interface MediaServer {
   /** Takes the upgrade when the path is a media path; false leaves it to others. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Serves the request when the path is a link stream; false leaves it to others. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  readonly controls: MediaControls;
   close(): Promise<void>;
 }
 
-export function createMediaServer(_stations: StationDirectory): MediaServer {
-  return {
-    handleUpgrade: () => false,
-    handleHttp: () => false,
-    close: async () => {},
+export interface MediaServerOptions {
+  clock?: Clock;
+  /** How often the now-playing description moves on; 12 s by default. */
+  descIntervalMs?: number;
+  /** How long an encoder keeps running after its last listener left; 10 s by default. */
+  encoderStopDelayMs?: number;
+  opusBitrate?: number;
+  limits?: GateLimits;
+}
+
+const MEDIA_PATH = /^\/media\/([^/]+)$/;
+const LINK_PATH = /^\/stream\/([^/]+)\.mp3$/;
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function createMediaServer(stations: StationDirectory, options: MediaServerOptions = {}): MediaServer {
+  const settings = {
+    clock: options.clock ?? wallClock,
+    descIntervalMs: options.descIntervalMs ?? 12000,
+    encoderStopDelayMs: options.encoderStopDelayMs ?? 10000,
+    opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
+    limits: options.limits ?? DEFAULT_GATE_LIMITS,
   };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
+  const hubs = new Map<string, StationHub>();
+  setTimeout(warmUpEncoders, 0).unref();
+
+  const hubOf = (channelId: string): StationHub | undefined => {
+    const existing = hubs.get(channelId);
+    if (existing) return existing;
+    const station = stations.find(channelId);
+    if (!station) return undefined;
+    const hub = new StationHub({ id: station.id, title: station.title, kind: station.kind }, settings);
+    hubs.set(channelId, hub);
+    return hub;
+  };
+  const mustHub = (channelId: string): StationHub => {
+    const hub = hubOf(channelId);
+    if (!hub) throw new Error(`no station "${channelId}"`);
+    return hub;
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const id = matchId(MEDIA_PATH, req.url);
+      if (id === null) return false;
+      const hub = id === undefined ? undefined : hubOf(id);
+      if (!hub) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrlFor(req, hub.station.id)));
+      return true;
+    },
+
+    handleHttp(req, res) {
+      const id = matchId(LINK_PATH, req.url);
+      if (id === null) return false;
+      const hub = id === undefined ? undefined : hubOf(id);
+      if (!hub) return answer(res, 404, 'no such station'), true;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        return answer(res, 405, 'GET only'), true;
+      }
+      if (!hub.online) return answer(res, 503, 'the station is off the air'), true;
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
+        return true;
+      }
+      hub.attachLink(res);
+      return true;
+    },
+
+    controls: {
+      stationExists: (channelId) => hubOf(channelId) !== undefined,
+      drop: (channelId) => mustHub(channelId).drop(),
+      redirect: (channelId, host) => mustHub(channelId).redirect(host),
+      setOnline: (channelId, online) => mustHub(channelId).setOnline(online),
+      stall: (channelId, ms) => mustHub(channelId).stall(ms),
+      corruptNextPage: (channelId) => mustHub(channelId).corruptNextPage(),
+      status: (channelId) => mustHub(channelId).status(),
+    },
+
+    async close() {
+      for (const hub of hubs.values()) hub.close();
+      hubs.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** The station id of a path that `pattern` matches; null for other paths, undefined for a bad escape. */
+function matchId(pattern: RegExp, url: string | undefined): string | null | undefined {
+  const path = (url ?? '').split('?')[0]!;
+  const m = pattern.exec(path);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The MP3 stream's address as the player reached us: its Host, and https behind TLS or a TLS proxy. */
+function linkUrlFor(req: IncomingMessage, channelId: string): string {
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0]!.trim().toLowerCase();
+  const secure = (req.socket as TLSSocket).encrypted === true || forwarded === 'https';
+  const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : localHost(req);
+  return `${secure ? 'https' : 'http'}://${host}${linkStreamPath(channelId)}`;
+}
+
+function localHost(req: IncomingMessage): string {
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  const name = address.includes(':') ? `[${address}]` : address;
+  return `${name}:${req.socket.localPort ?? 80}`;
+}
+
+function answer(res: ServerResponse, status: number, error: string): void {
+  const result = status === 404 ? 'NOT_FOUND' : status === 503 ? 'SERVER_ERROR' : 'BAD_REQUEST';
+  const body = JSON.stringify({ result, error });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
 }

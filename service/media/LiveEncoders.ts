@@ -1,0 +1,70 @@
+// A station's live encoders: its program, encoded as it airs, in Ogg Opus pages and in MP3 frames.
+import { randomBytes } from 'node:crypto';
+import type { Clock } from './clock';
+import { MP3_FRAME, Mp3FrameStream } from './Mp3FrameStream';
+import { OPUS_FRAME, OpusPageStream } from './OpusPageStream';
+import { Pacer } from './Pacer';
+import { ProgramGenerator } from './program';
+
+/** 5 packets of 20 ms: a page every 100 ms. */
+export const OPUS_PACKETS_PER_PAGE = 5;
+export const OPUS_BITRATE = 128000;
+/** Audio ready the moment an encoder starts, so the first listener's burst is full. */
+export const OPUS_PREROLL_MS = 1000;
+export const MP3_PREROLL_MS = 2500;
+
+export interface LiveEncoder {
+  stop(): void;
+}
+
+export interface LiveOpusEncoder extends LiveEncoder {
+  /** The OpusHead and OpusTags pages of this encoder's stream. */
+  readonly headers: readonly Uint8Array[];
+}
+
+/** Starts the Opus encoder; `onPage` gets every page and the samples (48 kHz) it carries. */
+export function startOpusEncoder(
+  program: ProgramGenerator, title: string, clock: Clock, onPage: (bytes: Uint8Array, samples: number) => void, bitrate = OPUS_BITRATE,
+): LiveOpusEncoder {
+  const stream = new OpusPageStream(program, {
+    channels: 2, bitrate, serial: randomBytes(4).readUInt32LE(0), packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [`TITLE=${title}`],
+  });
+  const pacer = new Pacer(OPUS_FRAME, (position) => {
+    for (const page of stream.encodeFrame(position)) onPage(page.bytes, page.packets * OPUS_FRAME);
+  }, clock);
+  pacer.start(OPUS_PREROLL_MS);
+  return {
+    headers: stream.headers.map((p) => p.bytes),
+    stop() {
+      pacer.stop();
+      stream.close();
+    },
+  };
+}
+
+/** Starts the MP3 encoder; `onFrames` gets whole frames as the encoder gives them out. */
+export function startMp3Encoder(program: ProgramGenerator, clock: Clock, onFrames: (bytes: Uint8Array) => void): LiveEncoder {
+  const stream = new Mp3FrameStream(program);
+  const pacer = new Pacer(MP3_FRAME, (position) => {
+    const bytes = stream.encodeFrame(position);
+    if (bytes.length > 0) onFrames(bytes);
+  }, clock);
+  pacer.start(MP3_PREROLL_MS);
+  return {
+    stop() {
+      pacer.stop();
+      stream.close();
+    },
+  };
+}
+
+/** Compiles the encoders' code ahead of the first listener, so its burst is not held up by it. */
+export function warmUpEncoders(): void {
+  const program = new ProgramGenerator('warm-up');
+  const opus = new OpusPageStream(program, { channels: 2, bitrate: OPUS_BITRATE, serial: 0, packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [] });
+  for (let k = 0; k < 25; k++) opus.encodeFrame(k * OPUS_FRAME);
+  opus.close();
+  const mp3 = new Mp3FrameStream(program);
+  for (let k = 0; k < 10; k++) mp3.encodeFrame(k * MP3_FRAME);
+  mp3.close();
+}

@@ -1,0 +1,70 @@
+// One player on a station's media path: reads its commands, sends commands and audio pages.
+import type WebSocket from 'ws';
+import { parseLiveCommand, serializeLiveCommand, type ServerToPlayer } from '../../protocol/live';
+import type { Clock } from './clock';
+import { SendGate, type GateLimits } from './SendGate';
+
+export interface PlayerEvents {
+  announce(player: PlayerConnection, type: string): void;
+  playStream(player: PlayerConnection): void;
+  leave(player: PlayerConnection): void;
+}
+
+export class PlayerConnection {
+  /** The `url` of a link start: this station's MP3 stream as the player reached this server. */
+  readonly linkUrl: string;
+  /** The stream type of the player's last add_player; null before the first. */
+  type: string | null = null;
+  /** True once the player asked for the stream: it gets every live page. */
+  streaming = false;
+  readonly #ws: WebSocket;
+  readonly #gate: SendGate;
+
+  constructor(ws: WebSocket, linkUrl: string, events: PlayerEvents, limits: GateLimits, clock: Clock) {
+    this.#ws = ws;
+    this.linkUrl = linkUrl;
+    this.#gate = new SendGate({
+      queued: () => ws.bufferedAmount,
+      send: (bytes) => ws.send(bytes, { binary: true }),
+      kill: () => ws.terminate(),
+    }, limits, clock);
+    ws.on('message', (data, isBinary) => {
+      // Players send nothing but text commands; anything else is ignored.
+      if (isBinary) return;
+      const command = parseLiveCommand(textOf(data));
+      if (!command) return;
+      if (command.cmd === 'add_player') events.announce(this, typeof command.type === 'string' ? command.type : 'stream');
+      else if (command.cmd === 'play_stream') events.playStream(this);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => events.leave(this));
+  }
+
+  get open(): boolean {
+    return this.#ws.readyState === this.#ws.OPEN;
+  }
+
+  send(command: ServerToPlayer): void {
+    if (this.open) this.#ws.send(serializeLiveCommand({ ...command }));
+  }
+
+  /** Sends audio unless this player is far behind; false when it was skipped. */
+  sendAudio(bytes: Uint8Array): boolean {
+    return this.open && this.#gate.offer(bytes);
+  }
+
+  /** Cuts the connection, as a network failure would. */
+  drop(): void {
+    this.#ws.terminate();
+  }
+
+  close(): void {
+    this.#ws.close(1001);
+  }
+}
+
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,365 @@
+// Everything live about one station: its players and MP3 listeners, its encoders (running only while
+// someone listens), its now-playing round, the listener counter and the test-control states.
+import type { ServerResponse } from 'node:http';
+import type WebSocket from 'ws';
+import type { NowPlayingDesc } from '../../protocol/live';
+import type { Clock } from './clock';
+import { History } from './History';
+import { LinkListener } from './LinkListener';
+import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './LiveEncoders';
+import { descriptionRound, offlineDescription } from './nowPlaying';
+import { oggCrc } from './oggCrc';
+import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
+import { ProgramGenerator } from './program';
+import type { GateLimits } from './SendGate';
+
+/** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
+export const OPUS_BURST_SAMPLES = 48000;
+/** MP3 bytes in a new link listener's burst: 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
+export const MP3_BURST_BYTES = 40 * 1024;
+/** After a stall, audio older than this is dropped instead of delivered. */
+export const STALL_KEEP_MS = 4000;
+export const MAX_STALL_MS = 120000;
+
+export interface Station {
+  id: string;
+  title: string;
+  kind: 'stream' | 'link';
+}
+
+export interface HubSettings {
+  clock: Clock;
+  descIntervalMs: number;
+  encoderStopDelayMs: number;
+  opusBitrate: number;
+  limits: GateLimits;
+}
+
+export interface StationStatus {
+  station: string;
+  kind: 'stream' | 'link';
+  online: boolean;
+  stalled: boolean;
+  /** WebSocket connections, announced or not. */
+  connections: number;
+  players: number;
+  streaming: number;
+  links: number;
+  /** The value of `counter`. */
+  listeners: number;
+  opusEncoder: boolean;
+  mp3Encoder: boolean;
+}
+
+interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
+
+export class StationHub {
+  readonly station: Station;
+  readonly #settings: HubSettings;
+  readonly #program: ProgramGenerator;
+  readonly #round: NowPlayingDesc[];
+  readonly #players = new Set<PlayerConnection>();
+  readonly #links = new Set<LinkListener>();
+  readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
+  readonly #mp3History = new History(MP3_BURST_BYTES);
+  #opus: LiveOpusEncoder | null = null;
+  #mp3: LiveEncoder | null = null;
+  #opusStopTimer: ReturnType<typeof setTimeout> | null = null;
+  #mp3StopTimer: ReturnType<typeof setTimeout> | null = null;
+  #descTimer: ReturnType<typeof setTimeout> | null = null;
+  #descIndex = -1;
+  #lastCount = -1;
+  #online = true;
+  #corruptNext = false;
+  #stall: { until: number; held: Held[]; timer: ReturnType<typeof setTimeout> } | null = null;
+  readonly #events: PlayerEvents = {
+    announce: (player, type) => this.#announce(player, type),
+    playStream: (player) => this.#playStream(player),
+    leave: (player) => this.#leave(player),
+  };
+
+  constructor(station: Station, settings: HubSettings) {
+    this.station = station;
+    this.#settings = settings;
+    this.#program = new ProgramGenerator(station.id);
+    this.#round = descriptionRound(station.title);
+  }
+
+  get online(): boolean {
+    return this.#online;
+  }
+
+  /** Takes a new WebSocket of this station's media path. */
+  attachPlayer(ws: WebSocket, linkUrl: string): void {
+    const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
+    this.#players.add(player);
+    this.#startDescRound();
+  }
+
+  /** Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. */
+  attachLink(res: ServerResponse): void {
+    this.#ensureMp3();
+    res.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+      'Access-Control-Allow-Origin': '*',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.socket?.setNoDelay(true);
+    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l));
+    listener.send(Buffer.concat(this.#mp3History.items()));
+    this.#links.add(listener);
+    this.#countChanged();
+  }
+
+  // ---- test controls
+
+  /** Cuts every connection of the station; gives how many. */
+  drop(): { players: number; links: number } {
+    const counts = { players: this.#players.size, links: this.#links.size };
+    for (const p of this.#players) p.drop();
+    for (const l of this.#links) l.drop();
+    return counts;
+  }
+
+  /** Sends `redirect` to every player; gives how many. */
+  redirect(host: string): number {
+    for (const p of this.#players) p.send({ cmd: 'redirect', host });
+    return this.#players.size;
+  }
+
+  setOnline(online: boolean): void {
+    if (online === this.#online) return;
+    this.#online = online;
+    if (!online) {
+      // The MP3 streams end with the broadcast; their players retry until it is back.
+      for (const l of this.#links) l.end();
+    }
+    const desc = this.#currentDesc(online);
+    this.#broadcast({ cmd: 'set_desc', desc: online ? { ...desc, status: 'online' } : desc });
+  }
+
+  /** Holds the station's audio for `ms`, then delivers what a real stall would: the last few seconds. */
+  stall(ms: number): void {
+    const until = this.#settings.clock() + Math.min(Math.max(0, ms), MAX_STALL_MS);
+    if (this.#stall) clearTimeout(this.#stall.timer);
+    const held = this.#stall?.held ?? [];
+    const timer = setTimeout(() => this.#endStall(), until - this.#settings.clock());
+    timer.unref?.();
+    this.#stall = { until, held, timer };
+  }
+
+  /** The next Opus page goes out with damaged bytes, so its checksum fails. */
+  corruptNextPage(): void {
+    this.#corruptNext = true;
+  }
+
+  status(): StationStatus {
+    let players = 0;
+    let streaming = 0;
+    for (const p of this.#players) {
+      if (p.type !== null) players++;
+      if (p.streaming) streaming++;
+    }
+    return {
+      station: this.station.id, kind: this.station.kind, online: this.#online, stalled: this.#stall !== null,
+      connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
+      opusEncoder: this.#opus !== null, mp3Encoder: this.#mp3 !== null,
+    };
+  }
+
+  close(): void {
+    for (const p of this.#players) p.drop();
+    for (const l of this.#links) l.drop();
+    this.#players.clear();
+    this.#links.clear();
+    this.#stopOpus();
+    this.#stopMp3();
+    if (this.#stall) clearTimeout(this.#stall.timer);
+    this.#stall = null;
+    this.#stopDescRound();
+  }
+
+  // ---- player protocol
+
+  #announce(player: PlayerConnection, type: string): void {
+    player.type = type;
+    if (this.station.kind === 'link' || type === 'link') player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
+    else player.send({ cmd: 'start', type: 'stream' });
+    player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
+    // A new count goes to every player, this one included; an unchanged one to this player alone.
+    if (!this.#countChanged()) player.send({ cmd: 'counter', val: this.#count() });
+  }
+
+  #playStream(player: PlayerConnection): void {
+    if (this.station.kind === 'link') return;
+    // Every play_stream starts a new decoder on the player's side: headers first, then the burst.
+    player.streaming = false;
+    const opus = this.#ensureOpus();
+    for (const header of opus.headers) player.sendAudio(header);
+    if (this.#online) for (const page of this.#opusHistory.items()) player.sendAudio(page);
+    player.streaming = true;
+  }
+
+  #leave(player: PlayerConnection): void {
+    if (!this.#players.delete(player)) return;
+    if (player.streaming && ![...this.#players].some((p) => p.streaming)) this.#scheduleOpusStop();
+    if (player.type !== null) this.#countChanged();
+    if (this.#players.size === 0) this.#stopDescRound();
+  }
+
+  #leaveLink(listener: LinkListener): void {
+    if (!this.#links.delete(listener)) return;
+    if (this.#links.size === 0) this.#scheduleMp3Stop();
+    this.#countChanged();
+  }
+
+  /** Listeners: the announced players, plus MP3 listeners beyond the link players that own one each. */
+  #count(): number {
+    let players = 0;
+    let linkPlayers = 0;
+    for (const p of this.#players) {
+      if (p.type === null) continue;
+      players++;
+      if (p.type === 'link' || this.station.kind === 'link') linkPlayers++;
+    }
+    return players + Math.max(0, this.#links.size - linkPlayers);
+  }
+
+  /** Sends the counter to every player when it changed; gives whether it did. */
+  #countChanged(): boolean {
+    const count = this.#count();
+    if (count === this.#lastCount) return false;
+    this.#lastCount = count;
+    this.#broadcast({ cmd: 'counter', val: count });
+    return true;
+  }
+
+  #broadcast(command: Parameters<PlayerConnection['send']>[0]): void {
+    for (const p of this.#players) if (p.type !== null) p.send(command);
+  }
+
+  // ---- now playing
+
+  #currentDesc(online: boolean): NowPlayingDesc {
+    if (!online) return offlineDescription(this.station.title);
+    const index = Math.floor(this.#settings.clock() / this.#settings.descIntervalMs) % this.#round.length;
+    return this.#round[index]!;
+  }
+
+  #startDescRound(): void {
+    if (this.#descTimer) return;
+    const interval = this.#settings.descIntervalMs;
+    const next = (): void => {
+      const now = this.#settings.clock();
+      this.#descTimer = setTimeout(() => {
+        const index = Math.floor(this.#settings.clock() / interval) % this.#round.length;
+        if (index !== this.#descIndex && this.#online) {
+          this.#descIndex = index;
+          this.#broadcast({ cmd: 'set_desc', desc: this.#round[index]! });
+        }
+        next();
+      }, interval - (now % interval) + 1);
+      this.#descTimer.unref?.();
+    };
+    this.#descIndex = Math.floor(this.#settings.clock() / interval) % this.#round.length;
+    next();
+  }
+
+  #stopDescRound(): void {
+    if (this.#descTimer) clearTimeout(this.#descTimer);
+    this.#descTimer = null;
+  }
+
+  // ---- audio
+
+  #ensureOpus(): LiveOpusEncoder {
+    if (this.#opusStopTimer) clearTimeout(this.#opusStopTimer);
+    this.#opusStopTimer = null;
+    this.#opus ??= startOpusEncoder(this.#program, this.station.title, this.#settings.clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: this.#settings.clock() }), this.#settings.opusBitrate);
+    return this.#opus;
+  }
+
+  #ensureMp3(): void {
+    if (this.#mp3StopTimer) clearTimeout(this.#mp3StopTimer);
+    this.#mp3StopTimer = null;
+    this.#mp3 ??= startMp3Encoder(this.#program, this.#settings.clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: this.#settings.clock() }));
+  }
+
+  #scheduleOpusStop(): void {
+    if (this.#opusStopTimer || !this.#opus) return;
+    this.#opusStopTimer = setTimeout(() => this.#stopOpus(), this.#settings.encoderStopDelayMs);
+    this.#opusStopTimer.unref?.();
+  }
+
+  #scheduleMp3Stop(): void {
+    if (this.#mp3StopTimer || !this.#mp3) return;
+    this.#mp3StopTimer = setTimeout(() => this.#stopMp3(), this.#settings.encoderStopDelayMs);
+    this.#mp3StopTimer.unref?.();
+  }
+
+  #stopOpus(): void {
+    if (this.#opusStopTimer) clearTimeout(this.#opusStopTimer);
+    this.#opusStopTimer = null;
+    this.#opus?.stop();
+    this.#opus = null;
+    this.#opusHistory.clear();
+    if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => !h.opus);
+  }
+
+  #stopMp3(): void {
+    if (this.#mp3StopTimer) clearTimeout(this.#mp3StopTimer);
+    this.#mp3StopTimer = null;
+    this.#mp3?.stop();
+    this.#mp3 = null;
+    this.#mp3History.clear();
+    if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => h.opus);
+  }
+
+  /** Everything the encoders give passes here: held while stalled, else published. */
+  #take(item: Held): void {
+    if (this.#stall) this.#stall.held.push(item);
+    else this.#publish(item);
+  }
+
+  #endStall(): void {
+    const stall = this.#stall;
+    if (!stall) return;
+    this.#stall = null;
+    const keepFrom = this.#settings.clock() - STALL_KEEP_MS;
+    for (const item of stall.held) if (item.at >= keepFrom) this.#publish(item);
+  }
+
+  #publish(item: Held): void {
+    if (!item.opus) {
+      this.#mp3History.push(item.bytes, item.bytes.length);
+      if (this.#online) for (const l of this.#links) l.send(item.bytes);
+      return;
+    }
+    this.#opusHistory.push(item.bytes, item.samples);
+    if (!this.#online) return;
+    const streaming = [...this.#players].filter((p) => p.streaming);
+    let page = item.bytes;
+    if (this.#corruptNext && streaming.length > 0) {
+      page = corruptPage(page);
+      this.#corruptNext = false;
+    }
+    for (const p of streaming) p.sendAudio(page);
+  }
+}
+
+/** A copy of an Ogg page with a few body bytes flipped, so that its checksum no longer holds. */
+export function corruptPage(page: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(page);
+  const bodyStart = 27 + (copy[26] ?? 0);
+  const stored = new DataView(copy.buffer).getUint32(22, true);
+  for (let k = 1; k < 8; k++) {
+    const at = bodyStart + Math.floor(((copy.length - bodyStart) * k) / 8);
+    if (at >= copy.length) break;
+    copy[at]! ^= 0xff;
+    const check = Uint8Array.from(copy);
+    check.fill(0, 22, 26);
+    if (oggCrc(check) !== stored) break;
+  }
+  return copy;
+}

@@ -1,0 +1,218 @@
+// The player protocol and the MP3 link streams against the media server on a real HTTP listener.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
+
+let svc: Running;
+const players: TestPlayer[] = [];
+const player = async (station: string, headers: Record<string, string> = {}): Promise<TestPlayer> => {
+  const p = await openPlayer(svc.port, station, headers);
+  players.push(p);
+  return p;
+};
+
+beforeEach(async () => {
+  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300 });
+});
+afterEach(async () => {
+  players.splice(0).forEach((p) => p.close());
+  await svc.close();
+});
+
+const text = (bytes: Uint8Array, from: number, to: number): string => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+
+describe('add_player', () => {
+  it.each([
+    ['link', 'alpha', {}, { cmd: 'start', type: 'link', url: 'http://HOST/stream/alpha.mp3' }],
+    ['link', 'alpha', { 'X-Forwarded-Proto': 'https' }, { cmd: 'start', type: 'link', url: 'https://HOST/stream/alpha.mp3' }],
+    ['stream', 'alpha', {}, { cmd: 'start', type: 'stream' }],
+    [undefined, 'alpha', {}, { cmd: 'start', type: 'stream' }],
+    ['stream', 'linky', {}, { cmd: 'start', type: 'link', url: 'http://HOST/stream/linky.mp3' }],
+  ])('type %s on %s (%j) starts %j, then set_desc and counter', async (type, station, headers, start) => {
+    const p = await player(station, headers);
+    p.send(type === undefined ? { cmd: 'add_player' } : { cmd: 'add_player', type });
+    await until(() => p.commands.length >= 3, 2000, 'start, set_desc, counter');
+    const host = `127.0.0.1:${svc.port}`;
+    expect(p.commands[0]).toEqual(JSON.parse(JSON.stringify(start).replace('HOST', host)));
+    expect(p.raw[0]).toMatch(/^\{"cmd":"start","type":"(link|stream)"/);
+    expect(p.commands[1]).toMatchObject({ cmd: 'set_desc', desc: expect.any(Object) });
+    expect(p.commands[2]).toEqual({ cmd: 'counter', val: 1 });
+  });
+
+  it('counts players as they come and go, on every player of the station and no other', async () => {
+    const a = await player('alpha');
+    a.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => a.of('counter').length === 1);
+    const b = await player('alpha');
+    b.send({ cmd: 'add_player', type: 'stream' });
+    const other = await player('beta');
+    other.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => a.of('counter').length === 2 && b.of('counter').length === 1 && other.of('counter').length === 1);
+    expect(a.of('counter').map((c) => c.val)).toEqual([1, 2]);
+    expect(b.of('counter')).toEqual([{ cmd: 'counter', val: 2 }]);
+    expect(other.of('counter')).toEqual([{ cmd: 'counter', val: 1 }]);
+    b.close();
+    await until(() => a.of('counter').length === 3);
+    expect(a.of('counter')[2]).toEqual({ cmd: 'counter', val: 1 });
+    expect(other.of('counter')).toHaveLength(1);
+  });
+
+  it('ignores what is not a player command, and keeps serving', async () => {
+    const p = await player('alpha');
+    for (const junk of ['not json', '[]', 'null', '42', '{"cmd":5}', '{"cmd":"no_such"}', '{"type":"link"}', '{"cmd":"add_player","type":{"x":1}}']) p.send(junk);
+    p.ws.send(Buffer.from([0x4f, 0x67, 0x67, 0x53, 1, 2, 3]));
+    await until(() => p.commands.length >= 3);
+    expect(p.commands[0]).toEqual({ cmd: 'start', type: 'stream' });
+    // A frame beyond the size limit closes only that connection.
+    const big = await player('alpha');
+    big.send('x'.repeat(200_000));
+    await until(() => big.closed);
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => p.of('start').length === 2);
+    expect(p.of('start')[1]).toMatchObject({ type: 'link' });
+    const fresh = await player('alpha');
+    fresh.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => fresh.of('counter').length === 1);
+  });
+
+  it('refuses paths of stations that do not exist', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/media/nope`);
+    const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(404);
+  });
+});
+
+describe('set_desc', () => {
+  it('moves through every case of the display rule', async () => {
+    await svc.close();
+    svc = await startMedia({ descIntervalMs: 40 });
+    const p = await player('alpha');
+    p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => p.of('set_desc').length >= 12, 3000, 'a round of descriptions');
+    const descs = p.of('set_desc').map((c) => c.desc as { rjs?: string[]; music?: { title?: string }[]; air_desc?: string; status?: string });
+    const has = (test: (d: (typeof descs)[number]) => boolean): boolean => descs.some(test);
+    const some = (l?: unknown[]): boolean => (l?.length ?? 0) > 0;
+    expect(has((d) => some(d.rjs) && !some(d.music) && !d.air_desc)).toBe(true);
+    expect(has((d) => !some(d.rjs) && some(d.music) && !d.air_desc)).toBe(true);
+    expect(has((d) => some(d.rjs) && some(d.music) && !!d.air_desc)).toBe(true);
+    expect(has((d) => d.air_desc === '')).toBe(true);
+    expect(has((d) => some(d.rjs) && d.music?.[0]?.title === '')).toBe(true);
+    expect(has((d) => /&/.test(d.music?.[0]?.title ?? '') && /</.test(d.music?.[0]?.title ?? ''))).toBe(true);
+    expect(new Set(descs.map((d) => d.status))).toEqual(new Set(['online', 'offline', 'limit', undefined]));
+  });
+});
+
+describe('play_stream', () => {
+  it('sends OpusHead, OpusTags, a burst of at most 1 s, then pages at the pace of real time', async () => {
+    const p = await player('alpha');
+    p.send({ cmd: 'add_player', type: 'stream' });
+    const asked = performance.now();
+    p.send({ cmd: 'play_stream' });
+    await until(() => p.frames.length >= 3);
+    const [head, tags] = p.frames;
+    expect(text(head!.bytes, 28, 36)).toBe('OpusHead');
+    expect(head!.bytes[28 + 9]).toBe(2);
+    expect(pageInfo(head!.bytes)).toMatchObject({ flags: 2, sequence: 0, granule: 0 });
+    expect(text(tags!.bytes, 28, 36)).toBe('OpusTags');
+    expect(Buffer.from(tags!.bytes).includes('TITLE=Alpha FM')).toBe(true);
+
+    await sleep(2200);
+    const audio = p.frames.slice(2);
+    const last = audio[audio.length - 1]!;
+    const received = (pageInfo(last.bytes).granule - pageInfo(audio[0]!.bytes).granule + 4800) / 48;
+    // Ahead of the wall clock by the burst: 1 s of pages, whose newest may be up to a page (100 ms) old.
+    const lead = received - (last.at - asked);
+    expect(lead).toBeGreaterThan(880);
+    expect(lead).toBeLessThan(1120);
+    expect(audio[9]!.at - asked).toBeLessThan(300);
+    // Live: the stream advances by as much audio as wall time passes.
+    const live = audio.slice(10);
+    const span = live[live.length - 1]!.at - live[0]!.at;
+    const advanced = (pageInfo(live[live.length - 1]!.bytes).granule - pageInfo(live[0]!.bytes).granule) / 48;
+    expect(span).toBeGreaterThan(1800);
+    expect(Math.abs(advanced - span)).toBeLessThan(150);
+    // One stream: consecutive pages, each with a good checksum and 5 packets of 20 ms.
+    const infos = p.frames.map((f) => pageInfo(f.bytes));
+    expect(new Set(infos.map((i) => i.serial)).size).toBe(1);
+    expect(infos.slice(3).every((i, k) => i.sequence === infos[k + 2]!.sequence + 1 && i.granule - infos[k + 2]!.granule === 4800)).toBe(true);
+    expect(p.frames.every((f) => pageCrcHolds(f.bytes))).toBe(true);
+  });
+
+  it('starts over with the headers at every play_stream, and keeps two stations apart', async () => {
+    const a = await player('alpha');
+    const b = await player('beta');
+    for (const p of [a, b]) p.send({ cmd: 'add_player', type: 'stream' }), p.send({ cmd: 'play_stream' });
+    await until(() => a.frames.length > 5 && b.frames.length > 5);
+    const serial = (p: TestPlayer): Set<number> => new Set(p.frames.map((f) => pageInfo(f.bytes).serial));
+    expect(serial(a).size).toBe(1);
+    expect(serial(b).size).toBe(1);
+    expect([...serial(a)][0]).not.toBe([...serial(b)][0]);
+    expect(Buffer.from(b.frames[1]!.bytes).includes('TITLE=Beta Radio')).toBe(true);
+    const before = a.frames.length;
+    a.send({ cmd: 'play_stream' });
+    await until(() => a.frames.length > before + 2);
+    expect(text(a.frames[before]!.bytes, 28, 36)).toBe('OpusHead');
+    expect(text(a.frames[before + 1]!.bytes, 28, 36)).toBe('OpusTags');
+  });
+
+  it('keeps a listener on time while another one reads nothing', async () => {
+    const slow = await player('alpha');
+    const fast = await player('alpha');
+    for (const p of [slow, fast]) p.send({ cmd: 'add_player', type: 'stream' }), p.send({ cmd: 'play_stream' });
+    await until(() => slow.frames.length > 3 && fast.frames.length > 3);
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const from = fast.frames.length;
+    const t0 = performance.now();
+    await sleep(1500);
+    const got = fast.frames.slice(from);
+    const advanced = (pageInfo(got[got.length - 1]!.bytes).granule - pageInfo(got[0]!.bytes).granule) / 48;
+    expect(Math.abs(advanced - (got[got.length - 1]!.at - got[0]!.at))).toBeLessThan(250);
+    expect(got[got.length - 1]!.at - t0).toBeGreaterThan(1300);
+  });
+
+  it('stops the encoder once the last listener has gone, and starts a new stream for the next', async () => {
+    const a = await player('alpha');
+    a.send({ cmd: 'add_player', type: 'stream' });
+    a.send({ cmd: 'play_stream' });
+    await until(() => a.frames.length > 3);
+    const firstSerial = pageInfo(a.frames[0]!.bytes).serial;
+    expect(svc.media.controls.status('alpha').opusEncoder).toBe(true);
+    a.close();
+    await until(() => !svc.media.controls.status('alpha').opusEncoder, 2000, 'the encoder to stop');
+    const b = await player('alpha');
+    b.send({ cmd: 'add_player', type: 'stream' });
+    b.send({ cmd: 'play_stream' });
+    await until(() => b.frames.length > 3);
+    expect(pageInfo(b.frames[0]!.bytes).serial).not.toBe(firstSerial);
+  });
+});
+
+describe('MP3 link stream', () => {
+  it('opens with at least 32 KiB at once, whole frames, then flows at 128 kbit/s', async () => {
+    const t0 = performance.now();
+    const l = await listen(svc.port, '/stream/alpha.mp3');
+    expect(l.res.statusCode).toBe(200);
+    expect(l.res.headers['content-type']).toBe('audio/mpeg');
+    expect(l.res.headers['content-length']).toBeUndefined();
+    expect(l.res.headers['transfer-encoding']).toBe('chunked');
+    expect(l.res.headers['cache-control']).toMatch(/no-cache/);
+    await until(() => l.chunks.reduce((n, c) => n + c.bytes.length, 0) >= 32 * 1024, 1000, '32 KiB');
+    expect(performance.now() - t0).toBeLessThan(1000);
+    const first = l.chunks[0]!.bytes;
+    expect([first[0], first[1]]).toEqual([0xff, 0xfb]);
+    const burstEnd = l.chunks.reduce((n, c) => n + c.bytes.length, 0);
+    await sleep(2000);
+    const total = l.chunks.reduce((n, c) => n + c.bytes.length, 0);
+    expect((total - burstEnd) / 2).toBeGreaterThan(16000 * 0.8);
+    expect((total - burstEnd) / 2).toBeLessThan(16000 * 1.25);
+    expect(total % 384).toBe(0);
+    l.abort();
+  });
+
+  it('answers 404 for a station that does not exist and 405 for other methods', async () => {
+    const missing = await fetch(`http://127.0.0.1:${svc.port}/stream/nope.mp3`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ result: 'NOT_FOUND' });
+    expect((await fetch(`http://127.0.0.1:${svc.port}/stream/alpha.mp3`, { method: 'POST' })).status).toBe(405);
+  });
+});
