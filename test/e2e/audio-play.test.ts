@@ -1,0 +1,135 @@
+// The header plays the configured station out loud, stops and plays again; a catalogue link station
+// plays; the now-playing text and the station's status reach the station screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
+import { launchBrowser, openPhone, startService, type RunningService } from './harness';
+import { control, installProbe, playMarks, waitForSilence, waitForSound } from './audioProbe';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({ controls: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function openApp(query = ''): Promise<{ page: Page; close(): Promise<void> }> {
+  const { page, context } = await openPhone(browser);
+  await installProbe(page);
+  await page.goto(`${service.url}${query}`);
+  return { page, close: () => context.close() };
+}
+
+describe('the header player', () => {
+  it('plays the station out loud, stops on a tap and plays again on the next', async () => {
+    const { page, close } = await openApp();
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+
+    await page.locator('#menu_player').tap();
+    expect(await playMarks(page)).toEqual([]);
+    expect(await page.locator('#menu_player_info.playing').count()).toBe(0);
+    await waitForSilence(page, 3000);
+
+    await page.locator('#menu_player').tap();
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    await close();
+  });
+
+  it('plays a catalogue station whose stream is a plain link', async () => {
+    const answer = (await (await fetch(`${service.url}mapp-listener/get_channels?position=0&count=50`)).json()) as {
+      channels: { id: string; title: string; logo_url: string; type: string }[];
+    };
+    const station = answer.channels.find((c) => c.type === 'link');
+    expect(station, 'a link station in the catalogue').toBeDefined();
+    const { id, title, logo_url } = station!;
+    const query = `?page=qkchannel&${new URLSearchParams({ id, title, logo_url })}`;
+
+    // The first screen plays the configured station; stopped, and reached again through the history,
+    // the station screen plays its own station.
+    const { page, close } = await openApp(query);
+    await waitForSound(page);
+    await page.locator('#menu_player').tap();
+    await waitForSilence(page, 3000);
+    await page.locator('#menu_button').tap();
+    await page.locator('#menu_news').tap();
+    await page.locator('.news_cont').first().waitFor();
+    await page.locator('#menu').waitFor({ state: 'hidden' });
+    const stream = page.waitForRequest((r) => r.url().endsWith(`/stream/${id}.mp3`));
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.goBack();
+
+    await stream;
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    expect(await page.locator('#menu_player_title').textContent()).toBe(title);
+    // A link is played directly, with no media server in between.
+    expect(sockets.filter((url) => url.includes('/media/'))).toEqual([]);
+    const status = await control(service.controlUrl, 'status', { station: id });
+    expect(status.links).toBe(1);
+    await close();
+  });
+});
+
+interface Desc { rjs?: string[]; music?: { title?: string }[]; air_desc?: string; status?: string }
+
+/** The now-playing line as the user reads it: presenters, titles and a non-empty broadcast description. */
+function plainText(desc: Desc): string {
+  const pieces = [...(desc.rjs ?? []), ...(desc.music ?? []).map((m) => m.title ?? '')];
+  if (desc.air_desc) pieces.push(desc.air_desc);
+  return pieces.join(', ');
+}
+
+describe('the station screen', () => {
+  it('shows each set_desc in the running line, and the offline status while the station is off the air', async () => {
+    const { page, close } = await openApp();
+    const received: Desc[] = [];
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/media/')) return;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
+        if (command.cmd === 'set_desc' && command.desc) received.push(command.desc);
+      });
+    });
+    await waitForSound(page);
+    await page.locator('#menu_button').tap();
+    await page.locator('#menu_qk_radio').tap();
+    await page.locator('.qplayer_Description').waitFor();
+
+    const shown = (): Promise<{ slots: string[]; offline: string; desc: string }> => page.evaluate(() => ({
+      slots: Array.from(document.querySelectorAll('.qplayer_Description div')).map((d) => d.textContent ?? ''),
+      offline: (document.querySelector('.qplayer_Offline') as HTMLElement | null)?.style.display ?? '',
+      desc: (document.querySelector('.qplayer_DescCont') as HTMLElement | null)?.style.display ?? '',
+    }));
+    const last = (): Desc | undefined => received[received.length - 1];
+    const text = (desc: Desc | undefined): string => (desc ? plainText(desc) : '(none received)');
+    // Both slots of the marquee hold the text of the last description received.
+    await expect.poll(async () => (await shown()).slots, { timeout: 15_000 }).toEqual([text(last()), text(last())]);
+
+    await control(service.controlUrl, 'offline', { station: DEFAULT_CHANNEL_ID });
+    try {
+      await expect.poll(() => last()?.status, { timeout: 5000 }).toBe('offline');
+      await expect.poll(async () => (await shown()).offline, { timeout: 5000 }).toBe('block');
+      expect((await shown()).desc).toBe('none');
+      expect((await shown()).slots[0]).toBe(text(last()));
+      await waitForSilence(page, 15_000);
+    } finally {
+      await control(service.controlUrl, 'online', { station: DEFAULT_CHANNEL_ID });
+    }
+    await expect.poll(() => received.some((d, i) => i > 0 && d.status === 'online' && received[i - 1]?.status === 'offline'), { timeout: 5000 }).toBe(true);
+    // Back on the air: the line and the sound return (the link is tried again every 5 s).
+    await expect.poll(async () => {
+      const now = await shown();
+      return last()?.status === 'online' ? now.desc === 'block' && now.offline === 'none' : true;
+    }, { timeout: 5000 }).toBe(true);
+    await waitForSound(page, 15_000);
+    await close();
+  });
+});
