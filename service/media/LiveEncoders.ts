@@ -9,6 +9,8 @@ import { ProgramGenerator } from './program';
 /** 5 packets of 20 ms: a page every 100 ms. */
 export const OPUS_PACKETS_PER_PAGE = 5;
 export const OPUS_BITRATE = 128000;
+/** Half the encoder's work of complexity 10, for a loss that cannot be heard at this bitrate. */
+export const OPUS_COMPLEXITY = 5;
 /** Audio ready the moment an encoder starts, so the first listener's burst is full. */
 export const OPUS_PREROLL_MS = 1000;
 export const MP3_PREROLL_MS = 2500;
@@ -27,7 +29,7 @@ export function startOpusEncoder(
   program: ProgramGenerator, title: string, clock: Clock, onPage: (bytes: Uint8Array, samples: number) => void, bitrate = OPUS_BITRATE,
 ): LiveOpusEncoder {
   const stream = new OpusPageStream(program, {
-    channels: 2, bitrate, serial: randomBytes(4).readUInt32LE(0), packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [`TITLE=${title}`],
+    channels: 2, bitrate, serial: randomBytes(4).readUInt32LE(0), packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [`TITLE=${title}`], complexity: OPUS_COMPLEXITY,
   });
   const pacer = new Pacer(OPUS_FRAME, (position) => {
     for (const page of stream.encodeFrame(position)) onPage(page.bytes, page.packets * OPUS_FRAME);
@@ -61,7 +63,7 @@ export function startMp3Encoder(program: ProgramGenerator, clock: Clock, onFrame
 /** Compiles the encoders' code ahead of the first listener, so its burst is not held up by it. */
 export function warmUpEncoders(): void {
   const program = new ProgramGenerator('warm-up');
-  const opus = new OpusPageStream(program, { channels: 2, bitrate: OPUS_BITRATE, serial: 0, packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [] });
+  const opus = new OpusPageStream(program, { channels: 2, bitrate: OPUS_BITRATE, serial: 0, packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [], complexity: OPUS_COMPLEXITY });
   for (let k = 0; k < 25; k++) opus.encodeFrame(k * OPUS_FRAME);
   opus.close();
   const mp3 = new Mp3FrameStream(program);

@@ -22,6 +22,8 @@ export interface OpusStreamOptions {
   packetsPerPage: number;
   /** Comments of the OpusTags header, "KEY=value". */
   comments: string[];
+  /** libopus's 0 to 10; 10 when absent. */
+  complexity?: number;
 }
 
 export class OpusPageStream {
@@ -40,7 +42,7 @@ export class OpusPageStream {
     this.channels = options.channels;
     this.#encoder = new OpusScript(48000, options.channels, OpusScript.Application.AUDIO);
     this.#encoder.setBitrate(options.bitrate);
-    this.#encoder.encoderCTL(OPUS_SET_COMPLEXITY, 10);
+    this.#encoder.encoderCTL(OPUS_SET_COMPLEXITY, options.complexity ?? 10);
     this.#encoder.encoderCTL(OPUS_SET_SIGNAL, OPUS_SIGNAL_MUSIC);
     this.#muxer = new OggMuxer(options.serial);
     this.headers = [

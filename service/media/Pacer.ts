@@ -16,7 +16,7 @@ export class Pacer {
   #failed = false;
 
   /** `produce` gets the program position (samples at 48 kHz since the epoch) of each frame in turn. */
-  constructor(frameSamples: number, produce: (position: number) => void, clock: Clock, tickMs = 20) {
+  constructor(frameSamples: number, produce: (position: number) => void, clock: Clock, tickMs = 100) {
     this.#frameSamples = frameSamples;
     this.#produce = produce;
     this.#clock = clock;
