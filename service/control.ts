@@ -5,6 +5,8 @@
 //   /offline   take the station off the air; /online puts it back
 //   /stall     hold the station's audio for `ms=<milliseconds>`
 //   /corrupt   damage the next Opus page so that its checksum fails
+//   /start-type  `type=stream|link|auto`: answer later add_player commands always with the stream, always
+//              with the link, or as the player asks (the default)
 //   /status    the station's connections, listeners and states
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,12 +74,18 @@ function route(media: MediaServer, req: IncomingMessage): Answer {
     case 'corrupt':
       c.corruptNextPage(station);
       return ok(station, {});
+    case 'start-type': {
+      const type = url.searchParams.get('type') ?? '';
+      if (type !== 'stream' && type !== 'link' && type !== 'auto') return [400, { result: 'BAD_REQUEST', error: 'type must be stream, link or auto' }];
+      c.setStartType(station, type);
+      return ok(station, { type });
+    }
     default:
       return ok(station, { ...c.status(station) });
   }
 }
 
-const ACTIONS = new Set(['drop', 'redirect', 'offline', 'online', 'stall', 'corrupt', 'status']);
+const ACTIONS = new Set(['drop', 'redirect', 'offline', 'online', 'stall', 'corrupt', 'start-type', 'status']);
 
 function ok(station: string, fields: object): Answer {
   return [200, { result: 'OK', station, ...fields }];

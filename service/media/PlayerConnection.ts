@@ -15,6 +15,8 @@ export class PlayerConnection {
   readonly linkUrl: string;
   /** The stream type of the player's last add_player; null before the first. */
   type: string | null = null;
+  /** What the last `start` told the player to play. */
+  started: 'link' | 'stream' | null = null;
   /** True once the player asked for the stream: it gets every live page. */
   streaming = false;
   readonly #ws: WebSocket;

@@ -35,9 +35,13 @@ export interface HubSettings {
   limits: GateLimits;
 }
 
+/** What `start` answers: the player's announced type ("auto"), or always one of them. */
+export type StartType = 'auto' | 'stream' | 'link';
+
 export interface StationStatus {
   station: string;
   kind: 'stream' | 'link';
+  startType: StartType;
   online: boolean;
   stalled: boolean;
   /** WebSocket connections, announced or not. */
@@ -70,6 +74,7 @@ export class StationHub {
   #descIndex = -1;
   #lastCount = -1;
   #online = true;
+  #startType: StartType = 'auto';
   #corruptNext = false;
   #stall: { until: number; held: Held[]; timer: ReturnType<typeof setTimeout> } | null = null;
   readonly #events: PlayerEvents = {
@@ -149,6 +154,11 @@ export class StationHub {
     this.#stall = { until, held, timer };
   }
 
+  /** Chooses what the next add_player is answered with; a `link` station always answers link. */
+  setStartType(type: StartType): void {
+    this.#startType = type;
+  }
+
   /** The next Opus page goes out with damaged bytes, so its checksum fails. */
   corruptNextPage(): void {
     this.#corruptNext = true;
@@ -162,7 +172,7 @@ export class StationHub {
       if (p.streaming) streaming++;
     }
     return {
-      station: this.station.id, kind: this.station.kind, online: this.#online, stalled: this.#stall !== null,
+      station: this.station.id, kind: this.station.kind, startType: this.#startType, online: this.#online, stalled: this.#stall !== null,
       connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
       opusEncoder: this.#opus !== null, mp3Encoder: this.#mp3 !== null,
     };
@@ -184,7 +194,9 @@ export class StationHub {
 
   #announce(player: PlayerConnection, type: string): void {
     player.type = type;
-    if (this.station.kind === 'link' || type === 'link') player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
+    const wanted = this.#startType === 'auto' ? type : this.#startType;
+    player.started = this.station.kind === 'link' || wanted === 'link' ? 'link' : 'stream';
+    if (player.started === 'link') player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
     else player.send({ cmd: 'start', type: 'stream' });
     player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
     // A new count goes to every player, this one included; an unchanged one to this player alone.
@@ -221,7 +233,7 @@ export class StationHub {
     for (const p of this.#players) {
       if (p.type === null) continue;
       players++;
-      if (p.type === 'link' || this.station.kind === 'link') linkPlayers++;
+      if (p.started === 'link') linkPlayers++;
     }
     return players + Math.max(0, this.#links.size - linkPlayers);
   }

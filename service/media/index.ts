@@ -7,9 +7,9 @@ import { linkStreamPath } from '../../protocol/paths';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
-import { StationHub, type StationStatus } from './StationHub';
+import { StationHub, type StartType, type StationStatus } from './StationHub';
 
-export type { StationStatus } from './StationHub';
+export type { StartType, StationStatus } from './StationHub';
 
 /** What the media server needs to know of the stations. */
 export interface StationDirectory {
@@ -30,6 +30,8 @@ export interface MediaControls {
   stall(channelId: string, ms: number): void;
   /** The next Opus page goes out with damaged bytes. */
   corruptNextPage(channelId: string): void;
+  /** What later add_player commands are answered with: the announced type ("auto"), or always one. */
+  setStartType(channelId: string, type: StartType): void;
   status(channelId: string): StationStatus;
 }
 
@@ -121,6 +123,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       setOnline: (channelId, online) => mustHub(channelId).setOnline(online),
       stall: (channelId, ms) => mustHub(channelId).stall(ms),
       corruptNextPage: (channelId) => mustHub(channelId).corruptNextPage(),
+      setStartType: (channelId, type) => mustHub(channelId).setStartType(type),
       status: (channelId) => mustHub(channelId).status(),
     },
 

@@ -103,7 +103,32 @@ describe('test controls', () => {
     expect(a.frames[from + bad]!.bytes.subarray(0, 4).toString()).toBe('OggS');
   });
 
+  it('start-type answers later players with the stream or the link, whatever they announce', async () => {
+    const startOf = async (type: string): Promise<unknown> => {
+      const p = await openPlayer(svc.port, 'alpha');
+      players.push(p);
+      p.send({ cmd: 'add_player', type });
+      await until(() => p.of('start').length === 1);
+      return p.of('start')[0];
+    };
+    expect((await call('/start-type?station=alpha&type=stream')).body).toMatchObject({ result: 'OK', type: 'stream' });
+    expect(await startOf('link')).toEqual({ cmd: 'start', type: 'stream' });
+    await call('/start-type?station=alpha&type=link');
+    expect(await startOf('stream')).toMatchObject({ type: 'link' });
+    expect((await call('/status?station=alpha')).body).toMatchObject({ startType: 'link' });
+    await call('/start-type?station=alpha&type=auto');
+    expect(await startOf('stream')).toEqual({ cmd: 'start', type: 'stream' });
+    // A station with only an MP3 stream answers link in any case.
+    await call('/start-type?station=linky&type=stream');
+    const p = await openPlayer(svc.port, 'linky');
+    players.push(p);
+    p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => p.of('start').length === 1);
+    expect(p.of('start')[0]).toMatchObject({ type: 'link' });
+  });
+
   it.each([
+    ['/start-type?station=alpha&type=video', 400, 'BAD_REQUEST'],
     ['/drop', 400, 'BAD_REQUEST'],
     ['/drop?station=nope', 404, 'NOT_FOUND'],
     ['/explode?station=alpha', 404, 'UNKNOWN_FUNCTION'],
