@@ -4,6 +4,9 @@ import { parseLiveCommand, serializeLiveCommand, type ServerToPlayer } from '../
 import type { Clock } from './clock';
 import { SendGate, type GateLimits } from './SendGate';
 
+/** Beyond this much unsent data the player is cut off. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
+
 export interface PlayerEvents {
   announce(player: PlayerConnection, type: string): void;
   playStream(player: PlayerConnection): void;
@@ -47,7 +50,10 @@ export class PlayerConnection {
   }
 
   send(command: ServerToPlayer): void {
-    if (this.open) this.#ws.send(serializeLiveCommand({ ...command }));
+    if (!this.open) return;
+    // A client that sends commands but reads nothing would make its answers pile up here.
+    if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
+    this.#ws.send(serializeLiveCommand({ ...command }));
   }
 
   /** Sends audio unless this player is far behind; false when it was skipped. */
