@@ -6,8 +6,9 @@ import type { NowPlayingDesc } from '../../protocol/live';
 import type { Clock } from './clock';
 import { History } from './History';
 import { LinkListener } from './LinkListener';
+import { EncoderSlot } from './EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './LiveEncoders';
-import { descriptionRound, offlineDescription } from './nowPlaying';
+import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlaying';
 import { oggCrc } from './oggCrc';
 import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
 import { ProgramGenerator } from './program';
@@ -60,23 +61,18 @@ interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
 export class StationHub {
   readonly station: Station;
   readonly #settings: HubSettings;
-  readonly #program: ProgramGenerator;
-  readonly #round: NowPlayingDesc[];
+  readonly #round: NowPlayingRound;
   readonly #players = new Set<PlayerConnection>();
   readonly #links = new Set<LinkListener>();
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
-  #opus: LiveOpusEncoder | null = null;
-  #mp3: LiveEncoder | null = null;
-  #opusStopTimer: ReturnType<typeof setTimeout> | null = null;
-  #mp3StopTimer: ReturnType<typeof setTimeout> | null = null;
-  #descTimer: ReturnType<typeof setTimeout> | null = null;
-  #descIndex = -1;
+  readonly #opus: EncoderSlot<LiveOpusEncoder>;
+  readonly #mp3: EncoderSlot<LiveEncoder>;
   #lastCount = -1;
   #online = true;
   #startType: StartType = 'auto';
   #corruptNext = false;
-  #stall: { until: number; held: Held[]; timer: ReturnType<typeof setTimeout> } | null = null;
+  #stall: { held: Held[]; timer: ReturnType<typeof setTimeout> } | null = null;
   readonly #events: PlayerEvents = {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => this.#playStream(player),
@@ -86,8 +82,21 @@ export class StationHub {
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
     this.#settings = settings;
-    this.#program = new ProgramGenerator(station.id);
-    this.#round = descriptionRound(station.title);
+    const { clock, descIntervalMs, encoderStopDelayMs } = settings;
+    const program = new ProgramGenerator(station.id);
+    this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, (desc) => {
+      if (this.#online) this.#broadcast({ cmd: 'set_desc', desc });
+    });
+    this.#opus = new EncoderSlot(
+      () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
+      encoderStopDelayMs,
+      () => this.#dropAudio(true),
+    );
+    this.#mp3 = new EncoderSlot(
+      () => startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() })),
+      encoderStopDelayMs,
+      () => this.#dropAudio(false),
+    );
   }
 
   get online(): boolean {
@@ -98,12 +107,12 @@ export class StationHub {
   attachPlayer(ws: WebSocket, linkUrl: string): void {
     const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
     this.#players.add(player);
-    this.#startDescRound();
+    this.#round.start();
   }
 
   /** Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. */
   attachLink(res: ServerResponse): void {
-    this.#ensureMp3();
+    this.#mp3.acquire();
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
@@ -146,12 +155,12 @@ export class StationHub {
 
   /** Holds the station's audio for `ms`, then delivers what a real stall would: the last few seconds. */
   stall(ms: number): void {
-    const until = this.#settings.clock() + Math.min(Math.max(0, ms), MAX_STALL_MS);
+    // A second stall while one lasts restarts its time and keeps what is held.
     if (this.#stall) clearTimeout(this.#stall.timer);
     const held = this.#stall?.held ?? [];
-    const timer = setTimeout(() => this.#endStall(), until - this.#settings.clock());
+    const timer = setTimeout(() => this.#endStall(), Math.min(Math.max(0, ms), MAX_STALL_MS));
     timer.unref?.();
-    this.#stall = { until, held, timer };
+    this.#stall = { held, timer };
   }
 
   /** Chooses what the next add_player is answered with; a `link` station always answers link. */
@@ -174,7 +183,7 @@ export class StationHub {
     return {
       station: this.station.id, kind: this.station.kind, startType: this.#startType, online: this.#online, stalled: this.#stall !== null,
       connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
-      opusEncoder: this.#opus !== null, mp3Encoder: this.#mp3 !== null,
+      opusEncoder: this.#opus.running, mp3Encoder: this.#mp3.running,
     };
   }
 
@@ -183,11 +192,11 @@ export class StationHub {
     for (const l of this.#links) l.drop();
     this.#players.clear();
     this.#links.clear();
-    this.#stopOpus();
-    this.#stopMp3();
+    this.#opus.stop();
+    this.#mp3.stop();
     if (this.#stall) clearTimeout(this.#stall.timer);
     this.#stall = null;
-    this.#stopDescRound();
+    this.#round.stop();
   }
 
   // ---- player protocol
@@ -207,7 +216,7 @@ export class StationHub {
     if (this.station.kind === 'link') return;
     // Every play_stream starts a new decoder on the player's side: headers first, then the burst.
     player.streaming = false;
-    const opus = this.#ensureOpus();
+    const opus = this.#opus.acquire();
     for (const header of opus.headers) player.sendAudio(header);
     if (this.#online) for (const page of this.#opusHistory.items()) player.sendAudio(page);
     player.streaming = true;
@@ -215,14 +224,14 @@ export class StationHub {
 
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
-    if (player.streaming && ![...this.#players].some((p) => p.streaming)) this.#scheduleOpusStop();
+    if (player.streaming && ![...this.#players].some((p) => p.streaming)) this.#opus.release();
     if (player.type !== null) this.#countChanged();
-    if (this.#players.size === 0) this.#stopDescRound();
+    if (this.#players.size === 0) this.#round.stop();
   }
 
   #leaveLink(listener: LinkListener): void {
     if (!this.#links.delete(listener)) return;
-    if (this.#links.size === 0) this.#scheduleMp3Stop();
+    if (this.#links.size === 0) this.#mp3.release();
     this.#countChanged();
   }
 
@@ -251,81 +260,16 @@ export class StationHub {
     for (const p of this.#players) if (p.type !== null) p.send(command);
   }
 
-  // ---- now playing
-
   #currentDesc(online: boolean): NowPlayingDesc {
-    if (!online) return offlineDescription(this.station.title);
-    const index = Math.floor(this.#settings.clock() / this.#settings.descIntervalMs) % this.#round.length;
-    return this.#round[index]!;
-  }
-
-  #startDescRound(): void {
-    if (this.#descTimer) return;
-    const interval = this.#settings.descIntervalMs;
-    const next = (): void => {
-      const now = this.#settings.clock();
-      this.#descTimer = setTimeout(() => {
-        const index = Math.floor(this.#settings.clock() / interval) % this.#round.length;
-        if (index !== this.#descIndex && this.#online) {
-          this.#descIndex = index;
-          this.#broadcast({ cmd: 'set_desc', desc: this.#round[index]! });
-        }
-        next();
-      }, interval - (now % interval) + 1);
-      this.#descTimer.unref?.();
-    };
-    this.#descIndex = Math.floor(this.#settings.clock() / interval) % this.#round.length;
-    next();
-  }
-
-  #stopDescRound(): void {
-    if (this.#descTimer) clearTimeout(this.#descTimer);
-    this.#descTimer = null;
+    return online ? this.#round.current() : offlineDescription(this.station.title);
   }
 
   // ---- audio
 
-  #ensureOpus(): LiveOpusEncoder {
-    if (this.#opusStopTimer) clearTimeout(this.#opusStopTimer);
-    this.#opusStopTimer = null;
-    this.#opus ??= startOpusEncoder(this.#program, this.station.title, this.#settings.clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: this.#settings.clock() }), this.#settings.opusBitrate);
-    return this.#opus;
-  }
-
-  #ensureMp3(): void {
-    if (this.#mp3StopTimer) clearTimeout(this.#mp3StopTimer);
-    this.#mp3StopTimer = null;
-    this.#mp3 ??= startMp3Encoder(this.#program, this.#settings.clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: this.#settings.clock() }));
-  }
-
-  #scheduleOpusStop(): void {
-    if (this.#opusStopTimer || !this.#opus) return;
-    this.#opusStopTimer = setTimeout(() => this.#stopOpus(), this.#settings.encoderStopDelayMs);
-    this.#opusStopTimer.unref?.();
-  }
-
-  #scheduleMp3Stop(): void {
-    if (this.#mp3StopTimer || !this.#mp3) return;
-    this.#mp3StopTimer = setTimeout(() => this.#stopMp3(), this.#settings.encoderStopDelayMs);
-    this.#mp3StopTimer.unref?.();
-  }
-
-  #stopOpus(): void {
-    if (this.#opusStopTimer) clearTimeout(this.#opusStopTimer);
-    this.#opusStopTimer = null;
-    this.#opus?.stop();
-    this.#opus = null;
-    this.#opusHistory.clear();
-    if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => !h.opus);
-  }
-
-  #stopMp3(): void {
-    if (this.#mp3StopTimer) clearTimeout(this.#mp3StopTimer);
-    this.#mp3StopTimer = null;
-    this.#mp3?.stop();
-    this.#mp3 = null;
-    this.#mp3History.clear();
-    if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => h.opus);
+  /** An encoder stopped: its recent audio and anything of it held by a stall go too. */
+  #dropAudio(opus: boolean): void {
+    (opus ? this.#opusHistory : this.#mp3History).clear();
+    if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => h.opus !== opus);
   }
 
   /** Everything the encoders give passes here: held while stalled, else published. */

@@ -1,5 +1,6 @@
 // What a station says is on air: a round of descriptions covering every case of the display rule.
 import type { NowPlayingDesc } from '../../protocol/live';
+import type { Clock } from './clock';
 
 export function descriptionRound(title: string): NowPlayingDesc[] {
   return [
@@ -25,4 +26,54 @@ export function descriptionRound(title: string): NowPlayingDesc[] {
 /** Sent while a station is taken off the air. */
 export function offlineDescription(title: string): NowPlayingDesc {
   return { rjs: [], music: [], air_desc: `${title} is off the air`, status: 'offline' };
+}
+
+/** Moves through a station's round of descriptions, one step every interval of the clock. */
+export class NowPlayingRound {
+  readonly #round: NowPlayingDesc[];
+  readonly #intervalMs: number;
+  readonly #clock: Clock;
+  readonly #onChange: (desc: NowPlayingDesc) => void;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #index = -1;
+
+  constructor(round: NowPlayingDesc[], intervalMs: number, clock: Clock, onChange: (desc: NowPlayingDesc) => void) {
+    this.#round = round;
+    this.#intervalMs = intervalMs;
+    this.#clock = clock;
+    this.#onChange = onChange;
+  }
+
+  current(): NowPlayingDesc {
+    return this.#round[this.#indexNow()]!;
+  }
+
+  /** Reports each new description from now on, until `stop`. */
+  start(): void {
+    if (this.#timer) return;
+    this.#index = this.#indexNow();
+    this.#schedule();
+  }
+
+  stop(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #schedule(): void {
+    const wait = this.#intervalMs - (this.#clock() % this.#intervalMs) + 1;
+    this.#timer = setTimeout(() => {
+      const index = this.#indexNow();
+      if (index !== this.#index) {
+        this.#index = index;
+        this.#onChange(this.#round[index]!);
+      }
+      this.#schedule();
+    }, wait);
+    this.#timer.unref?.();
+  }
+
+  #indexNow(): number {
+    return Math.floor(this.#clock() / this.#intervalMs) % this.#round.length;
+  }
 }
