@@ -2,35 +2,61 @@
 // the same input: the golden program stream (or a generated one before it exists), repeated.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { opusStream } from '../test/unit/app/fixtures/ogg';
+import { OggPageReader } from '../www/scripts/lib/ogg/OggPageReader';
+import { concat, oggPage, opusStream } from '../test/unit/app/fixtures/ogg';
 import { openPage } from './browser';
 import type { DecodeRun } from './pages/decoder';
 
 const GOLDEN = resolve(import.meta.dirname, '../test/golden/program.opus');
 const CHUNK = 4096; // bytes per WebSocket frame, about what the media server sends
-const REPEATS = 20;
+const REPEATS = 60; // 3 s of program each, so about three minutes of audio
 
 interface Bench {
   ours(rate: number, chunkSize: number, repeats: number): Promise<DecodeRun>;
   peer(chunkSize: number, repeats: number): Promise<DecodeRun>;
+  opusAlone(): Promise<DecodeRun>;
 }
 
 const times = (run: DecodeRun): number => run.frames / run.rate / (run.ms / 1000);
 
+/**
+ * One long logical stream, as a live listener gets it: the header pages once, then the audio
+ * pages again and again with running sequence numbers and granule positions.
+ */
+function repeatStream(stream: Uint8Array, repeats: number): Uint8Array {
+  const pages = new OggPageReader().push(stream);
+  const headers = pages.slice(0, 2);
+  const audio = pages.slice(2);
+  const span = audio.at(-1)!.granule;
+  const out = headers.map((p) => oggPage({ ...p, segments: Array.from(p.segments) }));
+  let sequence = headers.length;
+  for (let r = 0; r < repeats; r++) {
+    for (const page of audio) {
+      out.push(oggPage({ ...page, headerType: page.headerType & 1, sequence: sequence++, granule: page.granule + r * span, segments: Array.from(page.segments) }));
+    }
+  }
+  return concat(out);
+}
+
 export async function run(): Promise<void> {
   const golden = existsSync(GOLDEN);
-  const input = golden ? new Uint8Array(readFileSync(GOLDEN)) : opusStream(500);
+  const input = repeatStream(golden ? new Uint8Array(readFileSync(GOLDEN)) : opusStream(150), REPEATS);
   const { page, console: lines, close } = await openPage('decoder', { 'input.opus': input });
   try {
     const ours = (rate: number): Promise<DecodeRun> =>
-      page.evaluate(([r, c, n]) => (window as unknown as { bench: Bench }).bench.ours(r!, c!, n!), [rate, CHUNK, REPEATS]);
+      page.evaluate(([r, c, n]) => (window as unknown as { bench: Bench }).bench.ours(r!, c!, n!), [rate, CHUNK, 1]);
     const at48 = await ours(48000);
     const at44 = await ours(44100);
-    const peer = await page.evaluate(([c, n]) => (window as unknown as { bench: Bench }).bench.peer(c!, n!), [CHUNK, REPEATS]);
-    const seconds = (peer.frames / 48000).toFixed(0);
-    console.log(`input: ${golden ? 'test/golden/program.opus' : 'a generated 10 s stream (no golden file yet)'} ×${REPEATS}, ${CHUNK}-byte chunks, ${seconds} s of audio`);
+    const peer = await Promise.race([
+      page.evaluate(([c, n]) => (window as unknown as { bench: Bench }).bench.peer(c!, n!), [CHUNK, 1]),
+      new Promise<DecodeRun>((done) => setTimeout(() => done({ ms: Number.NaN, frames: 0, rate: 48000 }), 120_000)),
+    ]);
+    const alone = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.opusAlone());
+    const seconds = (at48.frames / 48000).toFixed(0);
+    console.log(`input: ${golden ? 'test/golden/program.opus' : 'a generated 3 s stream (no golden file yet)'}, its audio pages ×${REPEATS} as one stream, ${CHUNK}-byte chunks, ${seconds} s of audio`);
     console.log(`decoder worker: ${times(at48).toFixed(0)}x real time at 48000 Hz (peer ogg-opus-decoder: ${times(peer).toFixed(0)}x)`);
     console.log(`decoder worker with resampling to 44100 Hz: ${times(at44).toFixed(0)}x real time`);
+    console.log(`libopus alone (opus-decoder, packets only, no Ogg, no blocks, no worker): ${times(alone).toFixed(0)}x real time`);
     const errors = lines.filter((line) => /error/i.test(line));
     if (errors.length) console.log(`page errors: ${errors.slice(0, 3).join(' | ')}`);
   } finally {

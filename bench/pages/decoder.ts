@@ -1,5 +1,8 @@
 // Decoder throughput in the browser: our decoder worker beside ogg-opus-decoder's, same chunks.
 import { OggOpusDecoderWebWorker } from 'ogg-opus-decoder';
+import { OpusDecoder } from 'opus-decoder';
+import { OggPacketAssembler } from '../../www/scripts/lib/ogg/OggPacketAssembler';
+import { OggPageReader } from '../../www/scripts/lib/ogg/OggPageReader';
 import { DECODER_WORKER_URL } from '../../www/scripts/workers/urls';
 
 export interface DecodeRun {
@@ -68,5 +71,21 @@ async function peer(chunkSize: number, repeats: number): Promise<DecodeRun> {
   return { ms, frames: results.reduce((n, r) => n + r.samplesDecoded, 0), rate: 48000 };
 }
 
-Object.assign(window, { bench: { ours, peer } });
+/** The Opus decoder alone, a page of packets per call, on this thread: the floor under both. */
+async function opusAlone(): Promise<DecodeRun> {
+  const bytes = await input();
+  const assembler = new OggPacketAssembler();
+  const pages = new OggPageReader().push(bytes).map((page) => assembler.push(page)).slice(2);
+  const decoder = new OpusDecoder({ channels: 2 });
+  await decoder.ready;
+  for (const packets of pages) decoder.decodeFrames(packets);
+  let frames = 0;
+  const start = performance.now();
+  for (const packets of pages) frames += decoder.decodeFrames(packets).samplesDecoded;
+  const ms = performance.now() - start;
+  decoder.free();
+  return { ms, frames, rate: 48000 };
+}
+
+Object.assign(window, { bench: { ours, peer, opusAlone } });
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DecodedBlock } from '../../../../www/scripts/lib/output/BlockQueue';
 import { OpusStreamDecoder } from '../../../../www/scripts/workers/OpusStreamDecoder';
+import { golden } from '../fixtures/golden';
 import { concat, muxOgg, opusHead, opusPackets, opusTags, sameBytes, split } from '../fixtures/ogg';
 
 const FRAMES = 100; // 2 s of 20 ms packets
@@ -23,6 +24,34 @@ async function decode(chunks: Uint8Array[], outputRate: number, blockLength: num
 }
 
 const frames = (blocks: DecodedBlock[]): number => blocks.reduce((n, b) => n + b[0]!.length, 0);
+
+/** Root mean square of each second of each channel; a last part under a quarter second is left out. */
+function rmsPerSecond(blocks: DecodedBlock[], rate: number): number[][] {
+  const samples = Array.from({ length: blocks[0]!.length }, (_, c) => new Float32Array(concat(blocks.map((b) => new Uint8Array(b[c]!.buffer))).buffer));
+  const total = samples[0]!.length;
+  const out: number[][] = [];
+  for (let s = 0; s * rate + rate / 4 <= total; s++) {
+    const end = Math.min(total, (s + 1) * rate);
+    out.push(samples.map((channel) => {
+      let sum = 0;
+      for (let i = s * rate; i < end; i++) sum += channel[i]! ** 2;
+      return Math.sqrt(sum / (end - s * rate));
+    }));
+  }
+  return out;
+}
+
+describe('OpusStreamDecoder on the golden streams', () => {
+  it.each([['program'], ['mono']] as const)('decodes %s.opus to every sample the recording holds, at its level', async (name) => {
+    const { bytes, info } = golden[name];
+    const blocks = await decode(split(bytes, [1000, 20000]), 48000, 8);
+    expect(blocks.every((b) => b.length === info.channels)).toBe(true);
+    expect(frames(blocks)).toBe(info.decodedSamples);
+    const rms = rmsPerSecond(blocks, 48000);
+    expect(rms).toHaveLength(info.rmsPerSecond.length);
+    rms.forEach((second, s) => second.forEach((value, c) => expect(value).toBeCloseTo(info.rmsPerSecond[s]![c]!, 2)));
+  });
+});
 
 describe('OpusStreamDecoder', () => {
   it('decodes at 48000 Hz into whole blocks, dropping the pre-skip and nothing else', async () => {

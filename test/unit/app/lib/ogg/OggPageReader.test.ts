@@ -3,6 +3,7 @@ import { oggCrcUpdate } from '../../../../../www/scripts/lib/ogg/crc';
 import { OggPacketAssembler } from '../../../../../www/scripts/lib/ogg/OggPacketAssembler';
 import { OggPageReader, type OggPage } from '../../../../../www/scripts/lib/ogg/OggPageReader';
 import { concat, muxOgg, split } from '../../fixtures/ogg';
+import { golden } from '../../fixtures/golden';
 
 /** Packets whose bytes name their packet and position, so any mix-up shows. */
 function packets(sizes: number[]): Uint8Array[] {
@@ -22,8 +23,7 @@ function readAll(chunks: Uint8Array[], report = vi.fn()): { pages: OggPage[]; pa
 }
 
 const SIZES = [10, 600, 255, 510, 3000, 1, 77];
-const PAGES = muxOgg(packets(SIZES), { segmentsPerPage: 4 });
-const STREAM = concat(PAGES);
+const STREAM = concat(muxOgg(packets(SIZES), { segmentsPerPage: 4 }));
 
 describe('Ogg checksum', () => {
   it('is CRC-32 with polynomial 0x04c11db7, initial 0, no reflection or final xor', () => {
@@ -31,48 +31,52 @@ describe('Ogg checksum', () => {
   });
 });
 
-describe('OggPageReader', () => {
-  it('reads every page and packet of a stream given whole', () => {
-    const { pages, packets: out } = readAll([STREAM]);
-    expect(pages.map((p) => p.sequence)).toEqual(PAGES.map((_, i) => i));
-    expect(out).toEqual(packets(SIZES));
+const PROGRAM = golden.program.bytes;
+const INFO = golden.program.info;
+
+describe('OggPageReader on the golden program stream', () => {
+  const whole = readAll([PROGRAM]);
+
+  it('reads every page the recording lists, with its fields, and every packet', () => {
+    expect(whole.pages.map((p) => ({
+      sequence: p.sequence, granule: p.granule, flags: p.headerType, segments: p.segments.length,
+      length: 27 + p.segments.length + p.body.length,
+    }))).toEqual(INFO.pages.map(({ sequence, granule, flags, segments, length }) => ({ sequence, granule, flags, segments, length })));
+    expect(whole.pages.every((p) => p.serial === INFO.serial)).toBe(true);
+    expect(whole.packets).toHaveLength(INFO.totalPackets);
   });
 
-  // The second page starts at PAGES[0].length; cut inside its capture pattern, its header,
-  // its segment table and its body.
-  const second = PAGES[0]!.length;
+  // Every page is cut at the same place: inside its capture pattern, its header, its segment table
+  // or its body.
   it.each([
-    ['inside the capture pattern', second + 2],
-    ['inside the header', second + 13],
-    ['inside the segment table', second + 28],
-    ['inside the body', second + 40],
-  ])('gives the same pages when a chunk ends %s', (_, cut) => {
-    expect(readAll(split(STREAM, [cut])).packets).toEqual(packets(SIZES));
+    ['inside the capture pattern', () => 2],
+    ['inside the header', () => 13],
+    ['inside the segment table', () => 28],
+    ['inside the body', (length: number) => length - 5],
+  ])('gives the same packets when every page is cut %s', (_, at) => {
+    const cuts = INFO.pages.map((page) => page.offset + at(page.length));
+    expect(digest(readAll(split(PROGRAM, cuts)).packets)).toBe(digest(whole.packets));
   });
 
-  it('gives the same packets for every cut offset and for one byte per chunk', () => {
-    const expected = digest(packets(SIZES));
-    for (let cut = 1; cut < STREAM.length; cut++) {
-      const got = digest(readAll(split(STREAM, [cut, cut + 3])).packets);
-      if (got !== expected) expect.fail(`packets differ when cut at ${cut}`);
-    }
-    expect(digest(readAll(split(STREAM, Array.from({ length: STREAM.length }, (_, i) => i))).packets)).toBe(expected);
+  it('gives the same packets one byte per chunk', () => {
+    expect(digest(readAll(split(PROGRAM, Array.from({ length: PROGRAM.length }, (_, i) => i))).packets)).toBe(digest(whole.packets));
   });
 
   it('skips a page with a bad checksum with one console line and reads the next page', () => {
-    const damaged = PAGES.map((page) => page.slice());
-    damaged[3]![40]! ^= 0xff;
+    const damaged = PROGRAM.slice();
+    const victim = INFO.pages[10]!;
+    damaged[victim.offset + victim.length - 100]! ^= 0xff;
     const report = vi.fn();
-    const { pages } = readAll(split(concat(damaged), [500, 900]), report);
+    const { pages } = readAll(split(damaged, [victim.offset + 7, victim.offset + 900]), report);
     expect(report).toHaveBeenCalledTimes(1);
-    expect(report.mock.calls[0]![0]).toMatch(/^Ogg page skipped: bad checksum at byte \d+$/);
-    expect(pages.map((p) => p.sequence)).toEqual(PAGES.map((_, i) => i).filter((i) => i !== 3));
+    expect(report.mock.calls[0]![0]).toBe(`Ogg page skipped: bad checksum at byte ${victim.offset}`);
+    expect(pages.map((p) => p.sequence)).toEqual(INFO.pages.map((p) => p.sequence).filter((s) => s !== victim.sequence));
   });
 
   it('logs to the console by default', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const damaged = PAGES[0]!.slice();
-    damaged[40]! ^= 1;
+    const damaged = PROGRAM.slice(0, INFO.pages[3]!.offset);
+    damaged[INFO.pages[2]!.offset + 60]! ^= 1;
     new OggPageReader().push(damaged);
     expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();
@@ -81,9 +85,24 @@ describe('OggPageReader', () => {
   it('skips garbage before the first capture pattern, even a partial one, without a line', () => {
     const garbage = new Uint8Array([1, 2, 0x4f, 0x67, 0x67, 9, 0x4f, 0x67, 0, 0x4f]);
     const report = vi.fn();
-    const { packets: out } = readAll(split(concat([garbage, STREAM]), [3, 9, 12]), report);
-    expect(out).toEqual(packets(SIZES));
+    const { packets: out } = readAll(split(concat([garbage, PROGRAM]), [3, 9, 12]), report);
+    expect(digest(out)).toBe(digest(whole.packets));
     expect(report).not.toHaveBeenCalled();
+  });
+
+  it('reads a stream joined in the middle of a page from the next page on', () => {
+    const { pages } = readAll([PROGRAM.subarray(INFO.pages[5]!.offset + 300)]);
+    expect(pages[0]!.sequence).toBe(6);
+  });
+});
+
+describe('OggPageReader on a stream cut anywhere', () => {
+  it('gives the same packets for every cut offset', () => {
+    const expected = digest(packets(SIZES));
+    for (let cut = 1; cut < STREAM.length; cut++) {
+      const got = digest(readAll(split(STREAM, [cut, cut + 3])).packets);
+      if (got !== expected) expect.fail(`packets differ when cut at ${cut}`);
+    }
   });
 });
 
