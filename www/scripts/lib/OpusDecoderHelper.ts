@@ -33,9 +33,18 @@ export class OpusDecoderHelper {
     this.#post({ command: 'init', decoderSampleRate: 48000, outputBufferSampleRate: desiredSampleRate, bufferLength });
   }
 
-  /** Hands one chunk to the worker; the buffer moves there and is unusable here afterwards. */
-  decode(data: ArrayBuffer): void {
-    this.#post({ command: 'decode', pages: data }, [data]);
+  /**
+   * Hands one chunk to the worker; the buffer moves there and is unusable here afterwards. A view
+   * into a larger buffer is copied out first, so the rest of that buffer stays usable.
+   */
+  decode(data: ArrayBuffer | ArrayBufferView): void {
+    const pages = data instanceof ArrayBuffer ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
+    try {
+      this.#post({ command: 'decode', pages }, [pages]);
+    } catch (error) {
+      // A buffer that was already handed over cannot be sent again.
+      console.log('Decoder: chunk dropped: ' + String(error));
+    }
   }
 
   /** From now on the worker delivers blocks to `port` (an output stage) and not to onDataReady. */

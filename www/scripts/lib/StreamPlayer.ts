@@ -67,7 +67,7 @@ export class StreamPlayer {
   }
 
   /** Hands one chunk of the stream to the decoder; it moves there. Dropped while stopped. */
-  playData(data: ArrayBuffer): void {
+  playData(data: ArrayBuffer | ArrayBufferView): void {
     this.#decoder?.decode(data);
   }
 

@@ -98,7 +98,7 @@ describe('StreamPlayer on the script-processor stage', () => {
     expect(hooks).toEqual(['empty', 'overflow']);
   });
 
-  it('transfers each chunk to the worker, and drops chunks while stopped', () => {
+  it('transfers each chunk to the worker (a view\'s bytes copied out first), and drops chunks while stopped', () => {
     const { player: p } = player();
     p.playData(new ArrayBuffer(8));
     expect(FakeWorker.all).toHaveLength(0);
@@ -109,9 +109,14 @@ describe('StreamPlayer on the script-processor stage', () => {
     expect(sent.message).toEqual({ command: 'decode', pages: chunk });
     expect(sent.message.pages).toBe(chunk);
     expect(sent.transfer).toEqual([chunk]);
+    const frame = new Uint8Array(32).fill(7);
+    p.playData(frame.subarray(4, 12));
+    const copied = FakeWorker.last.posted[2]!;
+    expect(new Uint8Array(copied.message.pages as ArrayBuffer)).toEqual(new Uint8Array(8).fill(7));
+    expect(copied.transfer).toEqual([copied.message.pages]);
     p.stop();
     p.playData(new ArrayBuffer(4));
-    expect(FakeWorker.last.posted).toHaveLength(2);
+    expect(FakeWorker.last.posted).toHaveLength(3);
   });
 
   it('stops without hooks: worker ended, stage disconnected; a second stop does nothing', () => {
