@@ -13,7 +13,8 @@ export const OPUS_BITRATE = 128000;
 export const OPUS_COMPLEXITY = 5;
 /** Audio ready the moment an encoder starts, so the first listener's burst is full. */
 export const OPUS_PREROLL_MS = 1000;
-export const MP3_PREROLL_MS = 2500;
+/** 2.2 s: 90 frames (the encoder holds back the first), 34560 bytes, past the 32 KiB that browsers wait for. */
+export const MP3_PREROLL_MS = 2200;
 
 export interface LiveEncoder {
   stop(): void;
@@ -67,6 +68,6 @@ export function warmUpEncoders(): void {
   for (let k = 0; k < 25; k++) opus.encodeFrame(k * OPUS_FRAME);
   opus.close();
   const mp3 = new Mp3FrameStream(program);
-  for (let k = 0; k < 10; k++) mp3.encodeFrame(k * MP3_FRAME);
+  for (let k = 0; k < 50; k++) mp3.encodeFrame(k * MP3_FRAME);
   mp3.close();
 }

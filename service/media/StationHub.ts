@@ -16,7 +16,7 @@ import type { GateLimits } from './SendGate';
 
 /** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
 export const OPUS_BURST_SAMPLES = 48000;
-/** MP3 bytes in a new link listener's burst: 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
+/** MP3 bytes kept for a new link listener's burst: up to 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
 export const MP3_BURST_BYTES = 40 * 1024;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
@@ -205,8 +205,13 @@ export class StationHub {
     player.type = type;
     const wanted = this.#startType === 'auto' ? type : this.#startType;
     player.started = this.station.kind === 'link' || wanted === 'link' ? 'link' : 'stream';
-    if (player.started === 'link') player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
-    else player.send({ cmd: 'start', type: 'stream' });
+    if (player.started === 'link') {
+      player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
+      // The player's GET follows: have the burst ready by the time it comes.
+      setImmediate(() => this.#prefetchMp3());
+    } else {
+      player.send({ cmd: 'start', type: 'stream' });
+    }
     player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
     // A new count goes to every player, this one included; an unchanged one to this player alone.
     if (!this.#countChanged()) player.send({ cmd: 'counter', val: this.#count() });
@@ -265,6 +270,13 @@ export class StationHub {
   }
 
   // ---- audio
+
+  /** Starts the MP3 encoder for a listener on its way; it stops again if none comes. */
+  #prefetchMp3(): void {
+    if (this.#links.size > 0 || !this.#online || !this.#players.size) return;
+    this.#mp3.acquire();
+    this.#mp3.release();
+  }
 
   /** An encoder stopped: its recent audio and anything of it held by a stall go too. */
   #dropAudio(opus: boolean): void {

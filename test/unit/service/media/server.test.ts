@@ -209,6 +209,13 @@ describe('MP3 link stream', () => {
     l.abort();
   });
 
+  it('gets the burst ready when a player is told to play the link, and stops if its GET never comes', async () => {
+    const p = await player('alpha');
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => svc.media.controls.status('alpha').mp3Encoder, 1000, 'the MP3 encoder to start');
+    await until(() => !svc.media.controls.status('alpha').mp3Encoder, 2000, 'the MP3 encoder to stop');
+  });
+
   it('answers 404 for a station that does not exist and 405 for other methods', async () => {
     const missing = await fetch(`http://127.0.0.1:${svc.port}/stream/nope.mp3`);
     expect(missing.status).toBe(404);
