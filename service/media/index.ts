@@ -102,17 +102,11 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       const id = matchId(LINK_PATH, req.url);
       if (id === null) return false;
       const hub = id === undefined ? undefined : hubOf(id);
-      if (!hub) return answer(res, 404, 'no such station'), true;
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.setHeader('Allow', 'GET, HEAD');
-        return answer(res, 405, 'GET only'), true;
-      }
-      if (!hub.online) return answer(res, 503, 'the station is off the air'), true;
-      if (req.method === 'HEAD') {
-        res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
-        return true;
-      }
-      hub.attachLink(res);
+      if (!hub) answer(res, 404, 'no such station');
+      else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
+      else if (!hub.online) answer(res, 503, 'the station is off the air');
+      else if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
+      else hub.attachLink(res);
       return true;
     },
 
@@ -161,9 +155,9 @@ function localHost(req: IncomingMessage): string {
   return `${name}:${req.socket.localPort ?? 80}`;
 }
 
-function answer(res: ServerResponse, status: number, error: string): void {
+function answer(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
   const result = status === 404 ? 'NOT_FOUND' : status === 503 ? 'SERVER_ERROR' : 'BAD_REQUEST';
   const body = JSON.stringify({ result, error });
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }
