@@ -15,7 +15,11 @@ const modules = new WeakMap<BaseAudioContext, Promise<void>>();
 function loadModule(context: BaseAudioContext): Promise<void> {
   let loading = modules.get(context);
   if (!loading) {
-    loading = context.audioWorklet.addModule(OUTPUT_WORKLET_URL);
+    try {
+      loading = context.audioWorklet.addModule(OUTPUT_WORKLET_URL);
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
     modules.set(context, loading);
   }
   return loading;
@@ -96,7 +100,13 @@ export class WorkletStage implements OutputStage {
   #fallBack(error: unknown): void {
     if (this.#stopped) return;
     console.log('Audio worklet unavailable, playing on the main thread: ' + String(error));
-    const fallback = new ScriptProcessorStage(this.#setup);
+    let fallback: ScriptProcessorStage;
+    try {
+      fallback = new ScriptProcessorStage(this.#setup);
+    } catch (failure) {
+      console.log('No output stage: ' + String(failure));
+      return;
+    }
     this.#fallback = fallback;
     this.#blocks.onmessage = (event: MessageEvent<unknown>) => {
       if (isDecodedBlock(event.data)) fallback.arrive(event.data);
