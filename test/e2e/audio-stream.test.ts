@@ -81,7 +81,8 @@ describe('stream mode', () => {
     await waitForSound(page, 10_000, 1000);
     await control(service.controlUrl, 'drop', { station: DEFAULT_CHANNEL_ID });
     // The stream stops with its connection, the header shows buffering, and the reopened one plays.
-    await expect.poll(() => playMarks(page), { timeout: 5000 }).toContain('buffering');
+    await waitForSilence(page, 3000);
+    expect(await playMarks(page)).toEqual(['playing', 'buffering']);
     await waitForSound(page, 15_000, 1000);
     await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
     await close();

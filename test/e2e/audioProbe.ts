@@ -159,32 +159,29 @@ export function peak(page: Page, ms: number): Promise<number> {
   return page.evaluate((span) => (window as unknown as { __probe: Probe }).__probe.peak(span), ms);
 }
 
-/** Waits until the station is heard: the level stays above the threshold for `holdMs`. */
-export async function waitForSound(page: Page, timeoutMs = 10_000, holdMs = 300): Promise<void> {
+/** Waits until the level stays above (heard) or at most (silent) the threshold for `holdMs`, counted from now. */
+async function waitForLevel(page: Page, heard: boolean, timeoutMs: number, holdMs: number): Promise<void> {
+  const from = await page.evaluate(() => performance.now());
   await page.waitForFunction(
-    ([hold, audible]) => {
+    ([start, hold, audible, loud]) => {
       const probe = (window as unknown as { __probe: Probe }).__probe;
-      const since = performance.now() - hold;
+      const since = Math.max(start, performance.now() - hold);
       const recent = probe.timeline().filter(([t]) => t >= since);
-      return recent.length >= hold / 20 && recent.every(([, v]) => v > audible);
+      return recent.length >= hold / 20 && recent.every(([, v]) => (v > audible) === loud);
     },
-    [holdMs, AUDIBLE] as const,
+    [from, holdMs, AUDIBLE, heard] as const,
     { timeout: timeoutMs, polling: 50 },
   );
 }
 
+/** Waits until the station is heard for `holdMs` without a break. */
+export function waitForSound(page: Page, timeoutMs = 10_000, holdMs = 300): Promise<void> {
+  return waitForLevel(page, true, timeoutMs, holdMs);
+}
+
 /** Waits until nothing is heard for `holdMs`. */
-export async function waitForSilence(page: Page, timeoutMs = 10_000, holdMs = 500): Promise<void> {
-  await page.waitForFunction(
-    ([hold, audible]) => {
-      const probe = (window as unknown as { __probe: Probe }).__probe;
-      const since = performance.now() - hold;
-      const recent = probe.timeline().filter(([t]) => t >= since);
-      return recent.length >= hold / 20 && recent.every(([, v]) => v <= audible);
-    },
-    [holdMs, AUDIBLE] as const,
-    { timeout: timeoutMs, polling: 50 },
-  );
+export function waitForSilence(page: Page, timeoutMs = 10_000, holdMs = 500): Promise<void> {
+  return waitForLevel(page, false, timeoutMs, holdMs);
 }
 
 // ---- driving the header and the media server's test controls
