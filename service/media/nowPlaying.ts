@@ -3,13 +3,16 @@ import type { NowPlayingDesc } from '../../protocol/live';
 import type { Clock } from './clock';
 
 export function descriptionRound(title: string): NowPlayingDesc[] {
+  const presenters: NowPlayingDesc = { rjs: ['Mira Holt', 'Jonas Field'], music: [], air_desc: '', status: 'online' };
+  const music: NowPlayingDesc = { rjs: [], music: [{ title: 'Harbour Lights', artist: 'The Quiet Coast' }], air_desc: '', status: 'online' };
+  const show: NowPlayingDesc = {
+    rjs: ['Mira Holt', 'Jonas Field'], music: [{ title: 'Slow Tide' }], air_desc: `${title} Morning Show`, status: 'online',
+  };
+  // The rare states stand once in a round, so a listener mostly sees what is on air.
   return [
-    // presenters only
-    { rjs: ['Mira Holt', 'Jonas Field'], music: [], air_desc: '', status: 'online' },
-    // music only
-    { rjs: [], music: [{ title: 'Harbour Lights', artist: 'The Quiet Coast' }], air_desc: '', status: 'online' },
-    // presenters, music and the broadcast's description
-    { rjs: ['Mira Holt', 'Jonas Field'], music: [{ title: 'Slow Tide' }], air_desc: `${title} Morning Show`, status: 'online' },
+    show,
+    presenters,
+    music,
     // a record without a title after a presenter, and no air_desc at all
     { rjs: ['Jonas Field'], music: [{ title: '' }], status: 'online' },
     // texts that must stay plain text in markup
@@ -18,8 +21,12 @@ export function descriptionRound(title: string): NowPlayingDesc[] {
     { air_desc: `${title}: non-stop music` },
     // the listener limit is reached
     { rjs: ['Mira Holt'], music: [{ title: 'Evening Standard' }], air_desc: 'Request hour', status: 'limit' },
+    show,
+    music,
+    presenters,
     // the broadcast has stopped
     { rjs: [], music: [], air_desc: '', status: 'offline' },
+    { ...show, music: [{ title: 'Night Drive' }] },
   ];
 }
 
