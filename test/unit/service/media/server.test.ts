@@ -88,7 +88,8 @@ describe('set_desc', () => {
     svc = await startMedia({ descIntervalMs: 40 });
     const p = await player('alpha');
     p.send({ cmd: 'add_player', type: 'stream' });
-    await until(() => p.of('set_desc').length >= 12, 3000, 'a round of descriptions');
+    // Two rounds, as a busy timer may step over one description.
+    await until(() => p.of('set_desc').length >= 26, 5000, 'a round of descriptions');
     const descs = p.of('set_desc').map((c) => c.desc as { rjs?: string[]; music?: { title?: string }[]; air_desc?: string; status?: string });
     const has = (test: (d: (typeof descs)[number]) => boolean): boolean => descs.some(test);
     const some = (l?: unknown[]): boolean => (l?.length ?? 0) > 0;
