@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
+import { createMp3LinkEncoder } from '../service/media/Mp3EncoderPool';
 import { Mp3FrameStream, MP3_FRAME, MP3_RATE } from '../service/media/Mp3FrameStream';
 import type { OggPage } from '../service/media/OggMuxer';
 import { OPUS_PRE_SKIP } from '../service/media/opusHeaders';
@@ -31,8 +32,9 @@ export function goldenOpusPages(spec: GoldenOpusSpec): OggPage[] {
   return pages;
 }
 
-export function goldenMp3(): Uint8Array {
-  const stream = new Mp3FrameStream(new ProgramGenerator(GOLDEN_STATION));
+/** The golden MP3 stream: whole frames from program position 0, then what the encoder still held. */
+export async function goldenMp3(): Promise<Uint8Array> {
+  const stream = new Mp3FrameStream(new ProgramGenerator(GOLDEN_STATION), await createMp3LinkEncoder());
   const parts: Uint8Array[] = [];
   for (let k = 0; k < GOLDEN_MP3_FRAMES; k++) parts.push(stream.encodeFrame(k * MP3_FRAME));
   parts.push(stream.finish());
@@ -116,7 +118,7 @@ async function main(): Promise<void> {
     writeFileSync(join(GOLDEN_DIR, `${spec.file}.json`), JSON.stringify(await describeOpus(spec, pages, bytes), null, 1) + '\n');
     console.log(`${spec.file}: ${bytes.length} bytes, ${pages.length} pages`);
   }
-  const mp3 = goldenMp3();
+  const mp3 = await goldenMp3();
   writeFileSync(join(GOLDEN_DIR, 'program.mp3'), mp3);
   writeFileSync(join(GOLDEN_DIR, 'program.mp3.json'), JSON.stringify(describeMp3(mp3), null, 1) + '\n');
   console.log(`program.mp3: ${mp3.length} bytes`);

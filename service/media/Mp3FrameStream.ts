@@ -1,6 +1,6 @@
 // The program encoded as MP3 frames for the link streams.
-import { Mp3Encoder } from '@breezystack/lamejs';
-import { toInt16 } from './pcm';
+import type { Mp3Encoder } from './Mp3EncoderPool';
+import { Mp3FrameSplitter } from './Mp3FrameSplitter';
 import type { ProgramGenerator } from './program';
 
 /** Samples per MPEG-1 Layer III frame. */
@@ -8,35 +8,36 @@ export const MP3_FRAME = 1152;
 export const MP3_RATE = 48000;
 /** At 48 kHz and 128 kbit/s every frame is 144 × 128000 / 48000 = 384 bytes (no padding). */
 export const MP3_KBPS = 128;
+export const MP3_FRAME_BYTES = 384;
 
 export class Mp3FrameStream {
   readonly #program: ProgramGenerator;
-  #encoder: Mp3Encoder | null = new Mp3Encoder(2, MP3_RATE, MP3_KBPS);
+  readonly #frames = new Mp3FrameSplitter();
+  #encoder: Mp3Encoder | null;
 
-  constructor(program: ProgramGenerator) {
+  /** `encoder` is set up for 48 kHz stereo (see `createMp3LinkEncoder`) and fresh. */
+  constructor(program: ProgramGenerator, encoder: Mp3Encoder) {
     this.#program = program;
+    this.#encoder = encoder;
   }
 
   /** Encodes one frame's worth of program at `position`; gives the whole frames that came out (maybe none). */
   encodeFrame(position: number): Uint8Array {
     if (!this.#encoder) throw new Error('the MP3 stream is closed');
     const { left, right } = this.#program.render(position, MP3_FRAME);
-    return bytesOf(this.#encoder.encodeBuffer(toInt16(left), toInt16(right)));
+    return this.#frames.push(this.#encoder.encode([left, right]));
   }
 
   /** The frames still held by the encoder; the stream is closed afterwards. */
   finish(): Uint8Array {
-    const rest = this.#encoder ? bytesOf(this.#encoder.flush()) : new Uint8Array(0);
-    this.#encoder = null;
+    const rest = this.#encoder ? this.#frames.push(this.#encoder.finalize()) : new Uint8Array(0);
+    this.close();
     return rest;
   }
 
+  /** The encoder is no longer used by this stream (its owner may hand it to another). */
   close(): void {
     this.#encoder = null;
+    this.#frames.reset();
   }
-}
-
-// The encoder hands out signed bytes.
-function bytesOf(data: ArrayLike<number> & { buffer: ArrayBufferLike; byteOffset: number; byteLength: number }): Uint8Array {
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
 }
