@@ -10,6 +10,7 @@ import type { DecodeRun } from './pages/decoder';
 const GOLDEN = resolve(import.meta.dirname, '../test/golden/program.opus');
 const CHUNK = 4096; // bytes per WebSocket frame, about what the media server sends
 const REPEATS = 60; // 3 s of program each, so about three minutes of audio
+const ROUNDS = 3;
 
 interface Bench {
   ours(rate: number, chunkSize: number, repeats: number): Promise<DecodeRun>;
@@ -43,17 +44,27 @@ export async function run(): Promise<void> {
   const input = repeatStream(golden ? new Uint8Array(readFileSync(GOLDEN)) : opusStream(150), REPEATS);
   const { page, console: lines, close } = await openPage('decoder', { 'input.opus': input });
   try {
+    // (Each function below runs in the page.)
     const ours = (rate: number): Promise<DecodeRun> =>
-      page.evaluate(([r, c, n]) => (window as unknown as { bench: Bench }).bench.ours(r!, c!, n!), [rate, CHUNK, 1]);
-    const at48 = await ours(48000);
-    const at44 = await ours(44100);
-    const peer = await Promise.race([
-      page.evaluate(([c, n]) => (window as unknown as { bench: Bench }).bench.peer(c!, n!), [CHUNK, 1]),
+      page.evaluate(([r, c]) => (window as unknown as { bench: Bench }).bench.ours(r!, c!, 1), [rate, CHUNK]);
+    const opusAlone = (): Promise<DecodeRun> => page.evaluate(() => (window as unknown as { bench: Bench }).bench.opusAlone());
+    const peerRun = (): Promise<DecodeRun> => Promise.race([
+      page.evaluate((c) => (window as unknown as { bench: Bench }).bench.peer(c, 1), CHUNK),
       new Promise<DecodeRun>((done) => setTimeout(() => done({ ms: Number.NaN, frames: 0, rate: 48000 }), 120_000)),
     ]);
-    const alone = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.opusAlone());
+    // Rounds interleave the contenders, and the best round of each counts, so that load from
+    // other programs on the machine weighs on all of them alike and as little as possible.
+    const best = (runs: DecodeRun[]): DecodeRun => runs.reduce((a, b) => (times(b) > times(a) ? b : a));
+    const rounds: { at48: DecodeRun; at44: DecodeRun; peer: DecodeRun; alone: DecodeRun }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push({ at48: await ours(48000), peer: await peerRun(), alone: await opusAlone(), at44: await ours(44100) });
+    }
+    const at48 = best(rounds.map((r) => r.at48));
+    const at44 = best(rounds.map((r) => r.at44));
+    const peer = best(rounds.map((r) => r.peer));
+    const alone = best(rounds.map((r) => r.alone));
     const seconds = (at48.frames / 48000).toFixed(0);
-    console.log(`input: ${golden ? 'test/golden/program.opus' : 'a generated 3 s stream (no golden file yet)'}, its audio pages ×${REPEATS} as one stream, ${CHUNK}-byte chunks, ${seconds} s of audio`);
+    console.log(`input: ${golden ? 'test/golden/program.opus' : 'a generated 3 s stream (no golden file yet)'}, its audio pages ×${REPEATS} as one stream, ${CHUNK}-byte chunks, ${seconds} s of audio, best of ${ROUNDS} rounds`);
     console.log(`decoder worker: ${times(at48).toFixed(0)}x real time at 48000 Hz (peer ogg-opus-decoder: ${times(peer).toFixed(0)}x)`);
     console.log(`decoder worker with resampling to 44100 Hz: ${times(at44).toFixed(0)}x real time`);
     console.log(`libopus alone (opus-decoder, packets only, no Ogg, no blocks, no worker): ${times(alone).toFixed(0)}x real time`);

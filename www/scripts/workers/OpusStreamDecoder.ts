@@ -34,6 +34,7 @@ export class OpusStreamDecoder {
   #resampler: Resampler | null = null;
   #blocks: BlockAssembler | null = null;
   #gain = 1;
+  #freed = false;
 
   constructor(options: StreamDecoderOptions) {
     this.#options = options;
@@ -48,26 +49,48 @@ export class OpusStreamDecoder {
     warm.free();
   }
 
-  /** Takes the next chunk of the stream. Resolves once every block it completes is delivered. */
-  async decode(chunk: Uint8Array): Promise<void> {
-    for (const page of this.#pages.push(chunk)) {
-      // A page's audio packets are decoded in one call.
-      let audio: Uint8Array[] = [];
-      for (const packet of this.#packets.push(page)) {
-        const head = parseOpusHead(packet);
-        if (head) {
-          this.#decodePackets(audio);
-          audio = [];
-          await this.#configure(head);
-        } else if (!isOpusTags(packet)) audio.push(packet);
-      }
-      if (audio.length === 0) continue;
-      if (!this.#opus) await this.#configure(DEFAULT_HEAD);
-      this.#decodePackets(audio);
-    }
+  /**
+   * Takes the next chunk of the stream and delivers every block it completes. Works synchronously
+   * and gives nothing, unless a new stream header needs a decoder made first: then it gives a
+   * promise of the rest, and the next chunk must wait for it.
+   */
+  decode(chunk: Uint8Array): Promise<void> | undefined {
+    const pages = this.#pages.push(chunk);
+    return pages.length === 0 ? undefined : this.#decodePages(pages.map((page) => this.#packets.push(page)));
   }
 
+  /** Decodes the packets of each page, a page per decoder call. */
+  #decodePages(pages: Uint8Array[][]): Promise<void> | undefined {
+    for (let p = 0; p < pages.length; p++) {
+      const packets = pages[p]!;
+      let from = 0;
+      for (let i = 0; i < packets.length; i++) {
+        const packet = packets[i]!;
+        const head = parseOpusHead(packet);
+        if (head) {
+          this.#decodePackets(packets.slice(from, i));
+          const rest = [packets.slice(i + 1), ...pages.slice(p + 1)];
+          return this.#configure(head).then(() => this.#decodePages(rest));
+        }
+        if (isOpusTags(packet)) {
+          this.#decodePackets(packets.slice(from, i));
+          from = i + 1;
+        }
+      }
+      const audio = from === 0 ? packets : packets.slice(from);
+      if (audio.length === 0) continue;
+      if (!this.#opus) {
+        const rest = [audio, ...pages.slice(p + 1)];
+        return this.#configure(DEFAULT_HEAD).then(() => this.#decodePages(rest));
+      }
+      this.#decodePackets(audio);
+    }
+    return undefined;
+  }
+
+  /** Ends this decoder: nothing more is delivered, also from a header still being handled. */
   free(): void {
+    this.#freed = true;
     this.#opus?.free();
     this.#resampler?.destroy();
     this.#opus = null;
@@ -94,10 +117,20 @@ export class OpusStreamDecoder {
       forceStereo: head.channels > 2,
     });
     await opus.ready;
+    if (this.#freed) {
+      opus.free();
+      return;
+    }
     if (this.#needsResampling() && this.#resampler?.channels !== channels) {
       this.#resampler?.destroy();
       this.#resampler = null;
-      this.#resampler = await Resampler.create(channels, this.#decoderRate, this.#options.outputRate);
+      const resampler = await Resampler.create(channels, this.#decoderRate, this.#options.outputRate);
+      if (this.#freed) {
+        opus.free();
+        resampler.destroy();
+        return;
+      }
+      this.#resampler = resampler;
     }
     if (this.#blocks?.channels !== channels) {
       this.#blocks = new BlockAssembler(this.#options.blockLength, channels, this.#options.onBlock);
@@ -107,7 +140,7 @@ export class OpusStreamDecoder {
   }
 
   #decodePackets(packets: Uint8Array[]): void {
-    if (packets.length === 0 || !this.#opus) return;
+    if (packets.length === 0 || !this.#opus || this.#freed) return;
     const { channelData, samplesDecoded } = this.#opus.decodeFrames(packets);
     if (samplesDecoded === 0) return;
     if (this.#gain !== 1) for (const channel of channelData) for (let i = 0; i < samplesDecoded; i++) channel[i]! *= this.#gain;

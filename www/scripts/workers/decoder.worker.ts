@@ -12,8 +12,9 @@ const scope = self as unknown as WorkerScope;
 
 let decoder: OpusStreamDecoder | null = null;
 let output: MessagePort | null = null;
-/** Chunks are decoded strictly in order, each after the one before it. */
-let queue: Promise<void> = Promise.resolve();
+/** Chunks waiting while the decoder is being made; decoded strictly in order. */
+const pending: ArrayBuffer[] = [];
+let busy = false;
 
 function deliver(block: DecodedBlock): void {
   const transfer = block.map((channel) => channel.buffer);
@@ -21,8 +22,28 @@ function deliver(block: DecodedBlock): void {
   else scope.postMessage(block, transfer);
 }
 
-function enqueue(step: () => Promise<void>): void {
-  queue = queue.then(step).catch((error: unknown) => console.log('Opus decoder error: ' + String(error)));
+const report = (error: unknown): void => console.log('Opus decoder error: ' + String(error));
+
+/** Waits for `step` before going on with the pending chunks, unless a new init came meanwhile. */
+function after(step: Promise<void>, current: OpusStreamDecoder): void {
+  busy = true;
+  step.catch(report).finally(() => {
+    if (decoder !== current) return;
+    busy = false;
+    drain();
+  });
+}
+
+function drain(): void {
+  const current = decoder;
+  while (!busy && current && pending.length > 0) {
+    try {
+      const waiting = current.decode(new Uint8Array(pending.shift()!));
+      if (waiting) after(waiting, current);
+    } catch (error) {
+      report(error);
+    }
+  }
 }
 
 scope.onmessage = (event) => {
@@ -30,6 +51,7 @@ scope.onmessage = (event) => {
   switch (message.command) {
     case 'init': {
       decoder?.free();
+      pending.length = 0;
       const next = new OpusStreamDecoder({
         decoderRate: message.decoderSampleRate,
         outputRate: message.outputBufferSampleRate,
@@ -37,17 +59,15 @@ scope.onmessage = (event) => {
         onBlock: deliver,
       });
       decoder = next;
-      enqueue(() => next.prepare());
+      after(next.prepare(), next);
       break;
     }
     case 'output':
       output = message.port;
       break;
-    case 'decode': {
-      const current = decoder;
-      const bytes = new Uint8Array(message.pages);
-      if (current) enqueue(() => current.decode(bytes));
+    case 'decode':
+      pending.push(message.pages);
+      if (!busy) drain();
       break;
-    }
   }
 };
