@@ -51,6 +51,13 @@ describe('OpusStreamDecoder on the golden streams', () => {
     expect(rms).toHaveLength(info.rmsPerSecond.length);
     rms.forEach((second, s) => second.forEach((value, c) => expect(value).toBeCloseTo(info.rmsPerSecond[s]![c]!, 2)));
   });
+
+  it('decodes a stream that starts over with new headers, mid-chunk, without losing a sample', async () => {
+    const { bytes, info } = golden.program;
+    const twice = concat([bytes, bytes]);
+    const blocks = await decode(split(twice, [bytes.length - 500, bytes.length + 30_000]), 48000, 8);
+    expect(frames(blocks)).toBe(2 * info.decodedSamples);
+  });
 });
 
 describe('OpusStreamDecoder', () => {
