@@ -14,7 +14,7 @@ export const OPUS_BITRATE = 128000;
 export const OPUS_COMPLEXITY = 5;
 /** Audio ready the moment an encoder starts, so the first listener's burst is full. */
 export const OPUS_PREROLL_MS = 1000;
-/** 2.2 s: 90 frames (the encoder holds back the first), 34560 bytes, past the 32 KiB that browsers wait for. */
+/** 2.2 s: 91 frames in, 88 whole frames out (the encoder holds back the rest), 33792 bytes, past the 32 KiB that browsers wait for. */
 export const MP3_PREROLL_MS = 2200;
 /** Frames encoded at start-up so that the engine has compiled the encoder's hot code to its fast tier. */
 const MP3_WARM_UP_FRAMES = 100;

@@ -4,11 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createEncoder, type WasmMediaEncoder } from 'wasm-media-encoders';
+import { MP3_KBPS, MP3_RATE } from './Mp3FrameStream';
 
 export type Mp3Encoder = WasmMediaEncoder<'audio/mpeg'>;
 
 /** 48 kHz stereo at 128 kbit/s CBR, 48 kHz out too (the encoder would otherwise pick its own rate). */
-export const MP3_ENCODER_SETTINGS = { sampleRate: 48000, channels: 2, bitrate: 128, outputSampleRate: 48000 } as const;
+export const MP3_ENCODER_SETTINGS = { sampleRate: MP3_RATE, channels: 2, bitrate: MP3_KBPS, outputSampleRate: MP3_RATE } as const;
 
 let compiled: Promise<WebAssembly.Module> | null = null;
 

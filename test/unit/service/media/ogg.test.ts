@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { describe, expect, it } from 'vitest';
 import { OGG_BOS, OGG_CONTINUED, OGG_EOS, OggMuxer } from '../../../../service/media/OggMuxer';
-import { GOLDEN_DIR, GOLDEN_OPUS, goldenOpusPages } from '../../../../scripts/make-golden';
+import { GOLDEN_DIR, GOLDEN_OPUS, goldenMp3, goldenOpusPages } from '../../../../scripts/make-golden';
 import { pageCrcHolds, pageInfo, splitPages } from './harness';
 
 const bytesOf = (n: number, fill = 7): Uint8Array => new Uint8Array(n).fill(fill);
@@ -139,5 +139,12 @@ describe('golden program.mp3', () => {
       frames: expected.frameCount, bytes: expected.bytes, duration: expected.durationSeconds,
     });
     expect(expected).toMatchObject({ frameBytes: 384, sampleRate: 48000, bitrateKbps: 128, channels: 2 });
+  });
+
+  it('has the frame structure that the encoder gives today, frame header by frame header', async () => {
+    const headers = (b: Uint8Array): string[] => Array.from({ length: b.length / 384 }, (_, k) => Buffer.from(b.subarray(k * 384, k * 384 + 4)).toString('hex'));
+    const fresh = await goldenMp3();
+    expect(fresh.length).toBe(bytes.length);
+    expect(headers(fresh)).toEqual(headers(bytes));
   });
 });

@@ -210,6 +210,27 @@ describe('MP3 link stream', () => {
     l.abort();
   });
 
+  it('gives a listener who joins mid-stream the same stream from a frame header on, with a burst past 32 KiB', async () => {
+    const bytesOf = (l: Awaited<ReturnType<typeof listen>>): Buffer => Buffer.concat(l.chunks.map((c) => c.bytes));
+    const early = await listen(svc.port, '/stream/alpha.mp3');
+    // By now the burst history has let go of the stream's first frames.
+    await sleep(1500);
+    const late = await listen(svc.port, '/stream/alpha.mp3');
+    await until(() => bytesOf(late).length >= 32 * 1024, 1000, '32 KiB');
+    await sleep(500);
+    const a = bytesOf(early);
+    const b = bytesOf(late);
+    for (let at = 0; at < b.length - 383; at += 384) expect([b[at], b[at + 1]]).toEqual([0xff, 0xfb]);
+    const offset = a.indexOf(b.subarray(0, 384));
+    expect(offset).toBeGreaterThan(0);
+    expect(offset % 384).toBe(0);
+    const overlap = Math.min(a.length - offset, b.length);
+    expect(overlap).toBeGreaterThan(32 * 1024);
+    expect(b.subarray(0, overlap).equals(a.subarray(offset, offset + overlap))).toBe(true);
+    early.abort();
+    late.abort();
+  });
+
   it('gets the burst ready when a player is told to play the link, and stops if its GET never comes', async () => {
     const p = await player('alpha');
     p.send({ cmd: 'add_player', type: 'link' });
