@@ -1,5 +1,5 @@
 // Lays packets out into Ogg pages of one logical stream.
-import { oggCrc } from './oggCrc';
+import { oggCrc } from '../../protocol/oggCrc';
 
 /** Header type flags of a page. */
 export const OGG_CONTINUED = 1;

@@ -9,7 +9,7 @@ import { LinkListener } from './LinkListener';
 import { EncoderSlot } from './EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './LiveEncoders';
 import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlaying';
-import { oggCrc } from './oggCrc';
+import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
 import { ProgramGenerator } from './program';
 import type { GateLimits } from './SendGate';

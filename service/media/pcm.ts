@@ -1,13 +1,4 @@
-// Float samples to the 16-bit forms that the encoders take.
-
-export function toInt16(samples: Float32Array): Int16Array {
-  const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const v = samples[i]!;
-    out[i] = Math.round((v > 1 ? 1 : v < -1 ? -1 : v) * 32767);
-  }
-  return out;
-}
+// Float samples to the 16-bit interleaved form that the Opus encoder takes.
 
 /** Interleaves two channels, or mixes them down to one. */
 export function interleaveInt16(left: Float32Array, right: Float32Array, channels: 1 | 2): Int16Array {

@@ -1,5 +1,5 @@
 // Cuts a byte stream that arrives in arbitrary chunks into checked Ogg pages.
-import { oggPageCrc } from './crc';
+import { oggPageCrc } from '../../../../protocol/oggCrc';
 
 export interface OggPage {
   /** Header type flags: 1 continued packet, 2 first page of a stream, 4 last page. */

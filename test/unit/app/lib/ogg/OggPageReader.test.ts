@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { oggCrcUpdate } from '../../../../../www/scripts/lib/ogg/crc';
+import { oggCrcUpdate } from '../../../../../protocol/oggCrc';
 import { OggPacketAssembler } from '../../../../../www/scripts/lib/ogg/OggPacketAssembler';
 import { OggPageReader, type OggPage } from '../../../../../www/scripts/lib/ogg/OggPageReader';
 import { concat, muxOgg, split } from '../../fixtures/ogg';

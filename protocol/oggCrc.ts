@@ -1,4 +1,5 @@
-// Ogg page checksum: CRC-32 with polynomial 0x04c11db7, no reflection, initial value 0, no final xor.
+// Ogg page checksum, shared by the service's muxer and the app's page reader: CRC-32 with polynomial
+// 0x04c11db7, no reflection, initial value 0, no final xor.
 
 const TABLE = (() => {
   const table = new Uint32Array(256);
@@ -22,4 +23,9 @@ export function oggPageCrc(bytes: Uint8Array, start: number, end: number): numbe
   let crc = oggCrcUpdate(0, bytes, start, start + 22);
   for (let i = 0; i < 4; i++) crc = ((crc << 8) ^ TABLE[(crc >>> 24) & 0xff]!) >>> 0;
   return oggCrcUpdate(crc, bytes, start + 26, end);
+}
+
+/** CRC of `bytes`; the page's own checksum field must be zero while it is computed. */
+export function oggCrc(bytes: Uint8Array): number {
+  return oggCrcUpdate(0, bytes);
 }
