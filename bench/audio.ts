@@ -5,7 +5,7 @@
 // Settings: AUDIO_BENCH_TAPS (taps per mode, 5), AUDIO_BENCH_HEAP_SECONDS (length of play, 300; 0 skips it).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
-import { control, hasControl, installProbe, waitForSilence, waitForSound, type Probe, type ProbeOptions } from '../test/e2e/audioProbe';
+import { control, installProbe, waitForSilence, waitForSound, type Probe, type ProbeOptions } from '../test/e2e/audioProbe';
 import { launchBrowser, openPhone, startService, type RunningService } from '../test/e2e/harness';
 
 const TAPS = Number(process.env.AUDIO_BENCH_TAPS ?? 5);
@@ -91,15 +91,12 @@ export async function run(): Promise<void> {
     startService({ controls: true }), startService({ controls: true }), launchBrowser(),
   ]);
   try {
-    const modes: Mode[] = [];
-    if (await hasControl(streamService.controlUrl, 'start-type')) {
-      await control(streamService.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: 'stream' });
-      modes.push({ name: 'stream/worklet', service: streamService, probe: {} });
-      modes.push({ name: 'stream/script-processor', service: streamService, probe: { noWorklet: true } });
-    } else {
-      console.log('stream mode: not measured, the service has no start-type control to switch the station to it');
-    }
-    modes.push({ name: 'link', service: linkService, probe: {} });
+    await control(streamService.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: 'stream' });
+    const modes: Mode[] = [
+      { name: 'stream/worklet', service: streamService, probe: {} },
+      { name: 'stream/script-processor', service: streamService, probe: { noWorklet: true } },
+      { name: 'link', service: linkService, probe: {} },
+    ];
 
     const pages: Open[] = [];
     for (const mode of modes) pages.push(await open(browser, mode));

@@ -1,26 +1,17 @@
 // The header plays the configured station out loud, stops and plays again; a catalogue link station
 // plays; the now-playing text and the station's status reach the station screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
-import { launchBrowser, openPhone, startService, type RunningService } from './harness';
+import { openPhone, useServiceAndBrowser } from './harness';
 import { control, installProbe, playMarks, waitForSilence, waitForSound } from './audioProbe';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ controls: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = useServiceAndBrowser({ controls: true });
 
 async function openApp(query = ''): Promise<{ page: Page; close(): Promise<void> }> {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser());
   await installProbe(page);
-  await page.goto(`${service.url}${query}`);
+  await page.goto(`${run.service().url}${query}`);
   return { page, close: () => context.close() };
 }
 
@@ -42,7 +33,7 @@ describe('the header player', () => {
   });
 
   it('plays a catalogue station whose stream is a plain link', async () => {
-    const answer = (await (await fetch(`${service.url}mapp-listener/get_channels?position=0&count=50`)).json()) as {
+    const answer = (await (await fetch(`${run.service().url}mapp-listener/get_channels?position=0&count=50`)).json()) as {
       channels: { id: string; title: string; logo_url: string; type: string }[];
     };
     const station = answer.channels.find((c) => c.type === 'link');
@@ -71,7 +62,7 @@ describe('the header player', () => {
     expect(await page.locator('#menu_player_title').textContent()).toBe(title);
     // A link is played directly, with no media server in between.
     expect(sockets.filter((url) => url.includes('/media/'))).toEqual([]);
-    const status = await control(service.controlUrl, 'status', { station: id });
+    const status = await control(run.service().controlUrl, 'status', { station: id });
     expect(status.links).toBe(1);
     await close();
   });
@@ -113,7 +104,7 @@ describe('the station screen', () => {
     // Both slots of the marquee hold the text of the last description received.
     await expect.poll(async () => (await shown()).slots, { timeout: 15_000 }).toEqual([text(last()), text(last())]);
 
-    await control(service.controlUrl, 'offline', { station: DEFAULT_CHANNEL_ID });
+    await control(run.service().controlUrl, 'offline', { station: DEFAULT_CHANNEL_ID });
     try {
       await expect.poll(() => last()?.status, { timeout: 5000 }).toBe('offline');
       await expect.poll(async () => (await shown()).offline, { timeout: 5000 }).toBe('block');
@@ -121,7 +112,7 @@ describe('the station screen', () => {
       expect((await shown()).slots[0]).toBe(text(last()));
       await waitForSilence(page, 15_000);
     } finally {
-      await control(service.controlUrl, 'online', { station: DEFAULT_CHANNEL_ID });
+      await control(run.service().controlUrl, 'online', { station: DEFAULT_CHANNEL_ID });
     }
     await expect.poll(() => received.some((d, i) => i > 0 && d.status === 'online' && received[i - 1]?.status === 'offline'), { timeout: 5000 }).toBe(true);
     // Back on the air: the line and the sound return (the link is tried again every 5 s).

@@ -1,21 +1,12 @@
 // Sound comes back by itself: after the service restarts, after the media server drops every
 // connection, and after it redirects the player to another host name of the same machine.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
-import { launchBrowser, openPhone, startService, type RunningService } from './harness';
+import { openPhone, useServiceAndBrowser } from './harness';
 import { control, installProbe, playMarks, waitForSound } from './audioProbe';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ controls: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = useServiceAndBrowser({ controls: true });
 
 const STATION = { station: DEFAULT_CHANNEL_ID };
 /** Reopening waits 5 s by design (reconnect delay, link retry); the service takes a moment to start. */
@@ -25,13 +16,13 @@ interface Playing { page: Page; sockets: string[]; streams: string[]; close(): P
 
 /** Opens the app, records its media sockets and MP3 requests, and waits until the station is heard. */
 async function playStation(): Promise<Playing> {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(run.browser());
   await installProbe(page);
   const sockets: string[] = [];
   const streams: string[] = [];
   page.on('websocket', (ws) => { if (ws.url().includes('/media/')) sockets.push(ws.url()); });
   page.on('request', (r) => { if (r.url().endsWith('.mp3')) streams.push(r.url()); });
-  await page.goto(service.url);
+  await page.goto(run.service().url);
   await waitForSound(page);
   return { page, sockets, streams, close: () => context.close() };
 }
@@ -48,7 +39,7 @@ describe('sound returns by itself', () => {
   it('after the service restarts, showing buffering while it is away', async () => {
     const { page, sockets, streams, close } = await playStation();
     const [socketsBefore, streamsBefore] = [sockets.length, streams.length];
-    const restarted = service.restart();
+    const restarted = run.service().restart();
     await expect.poll(() => playMarks(page), { timeout: RETURN_MS }).toContain('buffering');
     await restarted;
     await expect.poll(() => sockets.length, { timeout: RETURN_MS }).toBeGreaterThan(socketsBefore);
@@ -60,14 +51,14 @@ describe('sound returns by itself', () => {
   it('after the media server drops every connection', async () => {
     const { page, sockets, streams, close } = await playStation();
     const [socketsBefore, streamsBefore] = [sockets.length, streams.length];
-    const dropped = await control(service.controlUrl, 'drop', STATION);
+    const dropped = await control(run.service().controlUrl, 'drop', STATION);
     expect(dropped).toMatchObject({ players: 1, links: 1 });
     await expect.poll(() => sockets.length, { timeout: RETURN_MS }).toBeGreaterThan(socketsBefore);
     await expect.poll(() => streams.length, { timeout: RETURN_MS }).toBeGreaterThan(streamsBefore);
     await expectSoundBack(page);
     // One player and one stream again: nothing left over from before the drop.
     await expect.poll(async () => {
-      const { connections, links } = await control(service.controlUrl, 'status', STATION);
+      const { connections, links } = await control(run.service().controlUrl, 'status', STATION);
       return { connections, links };
     }, { timeout: 5000 }).toEqual({ connections: 1, links: 1 });
     await close();
@@ -76,14 +67,14 @@ describe('sound returns by itself', () => {
   it('after a redirect to another host name, which the page then talks to', async () => {
     const { page, sockets, streams, close } = await playStation();
     expect(new URL(sockets[0]!).hostname).toBe('127.0.0.1');
-    const redirected = await control(service.controlUrl, 'redirect', { ...STATION, host: 'localhost' });
+    const redirected = await control(run.service().controlUrl, 'redirect', { ...STATION, host: 'localhost' });
     expect(redirected.players).toBe(1);
-    await expect.poll(() => sockets.at(-1), { timeout: RETURN_MS }).toBe(`ws://localhost:${service.port}/media/${DEFAULT_CHANNEL_ID}`);
-    await expect.poll(() => streams.at(-1), { timeout: RETURN_MS }).toBe(`http://localhost:${service.port}/stream/${DEFAULT_CHANNEL_ID}.mp3`);
+    await expect.poll(() => sockets.at(-1), { timeout: RETURN_MS }).toBe(`ws://localhost:${run.service().port}/media/${DEFAULT_CHANNEL_ID}`);
+    await expect.poll(() => streams.at(-1), { timeout: RETURN_MS }).toBe(`http://localhost:${run.service().port}/stream/${DEFAULT_CHANNEL_ID}.mp3`);
     await expectSoundBack(page);
     // The stream from the old host name was let go.
     await expect.poll(async () => {
-      const { connections, links } = await control(service.controlUrl, 'status', STATION);
+      const { connections, links } = await control(run.service().controlUrl, 'status', STATION);
       return { connections, links };
     }, { timeout: 5000 }).toEqual({ connections: 1, links: 1 });
     await close();

@@ -203,9 +203,3 @@ export async function control(controlUrl: string | undefined, action: string, qu
   return answer;
 }
 
-/** Whether the service has a control of that name: an unknown one answers "UNKNOWN_FUNCTION" before anything else. */
-export async function hasControl(controlUrl: string | undefined, action: string): Promise<boolean> {
-  if (!controlUrl) return false;
-  const answer = (await (await fetch(`${controlUrl}${action}`)).json()) as { result?: unknown };
-  return answer.result !== 'UNKNOWN_FUNCTION';
-}
