@@ -15,20 +15,20 @@ import { ProgramGenerator } from '../service/media/program';
 export const GOLDEN_STATION = 'golden';
 export const GOLDEN_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'golden');
 
-export interface GoldenOpusSpec { file: string; channels: 1 | 2; frames: number; serial: number; bitrate: number }
-export const GOLDEN_OPUS: GoldenOpusSpec[] = [
+export interface GoldenOpusShape { file: string; channels: 1 | 2; frames: number; serial: number; bitrate: number }
+export const GOLDEN_OPUS: GoldenOpusShape[] = [
   { file: 'program.opus', channels: 2, frames: 150, serial: 0x5a17c0de, bitrate: 128000 },
   { file: 'mono.opus', channels: 1, frames: 50, serial: 0x0000beef, bitrate: 64000 },
 ];
 export const GOLDEN_MP3_FRAMES = 125;
 
 /** The golden Ogg Opus stream's pages, from program position 0. */
-export function goldenOpusPages(spec: GoldenOpusSpec): OggPage[] {
+export function goldenOpusPages(golden: GoldenOpusShape): OggPage[] {
   const stream = new OpusPageStream(new ProgramGenerator(GOLDEN_STATION), {
-    channels: spec.channels, bitrate: spec.bitrate, serial: spec.serial, packetsPerPage: 5, comments: ['TITLE=Golden'],
+    channels: golden.channels, bitrate: golden.bitrate, serial: golden.serial, packetsPerPage: 5, comments: ['TITLE=Golden'],
   });
   const pages = [...stream.headers];
-  for (let k = 0; k < spec.frames; k++) pages.push(...stream.encodeFrame(k * OPUS_FRAME, k === spec.frames - 1));
+  for (let k = 0; k < golden.frames; k++) pages.push(...stream.encodeFrame(k * OPUS_FRAME, k === golden.frames - 1));
   return pages;
 }
 
@@ -41,7 +41,7 @@ export async function goldenMp3(): Promise<Uint8Array> {
   return concat(parts);
 }
 
-async function describeOpus(spec: GoldenOpusSpec, pages: OggPage[], bytes: Uint8Array): Promise<object> {
+async function describeOpus(golden: GoldenOpusShape, pages: OggPage[], bytes: Uint8Array): Promise<object> {
   let offset = 0;
   const list = pages.map((p) => {
     const row = { offset, length: p.bytes.length, granule: p.granule, sequence: p.sequence, flags: p.flags, packets: p.packets, segments: p.bytes[26]! };
@@ -56,21 +56,21 @@ async function describeOpus(spec: GoldenOpusSpec, pages: OggPage[], bytes: Uint8
   // One window per second of decoded audio; a last window shorter than a quarter second is left out.
   for (let s = 0; s * 48000 + 12000 <= decoded.samplesDecoded; s++) {
     const end = Math.min(decoded.samplesDecoded, (s + 1) * 48000);
-    rms.push(decoded.channelData.slice(0, spec.channels).map((ch) => round3(rmsOf(ch.subarray(s * 48000, end)))));
+    rms.push(decoded.channelData.slice(0, golden.channels).map((ch) => round3(rmsOf(ch.subarray(s * 48000, end)))));
   }
   const last = pages[pages.length - 1]!;
   return {
-    serial: spec.serial,
-    channels: spec.channels,
+    serial: golden.serial,
+    channels: golden.channels,
     inputSampleRate: 48000,
-    bitrate: spec.bitrate,
+    bitrate: golden.bitrate,
     preSkip: OPUS_PRE_SKIP,
     frameSamples: OPUS_FRAME,
     bytes: bytes.length,
     pageCount: pages.length,
     headerPackets: 2,
-    audioPackets: spec.frames,
-    totalPackets: spec.frames + 2,
+    audioPackets: golden.frames,
+    totalPackets: golden.frames + 2,
     lastGranule: last.granule,
     decodedSamples: last.granule - OPUS_PRE_SKIP,
     decodedByReference: decoded.samplesDecoded,
@@ -111,12 +111,12 @@ function describeMp3(bytes: Uint8Array): object {
 
 async function main(): Promise<void> {
   mkdirSync(GOLDEN_DIR, { recursive: true });
-  for (const spec of GOLDEN_OPUS) {
-    const pages = goldenOpusPages(spec);
+  for (const golden of GOLDEN_OPUS) {
+    const pages = goldenOpusPages(golden);
     const bytes = concat(pages.map((p) => p.bytes));
-    writeFileSync(join(GOLDEN_DIR, spec.file), bytes);
-    writeFileSync(join(GOLDEN_DIR, `${spec.file}.json`), JSON.stringify(await describeOpus(spec, pages, bytes), null, 1) + '\n');
-    console.log(`${spec.file}: ${bytes.length} bytes, ${pages.length} pages`);
+    writeFileSync(join(GOLDEN_DIR, golden.file), bytes);
+    writeFileSync(join(GOLDEN_DIR, `${golden.file}.json`), JSON.stringify(await describeOpus(golden, pages, bytes), null, 1) + '\n');
+    console.log(`${golden.file}: ${bytes.length} bytes, ${pages.length} pages`);
   }
   const mp3 = await goldenMp3();
   writeFileSync(join(GOLDEN_DIR, 'program.mp3'), mp3);

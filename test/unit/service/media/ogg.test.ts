@@ -74,12 +74,12 @@ describe('OggMuxer', () => {
   });
 });
 
-describe.each(GOLDEN_OPUS)('golden $file', (spec) => {
-  const bytes = new Uint8Array(readFileSync(join(GOLDEN_DIR, spec.file)));
-  const expected = JSON.parse(readFileSync(join(GOLDEN_DIR, `${spec.file}.json`), 'utf8'));
+describe.each(GOLDEN_OPUS)('golden $file', (golden) => {
+  const bytes = new Uint8Array(readFileSync(join(GOLDEN_DIR, golden.file)));
+  const expected = JSON.parse(readFileSync(join(GOLDEN_DIR, `${golden.file}.json`), 'utf8'));
 
   it('is reproduced byte for byte by the program, the encoder and the muxer', () => {
-    expect(Buffer.from(Buffer.concat(goldenOpusPages(spec).map((p) => p.bytes))).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(Buffer.concat(goldenOpusPages(golden).map((p) => p.bytes))).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('holds the pages its description lists, each with a good checksum', () => {
@@ -92,13 +92,13 @@ describe.each(GOLDEN_OPUS)('golden $file', (spec) => {
       expect({ offset, length: page.length, granule: info.granule, sequence: info.sequence, flags: info.flags }).toEqual({
         offset: want.offset, length: want.length, granule: want.granule, sequence: want.sequence, flags: want.flags,
       });
-      expect(info.serial).toBe(spec.serial);
+      expect(info.serial).toBe(golden.serial);
       expect(pageCrcHolds(page)).toBe(true);
       offset += page.length;
     });
     const head = pages[0]!.subarray(28);
     expect(new TextDecoder().decode(head.subarray(0, 8))).toBe('OpusHead');
-    expect(head[9]).toBe(spec.channels);
+    expect(head[9]).toBe(golden.channels);
     expect(new DataView(head.buffer, head.byteOffset).getUint16(10, true)).toBe(expected.preSkip);
     expect(new TextDecoder().decode(pages[1]!.subarray(28, 36))).toBe('OpusTags');
     // Packets: a lacing value below 255 ends one.
