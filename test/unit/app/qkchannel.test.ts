@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const player = vi.hoisted(() => ({ RadioPlayer: { UpdateDescription: vi.fn() }, player_SetMediaSession: vi.fn() }));
+vi.mock('../../../www/scripts/lib/player', () => player);
+vi.mock('../../../www/scripts/lib/client', () => ({
+  client_GetChannelsInfo: vi.fn(), client_GetChannelParams: vi.fn(), client_GetSmileys: vi.fn(),
+}));
+const menu = vi.hoisted(() => ({
+  g_aChannelInfo: {} as Record<string, unknown>,
+  menu_PlayQK: vi.fn(),
+  menu_SetChannelInfo: vi.fn((info: Record<string, unknown>) => { menu.g_aChannelInfo = info; }),
+  menu_SetStationScreen: vi.fn(),
+}));
+vi.mock('../../../www/scripts/menu', () => menu);
+
+const screen = await import('../../../www/scripts/pages/qkchannel');
+const client = await import('../../../www/scripts/lib/client');
+const { g_aHistory } = await import('../../../www/scripts/index');
+const { setStore } = await import('../../../www/scripts/platform/store');
+const { setDocumentLocation } = await import('../../../www/scripts/platform/location');
+setDocumentLocation({ href: () => 'http://h/index.html?page=qkchannel', push: () => {}, replace: () => {} });
+
+const record = { id: '5f3e9a21', title: 'Meridian FM & Friends', logo_url: 'http://h/logo.png', genre_id: 3 };
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  g_aHistory.length = 0;
+  document.head.innerHTML = '';
+  document.body.innerHTML = '<div id="menu_player_play"></div><div id="content"></div>';
+  const map = new Map<string, string>();
+  setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+});
+
+describe('entering the station screen', () => {
+  it('without a record only asks for the configured station', () => {
+    document.getElementById('content')!.textContent = 'before';
+    screen.qkchannel_Main();
+    expect(client.client_GetChannelsInfo).toHaveBeenCalledWith('qkchannel_OnChannleInfo', ['5f3e9a21']);
+    expect(document.getElementById('content')!.textContent).toBe('before');
+  });
+
+  it('writes the record into its history entry, builds the screen and starts an idle header', () => {
+    screen.qkchannel_Main(record);
+    expect(g_aHistory).toEqual(['index.html?page=qkchannel&id=5f3e9a21&title=Meridian+FM+%26+Friends&logo_url=http%3A%2F%2Fh%2Flogo.png&genre_id=3']);
+    expect(document.getElementById('qkchannel')!.getAttribute('channel_id')).toBe('5f3e9a21');
+    expect(document.querySelectorAll('.qplayer_Description > div')).toHaveLength(2);
+    expect(document.querySelector<HTMLElement>('.qplayer_Offline')!.textContent).toBe('Cтанция оффлайн');
+    expect(client.client_GetChannelParams).toHaveBeenCalledWith('5f3e9a21', undefined, 'qkchannel_OnGotChannelInfo', 'qkchannel_OnFailChannelInfo');
+    expect(menu.menu_PlayQK).toHaveBeenCalledWith('Meridian FM & Friends', '5f3e9a21');
+    expect(player.RadioPlayer.UpdateDescription).not.toHaveBeenCalled();
+  });
+
+  it.each(['playing', 'buffering'])('leaves a %s header alone and repaints the last description', (flag) => {
+    document.getElementById('menu_player_play')!.classList.add(flag);
+    screen.qkchannel_Main({ page: 'qkchannel', id: 'abcdef01', title: 'Other+Station' });
+    expect(menu.menu_PlayQK).not.toHaveBeenCalled();
+    expect(player.RadioPlayer.UpdateDescription).toHaveBeenCalled();
+    expect(g_aHistory[0]).toBe('index.html?page=qkchannel&id=abcdef01&title=Other%2BStation');
+  });
+
+  it('keeps the fetched record as the configured station and enters with it', () => {
+    screen.qkchannel_OnChannleInfo({ result: 'OK', channels: [record] });
+    expect(menu.menu_SetChannelInfo).toHaveBeenCalledWith(record);
+    expect(document.getElementById('qkchannel')).not.toBeNull();
+    screen.qkchannel_OnChannleInfo({ result: 'OK', channels: [] });
+    expect(menu.menu_SetChannelInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('smileys', () => {
+  it('loads one style sheet, builds tabs and sheets in order and a table where the later id wins', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="smileys_tabs"></div><div class="chat_smileys"><i></i></div>');
+    screen.qkchannel_OnGotChannelInfo({ result: 'OK', id: '5f3e9a21', live_url: 'ws://h/m', chat_url: 'ws://h/chat/5f3e9a21' });
+    const ready = vi.fn();
+    screen.qkchannel_SetChat(ready, () => '');
+    const set = {
+      result: 'OK', css_url: '//h/static/smileys/smileys.css', groups: [
+        { id: 1, title: 'Faces', smileys: [{ id: 1, class: 'smile-a', img: 'a.png' }, { id: 2, class: 'smile-b', img: '' }] },
+        { id: 2, title: 'More', smileys: [{ id: 2, class: 'smile-c', img: 'c.png' }] },
+      ],
+    };
+    screen.qkchannel_OnChatGotSmileys(set);
+    screen.qkchannel_OnChatGotSmileys(set);
+    expect(document.querySelectorAll('#chat_css')).toHaveLength(1);
+    expect(document.querySelector<HTMLLinkElement>('#chat_css')!.href).toBe('http://h/static/smileys/smileys.css');
+    const tabs = Array.from(document.querySelectorAll('.smileys_tabs > div')).slice(0, 2);
+    expect(tabs.map((t) => [t.getAttribute('data-tab'), t.textContent, t.classList.contains('selected')])).toEqual([['1', 'Faces', true], ['2', 'More', false]]);
+    const holder = document.querySelector('.chat_smileys')!;
+    expect(holder.firstElementChild!.classList.contains('smileys_sheet')).toBe(true);
+    expect(ready).toHaveBeenLastCalledWith('ws://h/chat/5f3e9a21', {
+      1: { class: 'smile-a', img: 'a.png' }, 2: { class: 'smile-c', img: 'c.png' },
+    });
+    screen.qkchannel_OnChatSmileysError('', 'x');
+    expect(ready).toHaveBeenLastCalledWith('ws://h/chat/5f3e9a21', undefined);
+  });
+});
+
+describe('favourites', () => {
+  it('adds once, removes what is there, and stores the list either way', () => {
+    expect(screen.qkchannel_IsFav('a')).toBe(-1);
+    screen.qkchannel_AddToFav('a');
+    screen.qkchannel_AddToFav('b');
+    screen.qkchannel_AddToFav('a');
+    expect([screen.qkchannel_IsFav('a'), screen.qkchannel_IsFav('b')]).toEqual([0, 1]);
+    screen.qkchannel_RemoveFromFav('zz');
+    screen.qkchannel_RemoveFromFav('a');
+    expect(screen.qkchannel_IsFav('b')).toBe(0);
+  });
+});
