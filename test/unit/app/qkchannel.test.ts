@@ -74,7 +74,7 @@ describe('smileys', () => {
     const ready = vi.fn();
     screen.qkchannel_SetChat(ready, () => '');
     const set = {
-      result: 'OK', css_url: '//h/static/smileys/smileys.css', groups: [
+      result: 'OK' as const, css_url: '//h/static/smileys/smileys.css', groups: [
         { id: 1, title: 'Faces', smileys: [{ id: 1, class: 'smile-a', img: 'a.png' }, { id: 2, class: 'smile-b', img: '' }] },
         { id: 2, title: 'More', smileys: [{ id: 2, class: 'smile-c', img: 'c.png' }] },
       ],
