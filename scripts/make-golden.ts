@@ -38,7 +38,7 @@ export async function goldenMp3(): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   for (let k = 0; k < GOLDEN_MP3_FRAMES; k++) parts.push(stream.encodeFrame(k * MP3_FRAME));
   parts.push(stream.finish());
-  return concat(parts);
+  return Buffer.concat(parts);
 }
 
 async function describeOpus(golden: GoldenOpusShape, pages: OggPage[], bytes: Uint8Array): Promise<object> {
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   mkdirSync(GOLDEN_DIR, { recursive: true });
   for (const golden of GOLDEN_OPUS) {
     const pages = goldenOpusPages(golden);
-    const bytes = concat(pages.map((p) => p.bytes));
+    const bytes = Buffer.concat(pages.map((p) => p.bytes));
     writeFileSync(join(GOLDEN_DIR, golden.file), bytes);
     writeFileSync(join(GOLDEN_DIR, `${golden.file}.json`), JSON.stringify(await describeOpus(golden, pages, bytes), null, 1) + '\n');
     console.log(`${golden.file}: ${bytes.length} bytes, ${pages.length} pages`);
@@ -122,16 +122,6 @@ async function main(): Promise<void> {
   writeFileSync(join(GOLDEN_DIR, 'program.mp3'), mp3);
   writeFileSync(join(GOLDEN_DIR, 'program.mp3.json'), JSON.stringify(describeMp3(mp3), null, 1) + '\n');
   console.log(`program.mp3: ${mp3.length} bytes`);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function rmsOf(samples: Float32Array): number {

@@ -50,7 +50,8 @@ export class Mp3FrameSplitter {
    */
   push(chunk: Uint8Array): Uint8Array {
     let data: Uint8Array;
-    if (this.#held.length === 0) data = chunk.slice();
+    // A new array, not `slice`: a Buffer's slice is a view, not a copy.
+    if (this.#held.length === 0) data = new Uint8Array(chunk);
     else {
       data = new Uint8Array(this.#held.length + chunk.length);
       data.set(this.#held);

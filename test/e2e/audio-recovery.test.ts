@@ -9,6 +9,14 @@ import { control, installProbe, playMarks, waitForSound } from './audioProbe';
 const run = useServiceAndBrowser({ controls: true });
 
 const STATION = { station: DEFAULT_CHANNEL_ID };
+
+/** The media server holds exactly one player connection and one MP3 stream of the station. */
+async function expectOnePlayerAndStream(): Promise<void> {
+  await expect.poll(async () => {
+    const { connections, links } = await control(run.service().controlUrl, 'status', STATION);
+    return { connections, links };
+  }, { timeout: 5000 }).toEqual({ connections: 1, links: 1 });
+}
 /** Reopening waits 5 s by design (reconnect delay, link retry); the service takes a moment to start. */
 const RETURN_MS = 20_000;
 
@@ -57,10 +65,7 @@ describe('sound returns by itself', () => {
     await expect.poll(() => streams.length, { timeout: RETURN_MS }).toBeGreaterThan(streamsBefore);
     await expectSoundBack(page);
     // One player and one stream again: nothing left over from before the drop.
-    await expect.poll(async () => {
-      const { connections, links } = await control(run.service().controlUrl, 'status', STATION);
-      return { connections, links };
-    }, { timeout: 5000 }).toEqual({ connections: 1, links: 1 });
+    await expectOnePlayerAndStream();
     await close();
   });
 
@@ -73,10 +78,7 @@ describe('sound returns by itself', () => {
     await expect.poll(() => streams.at(-1), { timeout: RETURN_MS }).toBe(`http://localhost:${run.service().port}/stream/${DEFAULT_CHANNEL_ID}.mp3`);
     await expectSoundBack(page);
     // The stream from the old host name was let go.
-    await expect.poll(async () => {
-      const { connections, links } = await control(run.service().controlUrl, 'status', STATION);
-      return { connections, links };
-    }, { timeout: 5000 }).toEqual({ connections: 1, links: 1 });
+    await expectOnePlayerAndStream();
     await close();
   });
 });

@@ -1,7 +1,7 @@
 // The header player bar, the slide-in side menu and the alert dialog, built once on the first screen.
 import type { ChannelInfo, ChannelsAnswer } from '../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from './config';
-import { byId, delegate, hide, isShown, show, slideTo, stopSlide } from './dom';
+import { byId, delegate, hide, isShown, show, slideTo } from './dom';
 import { registerHandlers } from './handlers';
 import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from './index';
 import { client_GetChannelsInfo } from './lib/client';
@@ -118,7 +118,6 @@ export function menu_Toggle(): void {
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
-    stopSlide(menu);
     slideTo(menu, 0, SLIDE_MS);
     return;
   }
@@ -130,7 +129,6 @@ export function menu_Hide(_fromBack?: boolean): void {
   const menu = byId('menu');
   if (!menu) return;
   hide(byId('menu_underlayer'));
-  stopSlide(menu);
   slideTo(menu, -window.innerWidth, SLIDE_MS, () => hide(menu));
 }
 

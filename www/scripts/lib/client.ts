@@ -1,9 +1,8 @@
 // The listener API client: one road from a screen to the service and back to a handler by name.
 import type { ApiAnswer } from '../../../protocol/api';
 import { API_PREFIX } from '../../../protocol/api';
-import { ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from '../config';
+import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from '../config';
 import { findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName } from '../handlers';
-import { ai_ErrorDlg } from '../config';
 import { httpGet } from '../platform/http';
 
 type Field = [name: string, value: string | number];
