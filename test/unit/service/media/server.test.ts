@@ -151,9 +151,11 @@ describe('play_stream', () => {
     expect(Buffer.from(b.frames[1]!.bytes).includes('TITLE=Beta Radio')).toBe(true);
     const before = a.frames.length;
     a.send({ cmd: 'play_stream' });
-    await until(() => a.frames.length > before + 2);
-    expect(text(a.frames[before]!.bytes, 28, 36)).toBe('OpusHead');
-    expect(text(a.frames[before + 1]!.bytes, 28, 36)).toBe('OpusTags');
+    // A live page already on its way when the command left may come first.
+    const headAt = (): number => a.frames.findIndex((f, i) => i >= before && text(f.bytes, 28, 36) === 'OpusHead');
+    await until(() => headAt() >= 0 && a.frames.length > headAt() + 1);
+    expect(headAt() - before).toBeLessThanOrEqual(1);
+    expect(text(a.frames[headAt() + 1]!.bytes, 28, 36)).toBe('OpusTags');
   });
 
   it('keeps a listener on time while another one reads nothing', async () => {
