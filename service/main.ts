@@ -2,6 +2,9 @@
 import { readConfig } from './config';
 import { startService } from './server';
 
+/** How long a clean stop may take before the process exits anyway. */
+const STOP_LIMIT_MS = 1500;
+
 async function main(): Promise<void> {
   const config = readConfig();
   const service = await startService({
@@ -18,6 +21,11 @@ async function main(): Promise<void> {
   console.log(`Listening on http://localhost:${service.port}/`);
 
   const stop = (): void => {
+    // Whatever a connection is doing, the process is gone soon after it is asked to go.
+    setTimeout(() => {
+      console.error('Stopping took too long; exiting');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     service.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { forgetService, recordService } from './serviceRecord';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -45,7 +46,9 @@ export async function startService(options: { controls?: boolean; env?: Record<s
   let child: ChildProcess;
 
   const launch = async (): Promise<void> => {
-    child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'service/main.ts')], {
+    // Node itself runs the service (tsx as a loader, not a wrapper process), so a signal to the
+    // child reaches the service and nothing else is left behind.
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/main.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -58,6 +61,11 @@ export async function startService(options: { controls?: boolean; env?: Record<s
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const pid = child.pid;
+    if (pid !== undefined) {
+      recordService(pid);
+      child.once('exit', () => forgetService(pid));
+    }
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
     child.stdout!.on('data', (d: string) => { log.text += d; });
@@ -68,11 +76,12 @@ export async function startService(options: { controls?: boolean; env?: Record<s
     if (controls) controlPort = Number((await controls)[1]);
   };
 
-  const halt = (): Promise<void> => new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  /** Stops this one process; the forced kill, if needed at all, can only ever reach it. */
+  const halt = (proc: ChildProcess): Promise<void> => new Promise((done) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return done();
+    const force = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    proc.once('exit', () => { clearTimeout(force); done(); });
+    proc.kill('SIGTERM');
   });
 
   await launch();
@@ -83,11 +92,11 @@ export async function startService(options: { controls?: boolean; env?: Record<s
     output: () => log.text,
     restart: async () => {
       log.text = '';
-      await halt();
+      await halt(child);
       await launch();
     },
     stop: async () => {
-      await halt();
+      await halt(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };
