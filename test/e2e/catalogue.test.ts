@@ -193,7 +193,7 @@ describe('the stations catalogue', () => {
 
   it('shows the error box inside the list when the service cannot be reached', async () => {
     const { page, close } = await openCatalogue({
-      before: (p) => p.route('**/mapp-listener/get_channels?*', (route) => route.abort('connectionrefused')),
+      before: async (p) => { await p.route('**/mapp-listener/get_channels?*', (route) => route.abort('connectionrefused')); },
     });
     await page.locator('#qk_channels_list #client_download_error').waitFor();
     expect(await page.locator('#client_error_header').textContent()).toBe('Error');
