@@ -41,6 +41,15 @@ async function openCatalogue(options: { locale?: string; before?: (page: Page) =
   return { page, settled, close: () => context.close() };
 }
 
+interface Desc { rjs?: string[]; music?: { title?: string }[]; air_desc?: string }
+
+/** The now-playing line as the user reads it: presenters, titles and a non-empty broadcast description. */
+function plainText(desc: Desc): string {
+  const pieces = [...(desc.rjs ?? []), ...(desc.music ?? []).map((m) => m.title ?? '')];
+  if (desc.air_desc) pieces.push(desc.air_desc);
+  return pieces.join(', ');
+}
+
 const scrollToEnd = (page: Page): Promise<void> => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 
 /** Holds the stations requests of one genre until released. */
@@ -166,10 +175,15 @@ describe('the stations catalogue', () => {
   it('opens the station screen of a tile, playing that station with its own now-playing line, and goes back', async () => {
     const station = (await stationsOf(0)).find((r) => r.type === 'stream' && r.id !== DEFAULT_CHANNEL_ID)!;
     const { page, close } = await openCatalogue();
-    const descs: string[] = [];
+    // The now-playing lines that the station's own media connection brings, as the line shows them.
+    const lines: string[] = [];
     page.on('websocket', (ws) => {
-      if (!ws.url().endsWith(`/media/${station.id}`) && !ws.url().includes(`/media/${station.id}?`)) return;
-      ws.on('framereceived', ({ payload }) => { if (typeof payload === 'string' && payload.includes('set_desc')) descs.push(payload); });
+      if (!new URL(ws.url()).pathname.endsWith(`/media/${station.id}`)) return;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
+        if (command.cmd === 'set_desc' && command.desc) lines.push(plainText(command.desc));
+      });
     });
     const tile = page.locator(`.channel_cont[channel_id="${station.id}"]`);
     await tile.waitFor();
@@ -181,8 +195,10 @@ describe('the stations catalogue', () => {
     expect(await page.locator('#qkchannel_logo').getAttribute('src')).toBe(station.logo_url);
     await expect.poll(() => page.locator('#menu_player').getAttribute('station_id')).toBe(station.id);
     expect(await page.locator('#menu_player_title').textContent()).toBe(station.title);
-    await expect.poll(() => descs.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.qplayer_Description div').first().textContent()).not.toBe('');
+    await expect.poll(async () => {
+      const shown = await page.locator('.qplayer_Description div').first().textContent();
+      return lines.length > 0 && shown === lines[lines.length - 1];
+    }, { timeout: 15_000 }).toBe(true);
 
     await page.goBack();
     await page.locator('.channel_cont').nth(31).waitFor();

@@ -186,18 +186,9 @@ function qk_FollowHeader(): void {
       button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
     }
   };
-  const observer = new MutationObserver(sync);
-  const watch = (): boolean => {
-    const header = byId('menu_player_play');
-    if (!header) return false;
-    observer.observe(header, { attributes: true, attributeFilter: ['class'] });
-    return true;
-  };
-  // The header is built by the shell before the first screen; watch it from then on.
-  if (!watch()) {
-    const waiting = new MutationObserver(() => { if (watch()) waiting.disconnect(); });
-    waiting.observe(document.body, { childList: true, subtree: true });
-  }
+  // The shell builds the header before any screen, so it is there when the catalogue first registers.
+  const header = byId('menu_player_play');
+  if (header) new MutationObserver(sync).observe(header, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */
