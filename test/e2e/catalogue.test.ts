@@ -226,7 +226,7 @@ describe('the stations catalogue', () => {
           contentType: 'application/json',
           body: JSON.stringify({
             result: 'OK', channels: [
-              { id: 'aa000001', title: '', logo_url: '' }, null, 'junk',
+              { id: 'aa000001', title: '', logo_url: '' }, null, 'junk', { title: 'no id' },
               { id: 'aa000002', title: hostile, logo_url: 'http://127.0.0.1:9/missing.png' },
               { ...good, title: `${good.title}" channel_id="x` },
             ],

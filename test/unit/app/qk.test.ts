@@ -73,6 +73,15 @@ describe('stations requests', () => {
     qk.qk_OnShowChannels(page('new'));
     expect(shown()).toEqual(['new']);
   });
+
+  it('starts the next page after every record received, the unreadable ones left out of the list included', () => {
+    qk.qk_OnShowChannels({ result: 'OK', channels: [{ id: 'a', title: 'A', logo_url: '' }, null, 'junk', { title: 'no id' }, { id: 'e', title: 'E', logo_url: '' }] as never });
+    expect(shown()).toEqual(['a', 'e']);
+    window.dispatchEvent(new Event('scroll'));
+    expect(sent()).toEqual([[0, 5, 32]]);
+    window.dispatchEvent(new Event('scroll'));
+    expect(sent()).toHaveLength(1);
+  });
 });
 
 describe('tiles', () => {

@@ -22,6 +22,8 @@ interface StationsRequest { genre: number; position: number; count: number }
 // dropped. That way an answer always belongs to the list on screen and is never added twice.
 let objInFlight: StationsRequest | null = null;
 let objWaiting: StationsRequest | null = null;
+/** Where the next page of the list starts: the records received so far, those left out as unreadable included. */
+let nNextPosition = 0;
 
 function qk_RequestStations(request: StationsRequest): void {
   if (objInFlight) {
@@ -33,7 +35,8 @@ function qk_RequestStations(request: StationsRequest): void {
 }
 
 /** Ends the request in flight; false when another one was waiting for it, so its outcome no longer counts. */
-function qk_SettleRequest(): boolean {
+function qk_SettleRequest(received: number): boolean {
+  if (objInFlight) nNextPosition = objInFlight.position + received;
   objInFlight = null;
   if (!objWaiting) return true;
   const next = objWaiting;
@@ -61,7 +64,7 @@ export function qk_HTML(): void {
 
 const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
-/** The header's play button shows this station playing. */
+/** This station is the radio player's, and it plays. */
 function qk_IsPlaying(id: string): boolean {
   return id !== '' && id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying();
 }
@@ -80,18 +83,19 @@ function qk_TileHTML(record: ChannelInfo): string {
 }
 
 export function qk_OnShowChannels(answer: ChannelsAnswer): void {
-  if (!qk_SettleRequest()) return;
+  const records: unknown[] = Array.isArray(answer.channels) ? answer.channels : [];
+  if (!qk_SettleRequest(records.length)) return;
   const list = byId(LIST);
   list?.querySelector('#chamomile')?.remove();
   g_aDownloading['qk'] = false;
   if (!list) return;
-  const records = Array.isArray(answer.channels) ? answer.channels : [];
-  list.insertAdjacentHTML('beforeend', records.filter((r) => r && typeof r === 'object' && !Array.isArray(r)).map(qk_TileHTML).join(''));
+  const readable = records.filter((r): r is ChannelInfo => !!r && typeof r === 'object' && !Array.isArray(r) && field((r as ChannelInfo).id) !== '');
+  list.insertAdjacentHTML('beforeend', readable.map(qk_TileHTML).join(''));
 }
 
 /** A failed stations request shows its error in the list, unless a newer request replaced it meanwhile. */
 export function qk_OnFailChannels(error: string, _detail: FailureDetail): void {
-  if (!qk_SettleRequest()) return;
+  if (!qk_SettleRequest(0)) return;
   client_DownloadError(LIST, error);
 }
 
@@ -171,7 +175,9 @@ export function qk_OnHitsBottom(): void {
     if (window.scrollY + window.innerHeight < root.scrollHeight - unit * g_aConfig.bottom_autoload_margin) return;
     g_aDownloading['qk'] = true;
     list.insertAdjacentHTML('beforeend', ai_Chamomile(true));
-    qk_RequestStations({ genre: qk_ChosenGenre(), position: list.querySelectorAll('.channel_cont').length, count: g_aConfig.page_elements_cnt });
+    // The number of tiles, unless unreadable records were left out: those count too, or the next page would
+    // start inside the last one and repeat its end.
+    qk_RequestStations({ genre: qk_ChosenGenre(), position: nNextPosition, count: g_aConfig.page_elements_cnt });
   }, { passive: true });
 }
 
