@@ -1,7 +1,9 @@
-// The built app's size, and the time from navigation to the first block of news tiles.
+// The built app's size, and for the two endless tiled lists (news, stations catalogue): the time from
+// navigation to the first 32 tiles shown, and from reaching the bottom to the next 32 shown.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
 
 const dist = resolve(import.meta.dirname, '../dist');
@@ -20,22 +22,66 @@ function initialSize(): { js: number; css: number; lazy: number } {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+interface TiledList { name: string; query: string; tile: string }
+
+const LISTS: TiledList[] = [
+  { name: 'news', query: '', tile: '#news_list_content .news_cont' },
+  { name: 'stations', query: '?page=qk', tile: '#qk_channels_list .channel_cont' },
+];
+
+/** One visit: navigation to 32 tiles shown, then the scroll to the bottom until 32 more are shown. */
+async function visit(browser: Browser, url: string, list: TiledList): Promise<{ first: number; next: number }> {
+  const { page, context } = await openPhone(browser);
+  try {
+    const start = performance.now();
+    await page.goto(`${url}${list.query}`);
+    await page.locator(list.tile).nth(31).waitFor();
+    const first = performance.now() - start;
+    // Measured inside the page, from the scroll that reaches the bottom to the frame after the 64th tile.
+    const next = await page.evaluate((selector) => new Promise<number>((resolve) => {
+      // No named functions in here: the bench runner's transform would wrap them in a helper the page lacks.
+      const begin = performance.now();
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(selector).length < 64) return;
+        observer.disconnect();
+        requestAnimationFrame(() => { resolve(performance.now() - begin); });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    }), list.tile);
+    return { first, next };
+  } finally {
+    await context.close();
+  }
+}
+
+const figures = (xs: number[]): string =>
+  `median ${median(xs).toFixed(0)} ms over ${xs.length} runs (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+
 export async function run(): Promise<void> {
   const size = initialSize();
   console.log(`app initial JS: ${size.js} B gzip, CSS: ${size.css} B gzip (lazy chunks: ${size.lazy} B gzip)`);
 
   const [service, browser] = await Promise.all([startService(), launchBrowser()]);
   try {
-    const times: number[] = [];
+    const times = new Map(LISTS.map((list) => [list.name, { first: [] as number[], next: [] as number[] }]));
+    // Interleaved rounds, so both lists meet the same machine load.
     for (let i = 0; i < 7; i++) {
-      const { page, context } = await openPhone(browser);
-      const start = performance.now();
-      await page.goto(service.url);
-      await page.locator('#news_list_content .news_cont').nth(31).waitFor();
-      times.push(performance.now() - start);
-      await context.close();
+      for (const list of LISTS) {
+        const { first, next } = await visit(browser, service.url, list);
+        times.get(list.name)!.first.push(first);
+        times.get(list.name)!.next.push(next);
+      }
     }
-    console.log(`news: navigation to 32 tiles shown: median ${median(times).toFixed(0)} ms over ${times.length} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+    for (const list of LISTS) {
+      const t = times.get(list.name)!;
+      console.log(`${list.name}: navigation to 32 tiles shown: ${figures(t.first)}`);
+      console.log(`${list.name}: bottom reached to the next 32 tiles shown: ${figures(t.next)}`);
+    }
+    const news = times.get('news')!;
+    const stations = times.get('stations')!;
+    console.log(`stations vs news: first 32 ${(median(stations.first) / median(news.first)).toFixed(2)}x, ` +
+      `next 32 ${(median(stations.next) / median(news.next)).toFixed(2)}x`);
   } finally {
     await browser.close();
     await service.stop();

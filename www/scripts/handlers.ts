@@ -29,6 +29,7 @@ export interface HandlerTable {
   qkchannel_OnChatGotSmileys: SuccessHandler<SmileysAnswer>;
   qkchannel_OnChatSmileysError: FailureHandler;
   qk_OnShowChannels: SuccessHandler<ChannelsAnswer>;
+  qk_OnFailChannels: FailureHandler;
   qk_OnShowGenres: SuccessHandler<GenresAnswer>;
 }
 

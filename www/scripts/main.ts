@@ -4,6 +4,7 @@ import './pages/news';
 import './pages/article';
 import './pages/login';
 import './pages/qkchannel';
+import './pages/qk';
 import { index_Start } from './index';
 
 index_Start();

@@ -90,10 +90,11 @@ export function client_GetArticle(success: SuccessHandlerName, articleId: string
 
 export function client_GetQKChannels(
   success: SuccessHandlerName, genreId: number | string | undefined, position: number, count: number, container?: string,
+  failure?: FailureHandlerName,
 ): void {
   client_Request(container, 'get_channels', client_Fields([
     ['count', g_aConfig.page_ini_elements_cnt], ['genre_id', genreId || 0], ['position', position], ['count', count], lang(),
-  ]), success);
+  ]), success, failure);
 }
 
 export function client_GetFMChannels(success: SuccessHandlerName, countryId?: number | string, container?: string): void {
