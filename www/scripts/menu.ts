@@ -4,6 +4,7 @@ import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from './config';
 import { byId, delegate, hide, isShown, show, slideTo } from './dom';
 import { registerHandlers } from './handlers';
 import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from './index';
+import { audioFocus_PlaybackChanged, audioFocus_Start } from './lib/audioFocus';
 import { client_GetChannelsInfo } from './lib/client';
 import { player_SetMediaSession, RadioPlayer } from './lib/player';
 import { ai_IsLoggedIn, ai_Logout } from './pages/login';
@@ -52,6 +53,7 @@ export function menu_Main(): void {
   client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   show(byId('menu_player'));
   player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
+  audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
   menu_PlayQK();
 }
 
@@ -100,6 +102,7 @@ export function menu_PlayQK(title?: string, channelId?: string): void {
   button?.classList.add('playing', 'buffering');
   byId('menu_player_info')?.classList.add('playing');
   const id = bar?.getAttribute('station_id') || g_aConfig.channel_id;
+  audioFocus_PlaybackChanged(true);
   if (id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying()) return;
   RadioPlayer.PlayQK(id);
 }
@@ -108,6 +111,7 @@ export function menu_Stop(): void {
   for (const el of Array.from(document.querySelectorAll('.playing'))) el.classList.remove('playing');
   for (const el of Array.from(document.querySelectorAll('.buffering'))) el.classList.remove('buffering');
   RadioPlayer.Stop();
+  audioFocus_PlaybackChanged(false);
 }
 
 export function menu_Toggle(): void {
