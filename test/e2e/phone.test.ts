@@ -188,6 +188,14 @@ describe('screen reader', () => {
     await expect.poll(() => page.locator('.qplayer_Description div').first().textContent()).not.toBe('');
     expect(await page.locator('.qplayer_Description').getAttribute('aria-live')).toBe('polite');
     await expectClean(page);
+    // The station off the air: its notice is as readable as the line it replaces.
+    await control(run.service().controlUrl, 'offline', { station: DEFAULT_CHANNEL_ID });
+    try {
+      await page.locator('.qplayer_Offline').waitFor();
+      await expectClean(page);
+    } finally {
+      await control(run.service().controlUrl, 'online', { station: DEFAULT_CHANNEL_ID });
+    }
     await context.close();
   });
 
