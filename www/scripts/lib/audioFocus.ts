@@ -3,6 +3,7 @@
 import { bridge } from '../platform/bridge';
 
 let resumeOnGain = false;
+let stoppingForFocus = false;
 
 export interface FocusedPlayer {
   play(): void;
@@ -16,7 +17,12 @@ export function audioFocus_Start(player: FocusedPlayer): void {
     if (!gained) {
       if (!player.isPlaying()) return;
       resumeOnGain = true;
-      player.stop();
+      stoppingForFocus = true;
+      try {
+        player.stop();
+      } finally {
+        stoppingForFocus = false;
+      }
     } else if (resumeOnGain) {
       resumeOnGain = false;
       player.play();
@@ -24,12 +30,16 @@ export function audioFocus_Start(player: FocusedPlayer): void {
   });
 }
 
-/** The station starts or ends playing; a pause for lost focus keeps its claim to the audio. */
+/**
+ * The station starts or ends playing. A pause for lost focus keeps its claim to the audio; any other
+ * stop (the listener, the sleep timer) gives it up, and the station stays stopped when the audio returns.
+ */
 export function audioFocus_PlaybackChanged(playing: boolean): void {
   if (playing) {
     resumeOnGain = false;
     bridge.holdAudioFocus(true);
-  } else if (!resumeOnGain) {
+  } else if (!stoppingForFocus) {
+    resumeOnGain = false;
     bridge.holdAudioFocus(false);
   }
 }

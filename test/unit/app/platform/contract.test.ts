@@ -245,8 +245,13 @@ describe('audio focus of the station', () => {
       expect(hold).not.toHaveBeenCalledWith(false);
       focus(true);
       expect(player.play).toHaveBeenCalledTimes(1);
-      // Stopped by the listener: taking and giving back the audio does not start it.
+      // Stopped by the listener (or the sleep timer) while the audio is away: it stays stopped when it returns.
+      focus(false);
+      expect(player.stop).toHaveBeenCalledTimes(2);
       player.stop();
+      focus(true);
+      expect(player.play).toHaveBeenCalledTimes(1);
+      // Stopped by the listener: taking and giving back the audio does not start it.
       expect(hold).toHaveBeenLastCalledWith(false);
       focus(false);
       focus(true);
