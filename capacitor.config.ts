@@ -9,14 +9,12 @@ const config: CapacitorConfig = {
   appName: 'Meridian FM',
   webDir: 'dist-phone',
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
-  android: {
-    // The shell's media session keeps the station playing (and its notification shown) with the screen off.
-    backgroundColor: '#14213d',
-  },
-  ios: {
-    backgroundColor: '#14213d',
-  },
+  // The colour of the screen behind the web view while it loads, as the app's theme colour.
+  android: { backgroundColor: '#14213d' },
+  ios: { backgroundColor: '#14213d' },
   plugins: {
+    // Android: the media session's foreground service runs while the station plays, so it plays on
+    // with the screen off and its notification shows the station, the now-playing text, play and stop.
     MediaSession: { foregroundService: 'duringPlayback' },
   },
 };
