@@ -185,7 +185,10 @@ describe('screen reader', () => {
     await expectClean(page);
     await page.click('#menu_qk_radio');
     await page.locator('#qkchannel').waitFor();
-    await expect.poll(() => page.locator('.qplayer_Description div').first().textContent()).not.toBe('');
+    // The now-playing description has arrived: a text on the line, or the station's off-air notice (its
+    // round holds an empty off-air step).
+    await expect.poll(async () => (await page.locator('.qplayer_Description div').first().textContent()) !== '' ||
+      page.locator('.qplayer_Offline').isVisible(), { timeout: 5000 }).toBe(true);
     expect(await page.locator('.qplayer_Description').getAttribute('aria-live')).toBe('polite');
     await expectClean(page);
     // The station off the air: its notice is as readable as the line it replaces.
