@@ -3,6 +3,7 @@ import { PW_HASH_MASK, PW_HASH_ROTATION } from '../../protocol/pwhash';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { bridge } from './platform/bridge';
 import { getDeviceLanguage } from './platform/locale';
+import { shellPlatform } from './platform/shell';
 import { getStore } from './platform/store';
 
 export type Language = 'RUSSIAN' | 'ENGLISH';
@@ -36,7 +37,8 @@ const address = serviceAddress();
 export const g_aConfig: Readonly<AppConfig> = Object.freeze({
   server_host: address.host,
   server_protocol: address.protocol,
-  platform: import.meta.env.VITE_PLATFORM === 'IOS' ? 'IOS' : 'ANDROID',
+  // One phone build serves both shells, so the shell it runs in names the platform.
+  platform: shellPlatform() === 'ios' || (shellPlatform() === 'web' && import.meta.env.VITE_PLATFORM === 'IOS') ? 'IOS' : 'ANDROID',
   page_ini_elements_cnt: 32,
   page_elements_cnt: 32,
   bottom_autoload_margin: 100,

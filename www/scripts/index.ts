@@ -132,8 +132,11 @@ export function index_ShowCurrentPage(): void {
   }
 }
 
-/** Back: the platform's button, or the browser's own back navigation (which has already moved the address). */
-export function index_OnBackButton(_event?: unknown, fromBrowser = false): void {
+/**
+ * Back: the platform's button, or the browser's own back step (which has already moved the address).
+ * Gives false when there is nowhere to go back to, so that the phone shell leaves the app.
+ */
+export function index_OnBackButton(_event?: unknown, fromBrowser = false): boolean {
   console.log('--------------- START --------------');
   for (const entry of g_aHistory) console.log(entry);
   console.log('---------------- END ---------------');
@@ -146,16 +149,17 @@ export function index_OnBackButton(_event?: unknown, fromBrowser = false): void 
   if (isShown(byId('menu'))) {
     menuHide(true);
     if (fromBrowser && current) moveAddress(current);
-    return;
+    return true;
   }
   if (g_aHistory.length < 2) {
     if (fromBrowser && current) moveAddress(current);
-    return;
+    return false;
   }
   g_aHistory.pop();
   const previous = g_aHistory.pop()!;
   moveAddress(previous);
   index_ShowCurrentPage();
+  return true;
 }
 
 /** Start-up, once the platform reports the device ready. */
@@ -164,6 +168,8 @@ export function index_Start(): void {
     bridge.onPause(() => {});
     bridge.onResume(() => {});
     bridge.onBackButton((fromBrowser) => index_OnBackButton(undefined, fromBrowser));
+    // A browser's forward step shows the screen its address names, as a fresh visit would.
+    bridge.onHistoryForward(() => index_ShowCurrentPage());
     if (!ai_GetURLParam('page')) ai_SetPageURL('', 'news');
     index_ShowCurrentPage();
   });

@@ -4,8 +4,11 @@ import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from './config';
 import { byId, delegate, hide, isShown, show, slideTo } from './dom';
 import { registerHandlers } from './handlers';
 import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from './index';
+import { a11y_DecorateShell, a11y_KeyboardOn } from './lib/accessibility';
+import { audioFocus_PlaybackChanged, audioFocus_Start } from './lib/audioFocus';
 import { client_GetChannelsInfo } from './lib/client';
 import { player_SetMediaSession, RadioPlayer } from './lib/player';
+import { sleepTimer_MenuHTML, sleepTimer_Register } from './lib/sleepTimer';
 import { ai_IsLoggedIn, ai_Logout } from './pages/login';
 
 interface Disconnectable { disconnect(): void }
@@ -52,6 +55,13 @@ export function menu_Main(): void {
   client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   show(byId('menu_player'));
   player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
+  audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
+  sleepTimer_Register({
+    stop: menu_Stop,
+    getVolume: () => RadioPlayer.objPlayer.getVolume(),
+    setVolume: (volume) => RadioPlayer.objPlayer.setVolume(volume),
+  });
+  a11y_KeyboardOn(() => menu_Hide());
   menu_PlayQK();
 }
 
@@ -75,6 +85,7 @@ export function menu_HTML(): void {
       '<ul id="menu_top">' +
       `<li id="menu_qk_radio"><span class="menu_icon"></span><span>${ai_Text('Chat', 'Чат')}</span></li>` +
       `<li id="menu_news"><span class="menu_icon"></span><span>${ai_Text('News', 'Новости')}</span></li>` +
+      sleepTimer_MenuHTML() +
       '</ul>' +
       '<ul id="menu_bottom">' +
       `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
@@ -85,6 +96,7 @@ export function menu_HTML(): void {
       '</div></div>';
   }
   menu_SetupLoginBtn(!ai_IsLoggedIn(false));
+  a11y_DecorateShell();
 }
 
 export function menu_PlayQK(title?: string, channelId?: string): void {
@@ -100,6 +112,7 @@ export function menu_PlayQK(title?: string, channelId?: string): void {
   button?.classList.add('playing', 'buffering');
   byId('menu_player_info')?.classList.add('playing');
   const id = bar?.getAttribute('station_id') || g_aConfig.channel_id;
+  audioFocus_PlaybackChanged(true);
   if (id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying()) return;
   RadioPlayer.PlayQK(id);
 }
@@ -108,6 +121,7 @@ export function menu_Stop(): void {
   for (const el of Array.from(document.querySelectorAll('.playing'))) el.classList.remove('playing');
   for (const el of Array.from(document.querySelectorAll('.buffering'))) el.classList.remove('buffering');
   RadioPlayer.Stop();
+  audioFocus_PlaybackChanged(false);
 }
 
 export function menu_Toggle(): void {

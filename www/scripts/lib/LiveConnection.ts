@@ -167,19 +167,36 @@ export class LiveConnection {
     this.connect(address);
   }
 
+  /** The connections waiting out their reconnect delay. */
+  static readonly #waiting = new Set<LiveConnection>();
+
+  /** The device is back online: every connection waiting out its reconnect delay reopens at once. */
+  static reconnectWaiting(): void {
+    for (const connection of [...LiveConnection.#waiting]) connection.#reconnectNow();
+  }
+
+  #reconnectNow(): void {
+    if (this.#reconnectTimer === null) return;
+    this.#stopReconnection();
+    this.connect(this.#address);
+  }
+
   #stopReconnection(): void {
     if (this.#reconnectTimer !== null) {
       clearTimeout(this.#reconnectTimer);
       this.#reconnectTimer = null;
     }
+    LiveConnection.#waiting.delete(this);
   }
 
   #reconnectSocket(): void {
     this.#stopReconnection();
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
+      LiveConnection.#waiting.delete(this);
       this.connect(this.#address);
     }, this.#reconnectDelay);
+    LiveConnection.#waiting.add(this);
   }
 
   #deleteSocket(): void {

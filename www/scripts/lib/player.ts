@@ -131,7 +131,8 @@ export class QPlayer {
     updateMediaMetadata();
     if (!document.querySelector('.qplayer_Description')) return;
     const cText = composeDescriptionText(objDesc);
-    for (const domSlot of document.querySelectorAll('.qplayer_Description div')) domSlot.innerHTML = cText;
+    // An unchanged text is left alone, so the screen reader announces only news.
+    for (const domSlot of document.querySelectorAll('.qplayer_Description div')) if (domSlot.innerHTML !== cText) domSlot.innerHTML = cText;
     const aView = statusView(objDesc.status);
     if (aView) for (const [cClass, bShown] of Object.entries(aView)) setDisplay(cClass, bShown);
   }

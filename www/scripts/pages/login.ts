@@ -64,8 +64,8 @@ export function login_HTML(): void {
   if (!content) return;
   content.innerHTML =
     '<div id="wrapper" class="login"><div id="login"><form id="login_form" autocomplete="on">' +
-    `<input id="user_login" type="text" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="${ai_Text('Email or station name', 'Email или название станции')}">` +
-    `<input id="user_pass" type="password" name="password" autocomplete="current-password" placeholder="${ai_Text('Password', 'Пароль')}">` +
+    `<input id="user_login" type="text" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="${ai_Text('Email or station name', 'Email или название станции')}" aria-label="${ai_Text('Email or station name', 'Email или название станции')}">` +
+    `<input id="user_pass" type="password" name="password" autocomplete="current-password" placeholder="${ai_Text('Password', 'Пароль')}" aria-label="${ai_Text('Password', 'Пароль')}">` +
     `<div id="login_btn" role="button" tabindex="0">${ai_Text('Sign In', 'Войти')}</div>` +
     `<div id="reg_btn" role="button" tabindex="0">${ai_Text('Sign Up', 'Регистрация')}</div>` +
     '</form></div></div>';

@@ -29,7 +29,7 @@ function itemHTML(item: NewsItem): string {
   const thumb = picture
     ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
     : '<div class="news_no_photo"></div>';
-  return `<div class="news_cont" article_id="${ai_HTMLEscape(String(item.id))}"><div class="new_wrapper">${thumb}` +
+  return `<div class="news_cont" role="link" tabindex="0" article_id="${ai_HTMLEscape(String(item.id))}"><div class="new_wrapper">${thumb}` +
     `<div class="news_title">${ai_HTMLEscape(item.title)}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
 }
 

@@ -67,7 +67,8 @@ export function qkchannel_HTML(record: StationRecord): void {
     '<div id="qkchannel_info">' +
     `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
     '<div class="qplayer_InfoCont">' +
-    '<div class="qplayer_DescCont" style="display:block"><div class="qplayer_Description"><div></div><div></div></div></div>' +
+    // The second copy only carries the marquee; the first is read out, politely, as it changes.
+    '<div class="qplayer_DescCont" style="display:block"><div class="qplayer_Description" aria-live="polite"><div></div><div aria-hidden="true"></div></div></div>' +
     '<div class="qplayer_Connecting" style="display:none">Подключение...</div>' +
     '<div class="qplayer_Offline" style="display:none">Cтанция оффлайн</div>' +
     '<div class="qplayer_Limited" style="display:none">Превышен лимит слушателей</div>' +

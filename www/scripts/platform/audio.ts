@@ -5,11 +5,14 @@
  * rendering thread) meets the device rate and the decoder worker need not; any rate still works.
  */
 export let createAudioContext: () => AudioContext = () => {
+  let context: AudioContext;
   try {
-    return new AudioContext({ sampleRate: 48000 });
+    context = new AudioContext({ sampleRate: 48000 });
   } catch {
-    return new AudioContext();
+    context = new AudioContext();
   }
+  watchInterruptions(context);
+  return context;
 };
 export function setAudioContextFactory(f: typeof createAudioContext): void { createAudioContext = f; }
 
@@ -34,3 +37,25 @@ export let objectUrls: { create(blob: Blob): string; revoke(url: string): void }
   revoke: (url) => URL.revokeObjectURL(url),
 };
 export function setObjectUrls(f: typeof objectUrls): void { objectUrls = f; }
+
+// A call or another app taking the audio shows as an audio context whose state turns "interrupted"
+// (WebKit); leaving that state gives the audio back.
+const interruptionListeners = new Set<(gained: boolean) => void>();
+
+/** Reports the interruptions of every audio context the app creates through this layer. */
+export function onAudioInterruption(listener: (gained: boolean) => void): void { interruptionListeners.add(listener); }
+
+/** Follows one context's interruptions; the default factory does this for each context it makes. */
+export function watchInterruptions(context: BaseAudioContext): void {
+  let interrupted = false;
+  context.addEventListener('statechange', () => {
+    const state = context.state as string;
+    if (state === 'interrupted' && !interrupted) {
+      interrupted = true;
+      for (const listener of interruptionListeners) listener(false);
+    } else if (state !== 'interrupted' && state !== 'closed' && interrupted) {
+      interrupted = false;
+      for (const listener of interruptionListeners) listener(true);
+    }
+  });
+}

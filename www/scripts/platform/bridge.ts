@@ -1,5 +1,13 @@
-// The phone bridge: device-ready, pause, resume, back button, and the system browser.
-// Capacitor's App and Browser plugins when the shell provides them, else the browser's own events.
+// The phone bridge: device-ready, pause, resume, back button, the system browser, network and audio focus.
+// Two forms behind one interface: the browser's own events, and the phone shell's plugins. Which one the
+// app gets is decided once, here; `contract.ts` says what each does on each platform.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { registerPlugin } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { onAudioInterruption } from './audio';
+import { historyStep } from './location';
+import { runsInShell } from './shell';
 
 type Listener = () => void;
 
@@ -7,49 +15,121 @@ export interface Bridge {
   onDeviceReady(listener: Listener): void;
   onPause(listener: Listener): void;
   onResume(listener: Listener): void;
-  /** The platform's back action; in a browser, its back navigation. */
-  onBackButton(listener: (fromBrowser: boolean) => void): void;
+  /**
+   * The platform's back action; in a browser, a back step of its history (`fromBrowser` true, the address
+   * has already moved). The listener gives false when the app has nowhere to go back to; the shell then
+   * leaves the app.
+   */
+  onBackButton(listener: (fromBrowser: boolean) => boolean): void;
+  /** A forward step of the browser's history (the address has already moved); never in a shell. */
+  onHistoryForward(listener: Listener): void;
   openInSystemBrowser(url: string): void;
+  /** The device is back online. */
+  onNetworkBack(listener: Listener): void;
+  /** Another app or a call took the audio (false), or gave it back (true). */
+  onAudioFocus(listener: (gained: boolean) => void): void;
+  /** The app starts (true) or ends (false) its playback, so it asks for the audio or gives it up. */
+  holdAudioFocus(hold: boolean): void;
   /** The system alert. */
   alert(message: string): void;
 }
 
-interface CapacitorPlugin { addListener(event: string, cb: (...args: unknown[]) => void): unknown }
-interface CapacitorGlobal {
-  isNativePlatform?(): boolean;
-  Plugins?: { App?: CapacitorPlugin; Browser?: { open(o: { url: string }): Promise<void> } };
+/** What the browser form uses of the document and its window. */
+export interface BrowserEnvironment {
+  window: Pick<Window, 'addEventListener' | 'open' | 'alert'>;
+  document: Pick<Document, 'addEventListener' | 'readyState' | 'hidden'>;
 }
 
-const capacitor = (): CapacitorGlobal | undefined => {
-  const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return cap?.isNativePlatform?.() ? cap : undefined;
-};
+interface ListenerHandle { remove(): Promise<void> }
 
-export let bridge: Bridge = {
-  onDeviceReady(listener) {
-    if (document.readyState === 'complete') queueMicrotask(listener);
-    else window.addEventListener('load', () => listener(), { once: true });
-  },
-  onPause(listener) {
-    const app = capacitor()?.Plugins?.App;
-    if (app) app.addListener('pause', listener);
-    else document.addEventListener('visibilitychange', () => { if (document.hidden) listener(); });
-  },
-  onResume(listener) {
-    const app = capacitor()?.Plugins?.App;
-    if (app) app.addListener('resume', listener);
-    else document.addEventListener('visibilitychange', () => { if (!document.hidden) listener(); });
-  },
-  onBackButton(listener) {
-    const app = capacitor()?.Plugins?.App;
-    if (app) app.addListener('backButton', () => listener(false));
-    window.addEventListener('popstate', () => listener(true));
-  },
-  openInSystemBrowser(url) {
-    const browser = capacitor()?.Plugins?.Browser;
-    if (browser) void browser.open({ url });
-    else window.open(url, '_blank', 'noopener');
-  },
-  alert(message) { window.alert(message); },
-};
+/** The parts of the shell's plugins that the app uses, as their documentation gives them. */
+export interface ShellPlugins {
+  App: {
+    addListener(event: 'pause' | 'resume', listener: () => void): Promise<ListenerHandle>;
+    addListener(event: 'backButton', listener: (state: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
+    exitApp(): Promise<void>;
+  };
+  Browser: { open(options: { url: string }): Promise<void> };
+  Network: {
+    addListener(event: 'networkStatusChange', listener: (status: { connected: boolean; connectionType: string }) => void): Promise<ListenerHandle>;
+  };
+  /** The Android shell's own plugin; the iOS shell has none and its calls fail. */
+  AudioFocus: {
+    addListener(event: 'focusChange', listener: (change: { gained: boolean }) => void): Promise<ListenerHandle>;
+    request(): Promise<{ granted: boolean }>;
+    abandon(): Promise<void>;
+  };
+}
+
+const ignoreFailure = (promise: Promise<unknown>): void => { promise.catch(() => {}); };
+
+function onLoad(env: BrowserEnvironment, listener: Listener): void {
+  if (env.document.readyState === 'complete') queueMicrotask(listener);
+  else env.window.addEventListener('load', () => listener(), { once: true });
+}
+
+export function createBrowserBridge(env: BrowserEnvironment = { window, document }): Bridge {
+  // One popstate listener reads each step's direction once and hands it to back or forward.
+  const back: ((fromBrowser: boolean) => boolean)[] = [];
+  const forward: Listener[] = [];
+  let watching = false;
+  const watchHistory = (): void => {
+    if (watching) return;
+    watching = true;
+    env.window.addEventListener('popstate', (event) => {
+      if (historyStep((event as PopStateEvent).state) === 'back') for (const listener of back) listener(true);
+      else for (const listener of forward) listener();
+    });
+  };
+  return {
+    onDeviceReady: (listener) => onLoad(env, listener),
+    onPause(listener) {
+      env.document.addEventListener('visibilitychange', () => { if (env.document.hidden) listener(); });
+    },
+    onResume(listener) {
+      env.document.addEventListener('visibilitychange', () => { if (!env.document.hidden) listener(); });
+    },
+    onBackButton(listener) { back.push(listener); watchHistory(); },
+    onHistoryForward(listener) { forward.push(listener); watchHistory(); },
+    openInSystemBrowser(url) { env.window.open(url, '_blank', 'noopener'); },
+    onNetworkBack(listener) { env.window.addEventListener('online', () => listener()); },
+    onAudioFocus: (listener) => onAudioInterruption(listener),
+    holdAudioFocus() {},
+    alert(message) { env.window.alert(message); },
+  };
+}
+
+export function createShellBridge(plugins: ShellPlugins, env: BrowserEnvironment = { window, document }): Bridge {
+  let connected = true;
+  return {
+    onDeviceReady: (listener) => onLoad(env, listener),
+    onPause(listener) { ignoreFailure(plugins.App.addListener('pause', listener)); },
+    onResume(listener) { ignoreFailure(plugins.App.addListener('resume', listener)); },
+    onBackButton(listener) {
+      ignoreFailure(plugins.App.addListener('backButton', () => {
+        if (!listener(false)) ignoreFailure(plugins.App.exitApp());
+      }));
+    },
+    onHistoryForward() {},
+    openInSystemBrowser(url) { ignoreFailure(plugins.Browser.open({ url })); },
+    onNetworkBack(listener) {
+      ignoreFailure(plugins.Network.addListener('networkStatusChange', (status) => {
+        const back = status.connected && !connected;
+        connected = status.connected;
+        if (back) listener();
+      }));
+    },
+    onAudioFocus(listener) {
+      ignoreFailure(plugins.AudioFocus.addListener('focusChange', (change) => listener(change.gained)));
+      // iOS has no focus plugin: its web view reports a call as an interrupted audio context.
+      onAudioInterruption(listener);
+    },
+    holdAudioFocus(hold) { ignoreFailure(hold ? plugins.AudioFocus.request() : plugins.AudioFocus.abandon()); },
+    alert(message) { env.window.alert(message); },
+  };
+}
+
+export let bridge: Bridge = runsInShell()
+  ? createShellBridge({ App, Browser, Network, AudioFocus: registerPlugin<ShellPlugins['AudioFocus']>('AudioFocus') })
+  : createBrowserBridge();
 export function setBridge(b: Bridge): void { bridge = b; }

@@ -172,6 +172,33 @@ describe('reconnect', () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
+  it('back online, only the connections waiting out their delay reopen at once; the delay stays the fallback', () => {
+    // Connections earlier cases left waiting (their fake timers are gone) stop waiting first.
+    LiveConnection.reconnectWaiting();
+    const waiting = harness().conn;
+    reach.Waiting(waiting);
+    const open = harness().conn;
+    reach.Open(open);
+    const stopped = harness().conn;
+    reach.Waiting(stopped);
+    stopped.disconnect();
+    const before = FakeSocket.all.length;
+    LiveConnection.reconnectWaiting();
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    expect(FakeSocket.all.at(-1)!.url).toBe(URL);
+    expect(vi.getTimerCount()).toBe(0);
+    // A second report changes nothing; a later loss waits the usual delay again.
+    LiveConnection.reconnectWaiting();
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    FakeSocket.all.at(-1)!.fail();
+    vi.advanceTimersByTime(4999);
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(before + 2);
+    waiting.disconnect();
+    open.disconnect();
+  });
+
   it('an address the socket refuses to take is logged and retried like a failed opening', () => {
     const events = harness().events;
     let calls = 0;
