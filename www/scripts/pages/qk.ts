@@ -72,12 +72,14 @@ function qk_IsPlaying(id: string): boolean {
 function qk_TileHTML(record: ChannelInfo): string {
   const id = field(record.id);
   const logo = field(record.logo_url);
+  const title = ai_HTMLEscape(field(record.title));
   const picture = logo
     ? `<img class="channel_logo" src="${ai_HTMLEscape(logo)}" alt="" loading="lazy" decoding="async">`
     : '<div class="channel_logo channel_no_logo"></div>';
   return `<div class="channel_cont" channel_id="${ai_HTMLEscape(id)}"><div class="channel_wrapper">${picture}` +
-    `<div class="channel_data"><div class="channel_title">${ai_HTMLEscape(field(record.title))}</div>` +
-    `<div class="channel_play${qk_IsPlaying(id) ? ' playing' : ''}" role="button" aria-label="Play"></div>` +
+    `<div class="channel_data"><div class="channel_title" role="link" tabindex="0">${title}</div>` +
+    `<div class="channel_play${qk_IsPlaying(id) ? ' playing' : ''}" role="button" tabindex="0" ` +
+    `aria-label="${ai_Text('Play or stop', 'Слушать или остановить')}: ${title}"></div>` +
     `<div class="channel_info">${ai_HTMLEscape(JSON.stringify(record))}</div></div>` +
     '<div class="clear"></div></div></div>';
 }
