@@ -11,6 +11,8 @@ export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buf
 
 export interface TestService {
   port: number;
+  /** Port of the test controls, when `service.controlPort` turned them on. */
+  controlPort?: number;
   dir: string;
   /** Lines the service logged. */
   logs: string[];
@@ -61,6 +63,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
 
   return {
     port: service.port,
+    controlPort: service.controlPort,
     dir,
     logs,
     get,
