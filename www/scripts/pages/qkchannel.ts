@@ -1,6 +1,6 @@
 // The station screen: logo, the now-playing running line with its status lines, and the chat region.
 import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
-import { ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, g_aActive, g_aConfig } from '../config';
+import { ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../config';
 import { byId, delegate } from '../dom';
 import { registerHandlers, type FailureDetail } from '../handlers';
 import { ai_AddToHistory, registerPage, type QueryTable } from '../index';
@@ -24,7 +24,7 @@ export function qkchannel_SetChat(ready: typeof chatReady, html: typeof chatHTML
   chatHTML = html;
 }
 
-const text = (value: unknown): string => (Array.isArray(value) ? String(value[0] ?? '') : value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string => ai_TextOf(Array.isArray(value) ? value[0] : value);
 
 /** Form encoding: a space becomes "+", other reserved characters percent escapes. */
 const formEncode = (value: string): string => encodeURIComponent(value).replace(/%20/g, '+');
