@@ -1,5 +1,5 @@
-// The one place where the service accepts WebSockets: every path (media, chat) takes its connections
-// from here, so that each one is held to the same rules. A connection that sends no first message in
+// The one place where the service accepts WebSockets: startService makes one acceptor and every
+// WebSocket path (media, chat) completes its upgrades through it, so that each is held to the same rules. A connection that sends no first message in
 // time is closed, and open connections are pinged: a peer that did not answer the last ping is dropped.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
