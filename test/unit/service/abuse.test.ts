@@ -174,14 +174,15 @@ describe('addresses', () => {
     await fixed?.close();
   });
 
-  it.each([
+  type HostCase = [name: string, service: () => TestService, headers: Record<string, string>, base: () => string];
+  it.each<HostCase>([
     ['a foreign Host', () => svc, { Host: 'evil.example', 'X-Forwarded-Proto': 'https' }, () => `ws://localhost:${svc.port}`],
     ['a foreign forwarded host', () => lan, { 'X-Forwarded-Host': 'evil.example' }, () => `ws://localhost:${lan.port}`],
     ['the loopback address', () => svc, { Host: '127.0.0.1:9999' }, () => 'ws://127.0.0.1:9999'],
-    ...(lanAddress ? [['an address of this machine', () => svc, { Host: `${lanAddress}:8080` }, () => `ws://${lanAddress}:8080`] as const] : []),
+    ...(lanAddress ? [['an address of this machine', () => svc, { Host: `${lanAddress}:8080` }, () => `ws://${lanAddress}:8080`] as HostCase] : []),
     ['an allowed host behind a trusted proxy', () => lan, { Host: 'radio.lan', 'X-Forwarded-Proto': 'https' }, () => 'wss://radio.lan'],
     ['the public address, whatever the Host', () => fixed, { Host: 'evil.example' }, () => 'wss://radio.example.com'],
-  ] as const)('builds every address for %s', async (_name, service, headers, base) => {
+  ])('builds every address for %s', async (_name, service, headers, base) => {
     const ws = base();
     const http = ws.replace(/^ws/, 'http');
     expect(await paramsOf(service(), headers)).toEqual([
