@@ -21,7 +21,7 @@ export interface WebSocketAcceptor {
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void): void;
   /** Connections accepted and still open. */
   readonly open: number;
-  /** Ends the pings; open connections are left to their owners. */
+  /** Ends the pings and cuts the connections still open. */
   close(): Promise<void>;
 }
 
@@ -59,6 +59,7 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
     },
     close() {
       clearInterval(pings);
+      for (const ws of wss.clients) ws.terminate();
       return new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
