@@ -1,6 +1,6 @@
 // Listener API: answers of `mapp-listener/<function>`, shared by the app and the local service.
 
-export type ApiResult = 'OK' | 'ACCESS_DENIED' | 'NOT_FOUND' | 'BAD_REQUEST' | 'UNKNOWN_FUNCTION' | 'SERVER_ERROR';
+export type ApiResult = 'OK' | 'ACCESS_DENIED' | 'NOT_FOUND' | 'BAD_REQUEST' | 'UNKNOWN_FUNCTION' | 'SERVER_ERROR' | 'TOO_MANY_ATTEMPTS';
 
 export interface ApiAnswer {
   result: ApiResult | string;

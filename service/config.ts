@@ -13,6 +13,16 @@ export interface ServiceConfig {
   controlPort: number | undefined;
   /** Key of the chat credentials; undefined uses the one kept in the database. */
   chatSecret: string | undefined;
+  /** The service's public address, from which every address in answers is built; undefined takes the request's Host when it names this machine. */
+  publicUrl: string | undefined;
+  /** Further host names that a request's Host may name. */
+  allowedHosts: string[];
+  /** Believe X-Forwarded-Proto, -Host and -For (set only behind a proxy that sets them). */
+  trustProxy: boolean;
+  /** A WebSocket must send its first command within this time. */
+  wsFirstCommandMs: number;
+  /** WebSockets are pinged this often; one that missed the previous ping is dropped. */
+  wsPingMs: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -20,6 +30,20 @@ function readPort(name: string, value: string | undefined): number | undefined {
   const text = value.trim();
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${name} must be a port number (0-65535), not "${value}"`);
   return Number(text);
+}
+
+function readMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const text = value.trim();
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 10) throw new Error(`${name} must be a time in milliseconds (10 or more), not "${value}"`);
+  return Number(text);
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -31,5 +55,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     distDir: nonEmpty(env.DIST_DIR) ?? 'dist',
     controlPort: readPort('CONTROL_PORT', env.CONTROL_PORT),
     chatSecret: nonEmpty(env.CHAT_SECRET),
+    publicUrl: nonEmpty(env.PUBLIC_URL),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
+    trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
+    wsFirstCommandMs: readMs('WS_FIRST_COMMAND_MS', env.WS_FIRST_COMMAND_MS, 30000),
+    wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
   };
 }

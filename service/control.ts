@@ -45,6 +45,12 @@ export async function startControlServer(media: MediaServer, port: number): Prom
 
 function route(media: MediaServer, req: IncomingMessage): Answer {
   if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return [403, { result: 'ACCESS_DENIED', error: 'loopback host names only' }];
+  // Browsers mark what a page sends: an Origin, or a Sec-Fetch-Site other than "none" (the address
+  // typed in by the user). Local programs (the tests, curl) send neither, and only they may drive this.
+  const site = req.headers['sec-fetch-site'];
+  if (req.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
+    return [403, { result: 'ACCESS_DENIED', error: 'not from a web page' }];
+  }
   if (req.method !== 'GET' && req.method !== 'POST') return [405, { result: 'BAD_REQUEST', error: 'GET or POST' }];
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const action = url.pathname.replace(/^\/+|\/+$/g, '');

@@ -5,10 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STATIC_PREFIX } from './api/addresses';
+import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
 import { createApi } from './api/handler';
+import { SignInThrottle, type SignInLimits } from './api/signin';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
@@ -21,6 +23,7 @@ import { createMediaServer } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
 import { stationDirectory } from './stations';
+import { createWebSocketAcceptor, DEFAULT_WEBSOCKET_LIMITS, type WebSocketLimits } from './websockets';
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -37,6 +40,12 @@ export interface ServiceOptions {
   chatSecret?: string;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
+  /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
+  hosts?: HostSettings;
+  /** Time limits of every WebSocket (the rest of the defaults stay). */
+  websockets?: Partial<WebSocketLimits>;
+  connections?: ConnectionLimits;
+  signIns?: SignInLimits;
 }
 
 export interface RunningService {
@@ -49,21 +58,34 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
-  const media = createMediaServer(stationDirectory(catalogue));
   let port = 0;
+  let hosts: HostPolicy;
+  try {
+    hosts = new HostPolicy(options.hosts ?? {}, () => `localhost:${port}`);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets });
+  const media = createMediaServer(stationDirectory(catalogue), { websockets, origin: (req) => hosts.origin(req) });
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts: new Accounts(db), smileys: new Smileys(db), chat },
-    { fallbackHost: () => `localhost:${port}`, log: options.log },
+    { catalogue, newsroom: new Newsroom(db), accounts: new Accounts(db), smileys: new Smileys(db), chat, signIns: new SignInThrottle(options.signIns) },
+    { hosts, log: options.log },
   );
   const mounts: StaticMount[] = [
     { prefix: STATIC_PREFIX, root: ASSETS_DIR, cache: assetsCachePolicy },
     // The sign-up page that the app opens in the system browser.
-    { prefix: '/broadcast', root: join(ASSETS_DIR, 'pages'), cache: assetsCachePolicy, index: 'broadcast.html' },
+    { prefix: '/broadcast/', root: join(ASSETS_DIR, 'pages'), cache: assetsCachePolicy, index: 'broadcast.html' },
     { prefix: '/', root: options.distDir, cache: appCachePolicy, index: 'index.html', missingRoot: 'The app is not built yet: run "npm run build".\n' },
   ];
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     try {
+      // HTTP/1.1 requires a Host; the answer is the JSON refusal that every bad request gets.
+      if (req.headers.host === undefined && req.httpVersion !== '1.0') {
+        sendJson(res, 400, refusal('BAD_REQUEST', 'the Host header is missing'), { Connection: 'close' });
+        return;
+      }
       if (media.handleHttp(req, res) || api.handle(req, res)) return;
       for (const mount of mounts) if (serveStatic(mount, req, res)) return;
       sendJson(res, 404, refusal('NOT_FOUND', 'not found'));
@@ -74,7 +96,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   };
 
-  const server = createServer(onRequest);
+  // The Host check is ours (above), so that its refusal has a body like every other.
+  const server = createServer({ requireHostHeader: false });
+  limitConnections(server, onRequest, options.connections ?? DEFAULT_CONNECTION_LIMITS);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     let taken = false;
@@ -85,9 +109,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (!taken) socket.destroy();
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const [status, reason] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+    const body = JSON.stringify(refusal('BAD_REQUEST', reason.toLowerCase()));
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   });
 
   let control: ControlServer | undefined;
@@ -104,6 +135,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (err) {
     server.close();
     await media.close();
+    await websockets.close();
     db.close();
     throw err;
   }
@@ -116,6 +148,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closing ??= (async () => {
         await control?.close();
         await media.close();
+        await websockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -1,9 +1,10 @@
 // Static files: the built app at "/" and the service's pictures under "/static/". Paths are decoded
-// segment by segment and refused when they could leave the folder or name a hidden file.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// segment by segment and refused when they could leave the folder or name a hidden file; a link that
+// leads out of the folder is refused too. The answer itself is left to `send`.
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import send from 'send';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,12 +79,14 @@ export function serveStatic(mount: StaticMount, req: IncomingMessage, res: Serve
   const target = req.url ?? '/';
   const q = target.search(/[?#]/);
   const urlPath = q < 0 ? target : target.slice(0, q);
-  if (!urlPath.startsWith(mount.prefix)) return false;
+  // "/broadcast" and "/broadcast/" name the mount's index; "/broadcastx" is not below the mount.
+  const bare = urlPath === mount.prefix.slice(0, -1) && mount.prefix !== '/';
+  if (!bare && !urlPath.startsWith(mount.prefix)) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     return true;
   }
-  const below = urlPath.slice(mount.prefix.length);
+  const below = bare ? '' : urlPath.slice(mount.prefix.length);
   const relative = below === '' && mount.index !== undefined ? mount.index : safeRelativePath(below);
   if (relative === null) {
     plain(res, 404, 'Not found\n');
@@ -112,37 +115,28 @@ async function sendFile(mount: StaticMount, relative: string, req: IncomingMessa
     return;
   }
   // A link inside the folder may not lead out of it.
-  if (!file.startsWith(root + sep)) {
-    plain(res, 404, 'Not found\n');
+  if (!file.startsWith(root + sep) || res.destroyed) {
+    if (!res.destroyed) plain(res, 404, 'Not found\n');
     return;
   }
-  const info = await stat(file);
-  if (!info.isFile()) {
-    plain(res, 404, 'Not found\n');
-    return;
-  }
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string | number> = {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': mount.cache(relative),
-    ETag: etag,
-    'Last-Modified': info.mtime.toUTCString(),
-    'Access-Control-Allow-Origin': '*',
-    'X-Content-Type-Options': 'nosniff',
-  };
-  const match = req.headers['if-none-match'];
-  if (match !== undefined && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
-  headers['Content-Length'] = info.size;
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // The file itself goes out through `send`: conditional requests, ranges, HEAD, and the file closed
+  // as soon as the answer ends or its connection goes.
+  const path = '/' + file.slice(root.length + 1).split(sep).map(encodeURIComponent).join('/');
+  send(req, path, { root, dotfiles: 'ignore', index: false, cacheControl: false, etag: true, lastModified: true, acceptRanges: true })
+    .on('headers', (out: ServerResponse) => {
+      out.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+      out.setHeader('Cache-Control', mount.cache(relative));
+      out.setHeader('Access-Control-Allow-Origin', '*');
+      out.setHeader('X-Content-Type-Options', 'nosniff');
+    })
+    .on('directory', () => plain(res, 404, 'Not found\n'))
+    .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = err.status === 416 ? 416 : err.status !== undefined && err.status < 500 ? 404 : 500;
+      plain(res, status, status === 416 ? 'Range not satisfiable\n' : status === 404 ? 'Not found\n' : 'Internal error\n', status === 416 ? err.headers ?? {} : {});
+    })
+    .pipe(res);
 }

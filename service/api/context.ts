@@ -8,6 +8,7 @@ import type { Smileys } from '../db/smileys';
 import type { Addresses } from './addresses';
 import type { ChatCredentials } from './chatcredentials';
 import type { Query } from './query';
+import type { SignInThrottle } from './signin';
 
 export interface ApiData {
   catalogue: Catalogue;
@@ -15,11 +16,15 @@ export interface ApiData {
   accounts: Accounts;
   smileys: Smileys;
   chat: ChatCredentials;
+  /** Every password check passes here. */
+  signIns: SignInThrottle;
 }
 
 export interface ApiRequest {
   query: Query;
   addresses: Addresses;
+  /** The caller's network address, for the sign-in throttle. */
+  client: string;
   /** The `lang` field when given, else the language the caller's Accept-Language prefers. */
   lang(): Lang;
 }

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_FUNCTIONS, API_PREFIX } from '../../protocol/api';
 import type { ApiAnswer, ApiFunction } from '../../protocol/api';
-import { Addresses, requestOrigin } from './addresses';
+import { Addresses, type HostPolicy } from './addresses';
 import { refusal, sendJson } from './answer';
 import type { ApiData, ApiHandlers, ApiRequest } from './context';
 import { accountFunctions } from './functions/accounts';
@@ -13,13 +13,14 @@ import { smileyFunctions } from './functions/smileys';
 import { stationFunctions } from './functions/stations';
 import { BadRequest, Query, headerLang, parseQuery } from './query';
 import { redactedTarget } from './redact';
+import { TooManyAttempts } from './signin';
 
 const PREFIX = `/${API_PREFIX}`;
 const KNOWN = new Set<string>(API_FUNCTIONS);
 
 export interface ApiOptions {
-  /** Host used in addresses when a request's Host header is missing or unusable. */
-  fallbackHost: () => string;
+  /** Which host the addresses in answers name, and who the caller is. */
+  hosts: HostPolicy;
   /** One line per request, with secrets left out; none when absent. */
   log?: (line: string) => void;
 }
@@ -39,20 +40,24 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
     ...smileyFunctions(data),
   };
 
-  async function answer(req: IncomingMessage, name: string, rawQuery: string): Promise<[number, ApiAnswer]> {
+  async function answer(req: IncomingMessage, name: string, rawQuery: string): Promise<[number, ApiAnswer, Record<string, string>?]> {
     if (req.method !== 'GET') return [405, refusal('BAD_REQUEST', 'only GET is allowed')];
     if (!KNOWN.has(name)) return [404, refusal('UNKNOWN_FUNCTION', 'no such function')];
     try {
       const query = new Query(parseQuery(rawQuery));
       const fallbackLang = headerLang(req.headers['accept-language']);
+      // A bad `lang` is refused by every function, whether or not its answer depends on it.
+      const lang = query.lang(fallbackLang);
       const request: ApiRequest = {
         query,
-        addresses: new Addresses(requestOrigin(req, options.fallbackHost())),
-        lang: () => query.lang(fallbackLang),
+        addresses: new Addresses(options.hosts.origin(req)),
+        client: options.hosts.clientAddress(req),
+        lang: () => lang,
       };
       return [200, await handlers[name as ApiFunction](request)];
     } catch (err) {
       if (err instanceof BadRequest) return [400, refusal('BAD_REQUEST', err.message)];
+      if (err instanceof TooManyAttempts) return [429, refusal('TOO_MANY_ATTEMPTS', err.message), { 'Retry-After': String(err.retryAfterS) }];
       options.log?.(`API ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
       return [500, refusal('SERVER_ERROR', 'internal error')];
     }
@@ -76,8 +81,8 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
       // "<function>" or "<function>/", the form the chat uses for media_login.
       const name = path.slice(PREFIX.length).replace(/\/$/, '');
       const started = Date.now();
-      void answer(req, name, q < 0 ? '' : target.slice(q + 1)).then(([status, body]) => {
-        sendJson(res, status, body, status === 405 ? { Allow: 'GET, OPTIONS' } : {});
+      void answer(req, name, q < 0 ? '' : target.slice(q + 1)).then(([status, body, headers]) => {
+        sendJson(res, status, body, status === 405 ? { Allow: 'GET, OPTIONS' } : headers ?? {});
         options.log?.(`${req.method ?? '?'} ${redactedTarget(target)} ${status} ${Date.now() - started}ms`);
       }).catch((err: unknown) => {
         options.log?.(`API answer not sent: ${err instanceof Error ? err.message : String(err)}`);

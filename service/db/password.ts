@@ -14,10 +14,32 @@ export function hashSecret(secret: string): SecretHash {
   return { salt, hash: scryptSync(secret, salt, KEY_LENGTH, OPTIONS) };
 }
 
+/**
+ * Hashes that may run at once. They run on the thread pool that file reads share (four threads unless
+ * UV_THREADPOOL_SIZE says otherwise), so a burst of sign-ins waits here instead of holding up every
+ * static file behind it.
+ */
+export const HASH_CONCURRENCY = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running < HASH_CONCURRENCY) running++;
+  // The slot is handed over by the hash that ends, so `running` stays as it is.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(secret: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return withHashSlot(() => new Promise((resolve, reject) => {
     scrypt(secret, salt, KEY_LENGTH, OPTIONS, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }));
 }
 
 /** True when the secret gives the stored hash. Runs off the main thread. */

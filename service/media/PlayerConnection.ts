@@ -22,6 +22,8 @@ export class PlayerConnection {
   started: 'link' | 'stream' | null = null;
   /** True once the player asked for the stream: it gets every live page. */
   streaming = false;
+  /** When this player last got the burst of recent audio; null before the first. */
+  burstAt: number | null = null;
   readonly #ws: WebSocket;
   readonly #gate: SendGate;
 

@@ -34,6 +34,8 @@ export interface HubSettings {
   encoderStopDelayMs: number;
   opusBitrate: number;
   limits: GateLimits;
+  /** A player gets the burst of recent audio again only after this long. */
+  burstIntervalMs: number;
 }
 
 /** What `start` answers: the player's announced type ("auto"), or always one of them. */
@@ -219,11 +221,17 @@ export class StationHub {
 
   #playStream(player: PlayerConnection): void {
     if (this.station.kind === 'link') return;
-    // Every play_stream starts a new decoder on the player's side: headers first, then the burst.
+    // Every play_stream starts a new decoder on the player's side: headers first, then the burst. The
+    // burst is many times the size of the command, so a player that repeats it gets the burst again
+    // only after a while; the headers are small and always sent.
     player.streaming = false;
     const opus = this.#opus.acquire();
     for (const header of opus.headers) player.sendAudio(header);
-    if (this.#online) for (const page of this.#opusHistory.items()) player.sendAudio(page);
+    const now = this.#settings.clock();
+    if (this.#online && (player.burstAt === null || now - player.burstAt >= this.#settings.burstIntervalMs)) {
+      player.burstAt = now;
+      for (const page of this.#opusHistory.items()) player.sendAudio(page);
+    }
     player.streaming = true;
   }
 

@@ -1,9 +1,8 @@
 // Media server: the player protocol over WebSocket and the MP3 link streams over HTTP.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
-import { WebSocketServer } from 'ws';
 import { linkStreamPath } from '../../protocol/paths';
+import { createWebSocketAcceptor, type WebSocketAcceptor } from '../websockets';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
@@ -52,11 +51,16 @@ export interface MediaServerOptions {
   encoderStopDelayMs?: number;
   opusBitrate?: number;
   limits?: GateLimits;
+  /** Where the service accepts WebSockets; one of its own with the default limits when absent. */
+  websockets?: WebSocketAcceptor;
+  /** Scheme and host of the addresses handed to a player (the `start` link); the request's own when absent. */
+  origin?: (req: IncomingMessage) => { secure: boolean; host: string };
+  /** A player's opening burst of recent audio is sent again only after this long; 5 s by default. */
+  burstIntervalMs?: number;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
 const LINK_PATH = /^\/stream\/([^/]+)\.mp3$/;
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function createMediaServer(stations: StationDirectory, options: MediaServerOptions = {}): MediaServer {
   const settings = {
@@ -65,8 +69,11 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     encoderStopDelayMs: options.encoderStopDelayMs ?? 10000,
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
+    burstIntervalMs: options.burstIntervalMs ?? 5000,
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
+  const ownAcceptor = options.websockets === undefined;
+  const websockets = options.websockets ?? createWebSocketAcceptor();
+  const originOf = options.origin ?? localOrigin;
   const hubs = new Map<string, StationHub>();
   setTimeout(warmUpEncoders, 0).unref();
 
@@ -94,7 +101,9 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrlFor(req, hub.station.id)));
+      const { secure, host } = originOf(req);
+      const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
+      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl));
       return true;
     },
 
@@ -124,35 +133,29 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     async close() {
       for (const hub of hubs.values()) hub.close();
       hubs.clear();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (ownAcceptor) await websockets.close();
     },
   };
 }
 
-/** The station id of a path that `pattern` matches; null for other paths, undefined for a bad escape. */
+/** The station id of a path that `pattern` matches (ids are taken in any letter case, as the API takes them);
+ * null for other paths, undefined for a bad escape. */
 function matchId(pattern: RegExp, url: string | undefined): string | null | undefined {
   const path = (url ?? '').split('?')[0]!;
   const m = pattern.exec(path);
   if (!m) return null;
   try {
-    return decodeURIComponent(m[1]!);
+    return decodeURIComponent(m[1]!).toLowerCase();
   } catch {
     return undefined;
   }
 }
 
-/** The MP3 stream's address as the player reached us: its Host, and https behind TLS or a TLS proxy. */
-function linkUrlFor(req: IncomingMessage, channelId: string): string {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0]!.trim().toLowerCase();
-  const secure = (req.socket as TLSSocket).encrypted === true || forwarded === 'https';
-  const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : localHost(req);
-  return `${secure ? 'https' : 'http'}://${host}${linkStreamPath(channelId)}`;
-}
-
-function localHost(req: IncomingMessage): string {
+/** Without a policy of the service: the address the connection came in on. */
+function localOrigin(req: IncomingMessage): { secure: boolean; host: string } {
   const address = req.socket.localAddress ?? '127.0.0.1';
   const name = address.includes(':') ? `[${address}]` : address;
-  return `${name}:${req.socket.localPort ?? 80}`;
+  return { secure: false, host: `${name}:${req.socket.localPort ?? 80}` };
 }
 
 function answer(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {

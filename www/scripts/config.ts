@@ -71,14 +71,47 @@ export function ai_Text(english: string, russian: string): string {
   return ai_Lang() === 'RUSSIAN' ? russian : english;
 }
 
-export function ai_HTMLEscape(text?: string | number | null): string {
-  if (text === undefined || text === null || text === '') return '';
-  return String(text)
+/**
+ * The text of a value from the service: a text as it is, a number or a flag as its digits or word;
+ * anything else (an object, a list, nothing) is left out. Never throws, whatever the value.
+ */
+export function ai_TextOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string': return value;
+    case 'number': return Number.isFinite(value) ? String(value) : '';
+    case 'boolean':
+    case 'bigint': return String(value);
+    default: return '';
+  }
+}
+
+export function ai_HTMLEscape(text?: unknown): string {
+  const plain = ai_TextOf(text);
+  if (plain === '') return '';
+  return plain
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#039;');
+}
+
+/**
+ * Builds one piece for each record of a list that the service sent. A record that is not an object,
+ * or whose building throws, is skipped with one console line; the others are all built.
+ */
+export function ai_EachRecord<T>(list: unknown, what: string, build: (record: Record<string, unknown>, index: number) => T): T[] {
+  const built: T[] = [];
+  if (!Array.isArray(list)) return built;
+  list.forEach((record: unknown, index) => {
+    try {
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('not a record');
+      built.push(build(record as Record<string, unknown>, index));
+    } catch (err) {
+      console.log(`Skipped ${what} record ${index}: ${err instanceof Error ? err.message : 'cannot be shown'}`);
+    }
+  });
+  return built;
 }
 
 export function HexDec(text: string): number {

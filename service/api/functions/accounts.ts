@@ -8,12 +8,15 @@ import { channelInfo } from '../records';
 
 const DENIED = refusal('ACCESS_DENIED', 'wrong login or password');
 
-/** The account named by the request's `login` and `pw`, or undefined. An empty login names nobody. */
-async function signedIn(data: ApiData, { query }: ApiRequest): Promise<Account | undefined> {
+/**
+ * The account named by the request's `login` and `pw`, or undefined. An empty login names nobody.
+ * Throws TooManyAttempts while the login or the caller's address has failed too often.
+ */
+async function signedIn(data: ApiData, { query, client }: ApiRequest): Promise<Account | undefined> {
   const login = query.text('login').trim();
   const pw = query.pw('pw');
   if (login === '') return undefined;
-  return data.accounts.check(login, pw);
+  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw));
 }
 
 export function accountFunctions(data: ApiData): ApiHandlers<'get_auth_info' | 'get_user_channels' | 'media_login'> {

@@ -74,6 +74,7 @@ describe('answers and the failure table', () => {
   it.each([
     ['no answer', transport, '', { status: 0 }],
     ['an error status', ok('{"result":"OK"}', 500), '', { status: 500 }],
+    ['the sign-in throttle\'s refusal', ok('{"result":"TOO_MANY_ATTEMPTS","error":"later"}', 429), '', { status: 429 }],
     ['a body that is not JSON', ok('<html>oops</html>'), 'Wrong server answer format', '<html>oops</html>'],
     ['a refusal', ok('{"result":"ACCESS_DENIED"}'), 'Wrong server answer format', { result: 'ACCESS_DENIED' }],
     ['JSON that is not an object', ok('[1,2]'), 'Wrong server answer format', '[1,2]'],

@@ -93,6 +93,25 @@ describe('smileys', () => {
     screen.qkchannel_OnChatSmileysError('', 'x');
     expect(ready).toHaveBeenLastCalledWith('ws://h/chat/5f3e9a21', undefined);
   });
+
+  it('skips groups and smileys that are no records, and leaves out fields without a text', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="smileys_tabs"></div><div class="chat_smileys"></div>');
+    const ready = vi.fn();
+    screen.qkchannel_SetChat(ready, () => '');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    screen.qkchannel_OnChatGotSmileys({
+      result: 'OK', css_url: { toString: 1 }, groups: [
+        null,
+        { id: 1, title: { toString: 1 }, smileys: [null, { id: 3, class: 'smile-c', img: { toString: 1 } }, 'x'] },
+        { id: 2, title: 'More', smileys: 'not a list' },
+      ],
+    } as never);
+    const tabs = Array.from(document.querySelectorAll('.smileys_tabs > div'));
+    expect(tabs.map((t) => [t.getAttribute('data-tab'), t.textContent, t.classList.contains('selected')])).toEqual([['1', '', true], ['2', 'More', false]]);
+    expect(ready).toHaveBeenLastCalledWith(expect.any(String), { 3: { class: 'smile-c', img: '' } });
+    expect(log).toHaveBeenCalledTimes(3);
+    log.mockRestore();
+  });
 });
 
 describe('favourites', () => {

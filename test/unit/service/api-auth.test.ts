@@ -12,7 +12,8 @@ import type { TestService } from './serviceFixture';
 const SECRET = 'a-test-secret-of-the-chat-server';
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ chatSecret: SECRET });
+  // These cases fail on purpose more often than the sign-in throttle lets one address do.
+  svc = await startTestService({ chatSecret: SECRET, service: { signIns: { maxFailures: 1000, windowMs: 60000 } } });
 });
 afterAll(() => svc.close());
 

@@ -1,4 +1,5 @@
 // Malformed requests get a 4xx JSON refusal, well-formed refusals a 200 one, and the service goes on.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordHash } from '../../../protocol/pwhash';
 import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
@@ -47,6 +48,8 @@ describe('malformed requests', () => {
     ['percent sign without digits', 'get_news?id=%zz'],
     ['bytes that are not UTF-8', `get_auth_info?login=%FF%FE&pw=${PW}&lang=ENGLISH`],
     ['unknown language', `get_channel_params?id=${ID}&lang=KLINGON`],
+    ['unknown language on a sign-in', `get_auth_info?login=a%40b.c&pw=${PW}&lang=KLINGON`],
+    ['unknown language on the chat credentials', `media_login?id=${ID}&salt=s&login=a&pw=${PW}&lang=KLINGON`],
     ['pw that is not a hash', 'get_auth_info?login=a%40b.c&pw=secret&lang=ENGLISH'],
     ['missing pw', 'get_auth_info?login=a%40b.c&lang=ENGLISH'],
     ['id list with SQL', `get_channels_info?id_list=${ID}-x'y`],
@@ -75,6 +78,37 @@ describe('malformed requests', () => {
     const list = await svc.api('get_channel_news_list', { id: ID, position: 0, count: 100, lang: 'ENGLISH' });
     expect(list.status).toBe(200);
     expect((list.json().news as unknown[]).length).toBe(100);
+  });
+});
+
+describe('requests that never reach a function', () => {
+  /** Writes the request as given and reads the status line and the body. */
+  const raw = (text: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const socket = connect(svc.port, '127.0.0.1', () => socket.end(text));
+    let data = '';
+    socket.on('data', (c: Buffer) => { data += c.toString('latin1'); });
+    socket.on('close', () => resolve({ status: Number(data.split(' ')[1]), body: data.slice(data.indexOf('\r\n\r\n') + 4) }));
+    socket.on('error', reject);
+  });
+
+  it.each([
+    ['an over-long header', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Long: ${'a'.repeat(20000)}\r\n\r\n`, 431],
+    ['no Host', 'GET /mapp-listener/get_genres HTTP/1.1\r\n\r\n', 400],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+  ])('answers %s with the JSON refusal', async (_name, text, status) => {
+    const reply = await raw(text);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual({ result: 'BAD_REQUEST', error: expect.any(String) });
+  });
+
+  it.each([
+    ['/broadcast', 200],
+    ['/broadcast/', 200],
+    ['/broadcast/broadcast.html', 200],
+    ['/broadcastbroadcast.html', 404],
+    [`/stream/${ID.toUpperCase()}.mp3`, 200],
+  ])('%s gives %i', async (path, status) => {
+    expect((await svc.get(path, {}, 'HEAD')).status).toBe(status);
   });
 });
 

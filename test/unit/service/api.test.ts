@@ -154,7 +154,7 @@ describe('channel params', () => {
 
   it.each([
     ['another host name and port', { Host: 'localhost:9999' }, 'ws://localhost:9999'],
-    ['a secure proxy in front', { Host: 'radio.example.org', 'X-Forwarded-Proto': 'https' }, 'wss://radio.example.org'],
+    ['a forwarded scheme, not believed without the setting', { Host: 'localhost:9999', 'X-Forwarded-Proto': 'https' }, 'ws://localhost:9999'],
     ['a Host header that is not a host', { Host: 'evil.example/"><script>' }, null],
   ])('follows the Host header: %s', async (_name, headers, base) => {
     const params = await ok('get_channel_params', { id: DEFAULT_CHANNEL_ID }, headers);

@@ -5,12 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../../service/server';
-import type { RunningService } from '../../../service/server';
+import type { RunningService, ServiceOptions } from '../../../service/server';
 
 export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer; text: string; json(): Record<string, unknown> }
 
 export interface TestService {
   port: number;
+  /** Port of the test controls, when `service.controlPort` turned them on. */
+  controlPort?: number;
   dir: string;
   /** Lines the service logged. */
   logs: string[];
@@ -26,6 +28,8 @@ export interface FixtureOptions {
   /** Folder of an earlier fixture to start on again (its database is kept). */
   dir?: string;
   chatSecret?: string;
+  /** Settings passed on to the service as they are. */
+  service?: Partial<ServiceOptions>;
 }
 
 export async function startTestService(options: FixtureOptions = {}): Promise<TestService> {
@@ -39,6 +43,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
   const logs: string[] = [];
   const service: RunningService = await startService({
     port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, log: (l) => logs.push(l),
+    ...options.service,
   });
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
@@ -58,6 +63,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
 
   return {
     port: service.port,
+    controlPort: service.controlPort,
     dir,
     logs,
     get,

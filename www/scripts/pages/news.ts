@@ -1,6 +1,6 @@
 // The news list: an endless list of tiles fetched in blocks.
-import type { NewsItem, NewsListAnswer } from '../../../protocol/api';
-import { ai_Chamomile, ai_HTMLEscape, ai_Text, g_aActive, g_aConfig, g_aDownloading } from '../config';
+import type { NewsListAnswer } from '../../../protocol/api';
+import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
 import { byId, delegate, fadeIn } from '../dom';
 import { registerHandlers } from '../handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../index';
@@ -24,13 +24,16 @@ export function news_HTML(): void {
   fadeIn(content.querySelector<HTMLElement>('#news_list_content #chamomile'), 500);
 }
 
-function itemHTML(item: NewsItem): string {
-  const picture = news_PictureURL(item.image_url);
+/** One tile; an item without an id to open cannot be shown. */
+function itemHTML(item: Record<string, unknown>): string {
+  const id = ai_TextOf(item['id']);
+  if (id === '') throw new Error('no article id');
+  const picture = news_PictureURL(item['image_url']);
   const thumb = picture
     ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
     : '<div class="news_no_photo"></div>';
-  return `<div class="news_cont" role="link" tabindex="0" article_id="${ai_HTMLEscape(String(item.id))}"><div class="new_wrapper">${thumb}` +
-    `<div class="news_title">${ai_HTMLEscape(item.title)}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
+  return `<div class="news_cont" role="link" tabindex="0" article_id="${ai_HTMLEscape(id)}"><div class="new_wrapper">${thumb}` +
+    `<div class="news_title">${ai_HTMLEscape(item['title'])}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
 }
 
 export function news_OnShowList(answer: NewsListAnswer): void {
@@ -38,8 +41,7 @@ export function news_OnShowList(answer: NewsListAnswer): void {
   list?.querySelector('#chamomile')?.remove();
   g_aDownloading['news'] = false;
   if (!list) return;
-  const items = Array.isArray(answer.news) ? answer.news : [];
-  list.insertAdjacentHTML('beforeend', items.filter((i) => i && typeof i === 'object').map(itemHTML).join('') + '<div class="clear"></div>');
+  list.insertAdjacentHTML('beforeend', ai_EachRecord(answer.news, 'news', itemHTML).join('') + '<div class="clear"></div>');
 }
 
 export function news_OnClickArticle(): void {

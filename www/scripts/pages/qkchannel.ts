@@ -1,6 +1,6 @@
 // The station screen: logo, the now-playing running line with its status lines, and the chat region.
 import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
-import { ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, g_aActive, g_aConfig } from '../config';
+import { ai_EachRecord, ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../config';
 import { byId, delegate } from '../dom';
 import { registerHandlers, type FailureDetail } from '../handlers';
 import { ai_AddToHistory, registerPage, type QueryTable } from '../index';
@@ -24,7 +24,7 @@ export function qkchannel_SetChat(ready: typeof chatReady, html: typeof chatHTML
   chatHTML = html;
 }
 
-const text = (value: unknown): string => (Array.isArray(value) ? String(value[0] ?? '') : value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string => ai_TextOf(Array.isArray(value) ? value[0] : value);
 
 /** Form encoding: a space becomes "+", other reserved characters percent escapes. */
 const formEncode = (value: string): string => encodeURIComponent(value).replace(/%20/g, '+');
@@ -106,29 +106,29 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
     link.href = `${g_aConfig.server_protocol}:${set.css_url}`;
     document.head.appendChild(link);
   }
-  const groups = Array.isArray(set.groups) ? set.groups : [];
   const tabs = document.querySelector('.smileys_tabs, #smileys_tabs');
   const sheets: HTMLElement[] = [];
   const table: SmileyTable = {};
-  groups.forEach((group, index) => {
+  ai_EachRecord(set.groups, 'smiley group', (group) => {
     const tab = document.createElement('div');
-    tab.setAttribute('data-tab', String(group.id));
-    tab.textContent = String(group.title ?? '');
+    tab.setAttribute('data-tab', ai_TextOf(group['id']));
+    tab.textContent = ai_TextOf(group['title']);
     const sheet = document.createElement('div');
-    sheet.setAttribute('data-tab', String(group.id));
+    sheet.setAttribute('data-tab', ai_TextOf(group['id']));
     sheet.className = 'smileys_sheet';
-    if (index === 0) {
+    if (sheets.length === 0) {
       tab.classList.add('selected');
       sheet.classList.add('selected');
     }
     tabs?.appendChild(tab);
-    for (const smiley of Array.isArray(group.smileys) ? group.smileys : []) {
+    ai_EachRecord(group['smileys'], 'smiley', (smiley) => {
+      const id = ai_TextOf(smiley['id']);
       const item = document.createElement('div');
-      item.setAttribute('data-id', String(smiley.id));
-      item.className = String(smiley.class ?? '');
+      item.setAttribute('data-id', id);
+      item.className = ai_TextOf(smiley['class']);
       sheet.appendChild(item);
-      table[String(smiley.id)] = { class: String(smiley.class ?? ''), img: String(smiley.img ?? '') };
-    }
+      table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']) };
+    });
     sheets.push(sheet);
   });
   for (const holder of Array.from(document.querySelectorAll('.chat_smileys'))) {

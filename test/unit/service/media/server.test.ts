@@ -24,7 +24,7 @@ const text = (bytes: Uint8Array, from: number, to: number): string => Buffer.fro
 describe('add_player', () => {
   it.each([
     ['link', 'alpha', {}, { cmd: 'start', type: 'link', url: 'http://HOST/stream/alpha.mp3' }],
-    ['link', 'alpha', { 'X-Forwarded-Proto': 'https' }, { cmd: 'start', type: 'link', url: 'https://HOST/stream/alpha.mp3' }],
+    ['link', 'alpha', { 'X-Forwarded-Proto': 'https' }, { cmd: 'start', type: 'link', url: 'http://HOST/stream/alpha.mp3' }],
     ['stream', 'alpha', {}, { cmd: 'start', type: 'stream' }],
     [undefined, 'alpha', {}, { cmd: 'start', type: 'stream' }],
     ['stream', 'linky', {}, { cmd: 'start', type: 'link', url: 'http://HOST/stream/linky.mp3' }],

@@ -1,0 +1,66 @@
+// The one place where the service accepts WebSockets: startService makes one acceptor and every
+// WebSocket path (media, chat) completes its upgrades through it, so that each is held to the same rules. A connection that sends no first message in
+// time is closed, and open connections are pinged: a peer that did not answer the last ping is dropped.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface WebSocketLimits {
+  /** A connection must send its first message within this time. */
+  firstMessageMs: number;
+  /** Open connections are pinged this often; one that did not answer the previous ping is dropped. */
+  pingIntervalMs: number;
+  /** Largest message a peer may send. */
+  maxPayload: number;
+}
+
+export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = { firstMessageMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * 1024 };
+
+export interface WebSocketAcceptor {
+  /** Completes the upgrade and hands the open connection to `onOpen`. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void): void;
+  /** Connections accepted and still open. */
+  readonly open: number;
+  /** Ends the pings and cuts the connections still open. */
+  close(): Promise<void>;
+}
+
+export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS): WebSocketAcceptor {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload, perMessageDeflate: false, clientTracking: true });
+  const answered = new WeakMap<WebSocket, boolean>();
+
+  const pings = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (answered.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      answered.set(ws, false);
+      ws.ping();
+    }
+  }, limits.pingIntervalMs);
+  pings.unref();
+
+  return {
+    accept(req, socket, head, onOpen) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        answered.set(ws, true);
+        ws.on('pong', () => answered.set(ws, true));
+        // A peer that does not answer the closing handshake is cut by ws itself 30 s later.
+        const silent = setTimeout(() => ws.close(1008, 'no command'), limits.firstMessageMs);
+        silent.unref();
+        ws.once('message', () => clearTimeout(silent));
+        ws.once('close', () => clearTimeout(silent));
+        onOpen(ws);
+      });
+    },
+    get open() {
+      return wss.clients.size;
+    },
+    close() {
+      clearInterval(pings);
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
