@@ -1,6 +1,6 @@
 // The stations catalogue: the service's stations as tiles, narrowed by genre, loaded further on scroll.
 import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protocol/api';
-import { ai_Chamomile, ai_HTMLEscape, ai_Text, g_aActive, g_aConfig, g_aDownloading } from '../config';
+import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
 import { byId, delegate, fadeIn } from '../dom';
 import { registerHandlers, type FailureDetail } from '../handlers';
 import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../index';
@@ -62,17 +62,15 @@ export function qk_HTML(): void {
   fadeIn(content.querySelector<HTMLElement>(`#${LIST} #chamomile`), 500);
 }
 
-const field = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
 /** This station is the radio player's, and it plays. */
 function qk_IsPlaying(id: string): boolean {
   return id !== '' && id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying();
 }
 
 function qk_TileHTML(record: ChannelInfo): string {
-  const id = field(record.id);
-  const logo = field(record.logo_url);
-  const title = ai_HTMLEscape(field(record.title));
+  const id = ai_TextOf(record.id);
+  const logo = ai_TextOf(record.logo_url);
+  const title = ai_HTMLEscape(ai_TextOf(record.title));
   const picture = logo
     ? `<img class="channel_logo" src="${ai_HTMLEscape(logo)}" alt="" loading="lazy" decoding="async">`
     : '<div class="channel_logo channel_no_logo"></div>';
@@ -91,8 +89,11 @@ export function qk_OnShowChannels(answer: ChannelsAnswer): void {
   list?.querySelector('#chamomile')?.remove();
   g_aDownloading['qk'] = false;
   if (!list) return;
-  const readable = records.filter((r): r is ChannelInfo => !!r && typeof r === 'object' && !Array.isArray(r) && field((r as ChannelInfo).id) !== '');
-  list.insertAdjacentHTML('beforeend', readable.map(qk_TileHTML).join(''));
+  const tiles = ai_EachRecord(records, 'station', (record) => {
+    if (ai_TextOf(record['id']) === '') throw new Error('no id');
+    return qk_TileHTML(record as ChannelInfo);
+  });
+  list.insertAdjacentHTML('beforeend', tiles.join(''));
 }
 
 /** A failed stations request shows its error in the list, unless a newer request replaced it meanwhile. */
@@ -107,10 +108,11 @@ export function qk_OnShowGenres(answer: GenresAnswer): void {
   for (const option of Array.from(select.querySelectorAll('option'))) {
     if (option.id !== 'default_genre') option.remove();
   }
-  const genres = Array.isArray(answer.genres) ? answer.genres : [];
-  const options = genres
-    .filter((g) => g && typeof g === 'object' && Number.isInteger(Number(g.id)) && Number(g.id) > 0)
-    .map((g) => `<option value="${Number(g.id)}">${ai_HTMLEscape(field(g.title))}</option>`);
+  const options = ai_EachRecord(answer.genres, 'genre', (genre) => {
+    const id = Number(genre['id']);
+    if (!Number.isInteger(id) || id <= 0) throw new Error('no usable id');
+    return `<option value="${id}">${ai_HTMLEscape(genre['title'])}</option>`;
+  });
   select.insertAdjacentHTML('beforeend', options.join(''));
 }
 
@@ -156,7 +158,7 @@ function qk_TileRecord(tile: Element | null): Partial<ChannelInfo> | undefined {
 export function qk_OnSelectChannel(): void {
   delegate(document.body, 'click', '#qk .channel_logo, #qk .channel_title', (_event, element) => {
     const record = qk_TileRecord(element.closest('.channel_cont'));
-    const id = field(record?.id);
+    const id = ai_TextOf(record?.id);
     if (!record || !id) return;
     // The station screen paints what the header plays; while another station plays, its screen would carry
     // that station's now-playing line, so the header is stopped and the screen starts its own station.
