@@ -1,4 +1,4 @@
-// The local service in one HTTP server: media server first (WebSocket upgrades and link streams),
+// The local service in one HTTP server: media and chat servers first (WebSocket upgrades, link streams),
 // then the listener API, the service's static files and the built app.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { STATIC_PREFIX } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
+import { createChatServer } from './chat/index';
+import type { ChatLimits } from './chat/limits';
 import { createApi } from './api/handler';
 import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
 import { Catalogue } from './db/catalogue';
+import { ChatStore } from './db/chat';
 import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
@@ -35,6 +38,8 @@ export interface ServiceOptions {
   controlPort?: number;
   /** Key of the chat credentials; the one kept in the database when absent. */
   chatSecret?: string;
+  /** Bounds of the chat server; its defaults when absent. */
+  chatLimits?: Partial<ChatLimits>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
 }
@@ -49,10 +54,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
+  const accounts = new Accounts(db);
   const media = createMediaServer(stationDirectory(catalogue));
+  const chatServer = createChatServer(
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db), accounts, credentials: chat },
+    { limits: options.chatLimits, log: options.log },
+  );
   let port = 0;
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts: new Accounts(db), smileys: new Smileys(db), chat },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat },
     { fallbackHost: () => `localhost:${port}`, log: options.log },
   );
   const mounts: StaticMount[] = [
@@ -79,7 +89,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     socket.on('error', () => socket.destroy());
     let taken = false;
     try {
-      taken = media.handleUpgrade(req, socket, head);
+      taken = media.handleUpgrade(req, socket, head) || chatServer.handleUpgrade(req, socket, head);
     } catch (err) {
       options.log?.(`upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -100,10 +110,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
     port = (server.address() as AddressInfo).port;
-    if (options.controlPort !== undefined) control = await startControlServer(media, options.controlPort);
+    if (options.controlPort !== undefined) control = await startControlServer(media, options.controlPort, chatServer);
   } catch (err) {
     server.close();
     await media.close();
+    await chatServer.close();
     db.close();
     throw err;
   }
@@ -116,6 +127,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closing ??= (async () => {
         await control?.close();
         await media.close();
+        await chatServer.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

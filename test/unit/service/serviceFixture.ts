@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../../service/server';
-import type { RunningService } from '../../../service/server';
+import type { RunningService, ServiceOptions } from '../../../service/server';
 
 export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer; text: string; json(): Record<string, unknown> }
 
@@ -26,6 +26,7 @@ export interface FixtureOptions {
   /** Folder of an earlier fixture to start on again (its database is kept). */
   dir?: string;
   chatSecret?: string;
+  chatLimits?: ServiceOptions['chatLimits'];
 }
 
 export async function startTestService(options: FixtureOptions = {}): Promise<TestService> {
@@ -38,7 +39,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   const logs: string[] = [];
   const service: RunningService = await startService({
-    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, log: (l) => logs.push(l),
+    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, chatLimits: options.chatLimits, log: (l) => logs.push(l),
   });
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
