@@ -175,12 +175,15 @@ export class Chat {
 
   /** The index of the first user with that id in display order, or -1. */
   findUserIndex(id: unknown): number {
-    const users = this.#aUsers;
     if (!isChatUserId(id)) return -1;
+    // Same text form, without turning every id of the list into text: a number id matches the
+    // number whose text the key is, and a key that is no number's text matches text ids only.
     const key = String(id);
+    const asNumber = typeof id === 'number' ? id : String(Number(key)) === key ? Number(key) : NaN;
+    const users = this.#aUsers;
     for (let i = 0; i < users.length; i++) {
       const userId = users[i]!.id;
-      if (userId === id || String(userId) === key) return i;
+      if (typeof userId === 'number' ? userId === asNumber : userId === key) return i;
     }
     return -1;
   }
@@ -439,8 +442,21 @@ export class Chat {
     for (const msg of messages) this.onAddMessage?.(msg);
   }
 
-  #addUser(user: ChatUser): void {
-    user.sortKey = generateSortingKey(user);
+  /**
+   * The record as the list keeps it, with its sort key. A fresh copy: records cloned by spreading
+   * become slow to read once a field is added, and the list is scanned by id on every change.
+   */
+  #listRecord(user: ChatUser): ChatUser {
+    const record = Object.assign({}, user);
+    record.sortKey = generateSortingKey(record);
+    return record;
+  }
+
+  #addUser(parsed: ChatUser): void {
+    this.#insertUser(this.#listRecord(parsed));
+  }
+
+  #insertUser(user: ChatUser): void {
     const index = findInsertionPoint(this.#aUsers, user, this.#compareUsers);
     this.#aUsers.splice(index, 0, user);
     this.onAddUser?.(user, index);
@@ -453,14 +469,14 @@ export class Chat {
     this.onRemoveUser?.(removed!, index);
   }
 
-  #updateUser(user: ChatUser): void {
+  #updateUser(parsed: ChatUser): void {
+    const user = this.#listRecord(parsed);
     if (this.#objThisUser && sameChatUserId(user.id, this.#objThisUser.id)) this.#updateThisUser(user);
     const oldIndex = this.findUserIndex(user.id);
     if (oldIndex === -1) {
-      this.#addUser(user);
+      this.#insertUser(user);
       return;
     }
-    user.sortKey = generateSortingKey(user);
     const users = this.#aUsers;
     users.splice(oldIndex, 1);
     const newIndex = findInsertionPoint(users, user, this.#compareUsers);
