@@ -32,7 +32,7 @@ export function CScrollBar(container: Scrollable): void {
   let startY = 0;
   let startScroll = 0;
   thumb.addEventListener('pointerdown', (event) => {
-    startY = event.pageY;
+    startY = event.clientY;
     startScroll = container.scrollTop;
     dragging = true;
     event.stopPropagation();
@@ -43,7 +43,7 @@ export function CScrollBar(container: Scrollable): void {
     if (!dragging) return;
     const visible = container.clientHeight;
     if (visible <= 0) return;
-    container.scrollTop = startScroll + (event.pageY - startY) * (container.scrollHeight / visible);
+    container.scrollTop = startScroll + (event.clientY - startY) * (container.scrollHeight / visible);
   });
 
   const padding = rootNumber('--chat-scroll-padding');
