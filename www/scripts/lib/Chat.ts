@@ -23,8 +23,9 @@ import {
 } from '../../../protocol/chat';
 import { getDeviceLanguage } from '../platform/locale';
 import { addPollAnswer, findPollAnswer, parsePollAnswers, serializePollAnswers, type PollAnswer } from './chat/polls';
+import { PrivateInbox } from './chat/PrivateInbox';
 import { CHAT_STORE_KEYS, chatStoreGet, chatStoreSet } from './chat/store';
-import { createCollator, findInsertionPoint, generateSortingKey, makeUserComparer, type UserComparer } from './chat/usersOrder';
+import { UsersList } from './chat/UsersList';
 import { LiveConnection, type LiveMessage } from './LiveConnection';
 
 export const CHAT_RECONNECT_DELAY = 5000;
@@ -75,16 +76,14 @@ export class Chat {
   onPollParams?: (name: 'show_results', value: boolean) => void;
 
   readonly #connection: LiveConnection;
-  readonly #compareUsers: UserComparer;
   #sGUID: string | undefined;
   #sNick: string | undefined;
   #bBannedVisible: boolean;
   #sSalt = '';
-  #aUsers: ChatUser[] = [];
+  readonly #aUsers: UsersList;
   #objThisUser: ChatUser | null = null;
-  #aPrivateCounters = new Map<string, number>();
-  #aPrivateMessages = new Map<string, ChatMessage[]>();
-  #nTotalUnreadCounter = 0;
+  /** The unread private messages: `aPrivateCounters`, `aPrivateMessages` and `nTotalUnreadCounter`. */
+  readonly #inbox = new PrivateInbox(MAX_HISTORY_SIZE);
   #aPollResults: PollAnswer[];
   #objPoll: ChatPoll | null = null;
   #bShowPollResults = true;
@@ -96,7 +95,7 @@ export class Chat {
     this.#sNick = chatStoreGet(CHAT_STORE_KEYS.nick);
     this.#bBannedVisible = chatStoreGet(CHAT_STORE_KEYS.showBanned) !== 'false';
     this.#aPollResults = parsePollAnswers(chatStoreGet(CHAT_STORE_KEYS.pollResults));
-    this.#compareUsers = makeUserComparer(createCollator(getDeviceLanguage()));
+    this.#aUsers = new UsersList(getDeviceLanguage());
     this.#connection = new LiveConnection(
       (connected) => this.#onWebscoketConnect(connected),
       (command) => this.#onWebsocketMessage(command),
@@ -151,15 +150,10 @@ export class Chat {
 
   /** Offers the partner's queued private messages to `onAddMessage`, oldest first, and clears the count. */
   getMessages(id: ChatUserId): void {
-    const key = String(id);
-    const queue = this.#aPrivateMessages.get(key);
+    const queue = this.#inbox.release(id);
     if (!queue) return;
     for (const msg of queue) this.onAddMessage?.(msg);
-    this.#aPrivateMessages.delete(key);
-    const counter = this.#aPrivateCounters.get(key);
-    if (counter !== undefined) this.#nTotalUnreadCounter -= counter;
-    this.#aPrivateCounters.delete(key);
-    this.onPrivateMsgCount?.(this.getUserByID(id), 0, this.#nTotalUnreadCounter);
+    this.onPrivateMsgCount?.(this.getUserByID(id), 0, this.#inbox.total);
   }
 
   clearHistory(): boolean {
@@ -170,27 +164,17 @@ export class Chat {
 
   /** The users in display order; the view's list holds one entry per record at the same index. */
   getUsers(): readonly ChatUser[] {
-    return this.#aUsers;
+    return this.#aUsers.records;
   }
 
   /** The index of the first user with that id in display order, or -1. */
   findUserIndex(id: unknown): number {
-    if (!isChatUserId(id)) return -1;
-    // Same text form, without turning every id of the list into text: a number id matches the
-    // number whose text the key is, and a key that is no number's text matches text ids only.
-    const key = String(id);
-    const asNumber = typeof id === 'number' ? id : String(Number(key)) === key ? Number(key) : NaN;
-    const users = this.#aUsers;
-    for (let i = 0; i < users.length; i++) {
-      const userId = users[i]!.id;
-      if (typeof userId === 'number' ? userId === asNumber : userId === key) return i;
-    }
-    return -1;
+    return this.#aUsers.findIndex(id);
   }
 
   getUserByID(id: unknown): ChatUser | undefined {
-    const index = this.findUserIndex(id);
-    return index === -1 ? undefined : this.#aUsers[index];
+    const index = this.#aUsers.findIndex(id);
+    return index === -1 ? undefined : this.#aUsers.records[index];
   }
 
   /** The current (logged-in) user's record, or null. */
@@ -306,11 +290,8 @@ export class Chat {
       this.onConnect?.(false);
       return;
     }
-    // The counters and queues outlive a connection, so the total stays their sum rather than 0.
-    let total = 0;
-    for (const count of this.#aPrivateCounters.values()) total += count;
-    this.#nTotalUnreadCounter = total;
-    this.#aUsers = [];
+    // The unread counters and queues outlive the connection, and their total stays their sum.
+    this.#aUsers.clear();
     this.#send({ cmd: 'init_connection' });
   }
 
@@ -442,45 +423,31 @@ export class Chat {
     for (const msg of messages) this.onAddMessage?.(msg);
   }
 
-  /**
-   * The record as the list keeps it, with its sort key. A fresh copy: records cloned by spreading
-   * become slow to read once a field is added, and the list is scanned by id on every change.
-   */
-  #listRecord(user: ChatUser): ChatUser {
-    const record = Object.assign({}, user);
-    record.sortKey = generateSortingKey(record);
-    return record;
-  }
-
   #addUser(parsed: ChatUser): void {
-    this.#insertUser(this.#listRecord(parsed));
+    this.#insertUser(UsersList.record(parsed));
   }
 
   #insertUser(user: ChatUser): void {
-    const index = findInsertionPoint(this.#aUsers, user, this.#compareUsers);
-    this.#aUsers.splice(index, 0, user);
+    const index = this.#aUsers.insert(user);
     this.onAddUser?.(user, index);
   }
 
   #removeUser(id: ChatUserId): void {
-    const index = this.findUserIndex(id);
+    const index = this.#aUsers.findIndex(id);
     if (index === -1) return;
-    const [removed] = this.#aUsers.splice(index, 1);
-    this.onRemoveUser?.(removed!, index);
+    const removed = this.#aUsers.removeAt(index)!;
+    this.onRemoveUser?.(removed, index);
   }
 
   #updateUser(parsed: ChatUser): void {
-    const user = this.#listRecord(parsed);
+    const user = UsersList.record(parsed);
     if (this.#objThisUser && sameChatUserId(user.id, this.#objThisUser.id)) this.#updateThisUser(user);
-    const oldIndex = this.findUserIndex(user.id);
+    const oldIndex = this.#aUsers.findIndex(user.id);
     if (oldIndex === -1) {
       this.#insertUser(user);
       return;
     }
-    const users = this.#aUsers;
-    users.splice(oldIndex, 1);
-    const newIndex = findInsertionPoint(users, user, this.#compareUsers);
-    users.splice(newIndex, 0, user);
+    const newIndex = this.#aUsers.replace(oldIndex, user);
     this.onUpdateUser?.(user, oldIndex, newIndex);
   }
 
@@ -493,15 +460,8 @@ export class Chat {
     if (this.onAddMessage(msg) === true) return;
     const thisUser = this.#objThisUser;
     if (!msg.private || !thisUser || sameChatUserId(msg.uid, thisUser.id) || msg.target_id === undefined) return;
-    const partner = msg.target_id;
-    const key = String(partner);
-    const count = (this.#aPrivateCounters.get(key) ?? 0) + 1;
-    this.#aPrivateCounters.set(key, count);
-    this.#nTotalUnreadCounter++;
-    const queue = this.#aPrivateMessages.get(key);
-    if (queue) queue.push(msg);
-    else this.#aPrivateMessages.set(key, [msg]);
-    this.onPrivateMsgCount?.(this.getUserByID(partner), count, this.#nTotalUnreadCounter);
+    const count = this.#inbox.add(msg.target_id, msg);
+    this.onPrivateMsgCount?.(this.getUserByID(msg.target_id), count, this.#inbox.total);
   }
 
   #setPoll(poll: ChatPoll | null): void {

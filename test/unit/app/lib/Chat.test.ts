@@ -385,6 +385,17 @@ describe('messages and private dialogs', () => {
     expect(events).toEqual([]);
   });
 
+  it('counts every unread message but keeps only the last page of them per partner', () => {
+    const { chat, events, send, setShow } = connected();
+    send({ cmd: 'login', user: u(1, 'me') });
+    for (let i = 1; i <= 35; i++) send(pm(2, `m${i}`, 2));
+    expect(events.at(-1)).toBe('pm:none=35/35');
+    events.length = 0;
+    setShow(() => true);
+    chat.getMessages(2);
+    expect(events).toEqual([...Array.from({ length: 30 }, (_, i) => `msg:m${i + 6}`), 'pm:none=0/0']);
+  });
+
   it('keeps the unread total equal to the counters across a reconnection', () => {
     const { chat, events, socket, send } = connected();
     send({ cmd: 'login', user: u(1, 'me') });
