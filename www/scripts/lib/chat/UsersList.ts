@@ -4,12 +4,12 @@ import { isChatUserId, type ChatUser } from '../../../../protocol/chat';
 import { createCollator, findInsertionPoint, generateSortingKey, makeUserComparer, type UserComparer } from './usersOrder';
 
 export class UsersList {
-  readonly #compare: UserComparer;
+  readonly #compareUsers: UserComparer;
   #users: ChatUser[] = [];
 
   /** `language`: the device language tag, whose collation orders the nicks. */
   constructor(language: string) {
-    this.#compare = makeUserComparer(createCollator(language));
+    this.#compareUsers = makeUserComparer(createCollator(language));
   }
 
   /**
@@ -32,7 +32,7 @@ export class UsersList {
 
   /** Inserts a record made by `record` at its place and gives that index. */
   insert(record: ChatUser): number {
-    const index = findInsertionPoint(this.#users, record, this.#compare);
+    const index = findInsertionPoint(this.#users, record, this.#compareUsers);
     this.#users.splice(index, 0, record);
     return index;
   }
