@@ -208,6 +208,8 @@ export class ChatRoom {
 
   #join(c: ChatConnection, identity: Identity, visible: boolean): Presence {
     let p = this.#users.get(identity.key);
+    // Staff choose at each login whether listeners see them; the latest login's choice holds.
+    if (p?.staff) this.#setHidden(p, !visible);
     if (!p) {
       p = new Presence(identity);
       // Only staff may keep out of the listeners' users list.

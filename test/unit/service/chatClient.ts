@@ -56,9 +56,9 @@ export class ChatClient {
     return this.commands.filter((c) => c.cmd === cmd);
   }
 
-  /** Messages received by add_msg, in order. */
-  messages(): ChatMessage[] {
-    return this.of('add_msg').map((c) => c.msg as ChatMessage);
+  /** Messages received by add_msg from command index `from` on, in order. */
+  messages(from = 0): ChatMessage[] {
+    return this.commands.slice(from).filter((c) => c.cmd === 'add_msg').map((c) => c.msg as ChatMessage);
   }
 
   /** The first command from index `from` on that passes `test`. */
@@ -160,7 +160,12 @@ export class ChatTestbed {
       c.next((cmd) => cmd.cmd === 'add_user' && (cmd.user as ChatUser).id === id, 'the barrier guest', marks[i])));
   }
 
-  closeAll(): void {
-    for (const c of this.clients.splice(0)) c.close();
+  /** Closes every client and waits for each to be closed. */
+  async closeAll(): Promise<void> {
+    await Promise.all(this.clients.splice(0).map((c) => new Promise<void>((resolve) => {
+      if (c.closed) return resolve();
+      c.ws.once('close', () => resolve());
+      c.close();
+    })));
   }
 }
