@@ -32,15 +32,15 @@ const ACTIONS: Record<string, {
 }> = {
   ban: {
     command: (s) => ({ cmd: 'set_ban', ban: true, user_id: String(s.target.user!.id), duration: 'hour' }),
-    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'update_user' && (c.user as ChatUser).id === s.target.user!.id && c.user.banned === true),
+    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'update_user' && c.user?.id === s.target.user!.id && c.user?.banned === true),
   },
   unban: {
     before: async (s) => {
       s.staff.send({ cmd: 'set_ban', ban: true, user_id: s.target.user!.id, duration: 'day' });
-      await s.observer.next((c) => c.cmd === 'update_user' && (c.user as ChatUser).banned === true, 'the ban');
+      await s.observer.next((c) => c.cmd === 'update_user' && c.user?.banned === true, 'the ban');
     },
     command: (s) => ({ cmd: 'set_ban', ban: false, user_id: s.target.user!.id }),
-    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'update_user' && (c.user as ChatUser).id === s.target.user!.id && c.user.banned === false),
+    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'update_user' && c.user?.id === s.target.user!.id && c.user?.banned === false),
   },
   'clear the history': {
     command: () => ({ cmd: 'clear_history' }),
@@ -68,7 +68,7 @@ const ACTIONS: Record<string, {
   },
   'hide from the users list': {
     command: () => ({ cmd: 'set_user_visibility', visible: false }),
-    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'remove_user' && (c.user as ChatUser).id === s.actor.user!.id),
+    seen: (s, from) => s.observer.commands.slice(from).some((c) => c.cmd === 'remove_user' && c.user?.id === s.actor.user!.id),
   },
 };
 
@@ -106,9 +106,9 @@ describe('rights', () => {
     const listener = await bed.member(LISTENER);
     const from = listener.commands.length;
     moderator.send({ cmd: 'set_ban', ban: true, user_id: troll.user!.id, duration: 'day' });
-    const notice = await listener.next((c) => c.cmd === 'add_msg' && c.msg.system === true, 'the ban notice', from);
-    expect(notice.msg.text).toBe('<b>&#60;i&#62;Troll&#60;/i&#62; &#38; &#34;co&#34;</b> is banned for a day.');
-    await troll.next((c) => c.cmd === 'update_user' && (c.user as ChatUser).id === troll.user!.id && c.user.banned === true, 'its own ban');
+    const notice = await listener.next((c) => c.cmd === 'add_msg' && c.msg?.system === true, 'the ban notice', from);
+    expect(notice.msg?.text).toBe('<b>&#60;i&#62;Troll&#60;/i&#62; &#38; &#34;co&#34;</b> is banned for a day.');
+    await troll.next((c) => c.cmd === 'update_user' && c.user?.id === troll.user!.id && c.user?.banned === true, 'its own ban');
 
     const mark = listener.commands.length;
     troll.send({ cmd: 'send_message', text: 'spam' });
@@ -126,7 +126,7 @@ describe('visibility', () => {
     const listener = await bed.member(LISTENER);
     const moderator = await bed.member(MODERATOR, { visible: false });
     await bed.barrier(moderator, owner, listener);
-    const arrived = (c: ChatClient) => c.of('add_user').some((u) => (u.user as ChatUser).id === moderator.user!.id);
+    const arrived = (c: ChatClient) => c.of('add_user').some((u) => u.user?.id === moderator.user!.id);
     expect(arrived(owner)).toBe(true);
     expect(arrived(listener)).toBe(false);
     // A newcomer's list leaves the hidden moderator out too.
@@ -134,7 +134,7 @@ describe('visibility', () => {
     expect((guest.of('set_users_list')[0]!.users as ChatUser[]).map((u) => u.id)).not.toContain(moderator.user!.id);
 
     moderator.send({ cmd: 'set_user_visibility', visible: true });
-    await listener.next((c) => c.cmd === 'add_user' && (c.user as ChatUser).id === moderator.user!.id, 'the moderator');
+    await listener.next((c) => c.cmd === 'add_user' && c.user?.id === moderator.user!.id, 'the moderator');
   });
 
   it('a listener\'s visible false is ignored, and banned users stay listed with their flag', async () => {
@@ -143,7 +143,7 @@ describe('visibility', () => {
     const guest = await bed.guest();
     expect((guest.of('set_users_list')[0]!.users as ChatUser[]).map((u) => u.id)).toContain(listener.user!.id);
     owner.send({ cmd: 'set_ban', ban: true, user_id: guest.user!.id, duration: 'hour' });
-    await listener.next((c) => c.cmd === 'update_user' && c.user.banned === true, 'the ban');
+    await listener.next((c) => c.cmd === 'update_user' && c.user?.banned === true, 'the ban');
     const late = await bed.guest();
     expect((late.of('set_users_list')[0]!.users as ChatUser[]).find((u) => u.id === guest.user!.id)).toMatchObject({ banned: true });
   });
@@ -180,7 +180,7 @@ describe('malformed input', () => {
     expect(observer.messages(from)).toEqual([]);
     expect(sender.closed).toBe(false);
     sender.send({ cmd: 'send_message', text: 'still here' });
-    await observer.next((c) => c.cmd === 'add_msg' && c.msg.text === 'still here', 'the next message');
+    await observer.next((c) => c.cmd === 'add_msg' && c.msg?.text === 'still here', 'the next message');
   });
 
   it('closes only the connection that sends an oversized frame', async () => {
@@ -190,7 +190,7 @@ describe('malformed input', () => {
     await sender.next(() => false, 'the close', 0, 3000).catch(() => undefined);
     expect(sender.closeCode).toBe(1009);
     observer.send({ cmd: 'send_message', text: 'fine' });
-    await observer.next((c) => c.cmd === 'add_msg' && c.msg.text === 'fine', 'the observer\'s message');
+    await observer.next((c) => c.cmd === 'add_msg' && c.msg?.text === 'fine', 'the observer\'s message');
     expect(observer.closed).toBe(false);
   });
 
@@ -210,6 +210,6 @@ describe('malformed input', () => {
     expect(sender.closeCode).toBe(1008);
     const fresh = await bed.guest();
     fresh.send({ cmd: 'send_message', text: 'after the flood' });
-    await observer.next((c) => c.cmd === 'add_msg' && c.msg.text === 'after the flood', 'a message after the flood');
+    await observer.next((c) => c.cmd === 'add_msg' && c.msg?.text === 'after the flood', 'a message after the flood');
   });
 });

@@ -14,9 +14,12 @@ export const RJ = account('rj.max@example.com');
 export const LISTENER = account('listener@example.com');
 export const ANNA = account('anna.k@example.com');
 
+/** A command as received, with the records that chat commands carry. */
+export interface Received extends LiveCommand { user?: ChatUser; msg?: ChatMessage }
+
 export class ChatClient {
   readonly ws: WebSocket;
-  readonly commands: LiveCommand[] = [];
+  readonly commands: Received[] = [];
   closed = false;
   closeCode = 0;
   /** The user record of the last login answer. */
@@ -52,17 +55,17 @@ export class ChatClient {
     this.ws.send(typeof command === 'string' ? command : JSON.stringify(command));
   }
 
-  of(cmd: string): LiveCommand[] {
+  of(cmd: string): Received[] {
     return this.commands.filter((c) => c.cmd === cmd);
   }
 
   /** Messages received by add_msg from command index `from` on, in order. */
   messages(from = 0): ChatMessage[] {
-    return this.commands.slice(from).filter((c) => c.cmd === 'add_msg').map((c) => c.msg as ChatMessage);
+    return this.commands.slice(from).filter((c) => c.cmd === 'add_msg').map((c) => c.msg!);
   }
 
   /** The first command from index `from` on that passes `test`. */
-  async next(test: (c: LiveCommand) => boolean, what = 'a command', from = 0, timeoutMs = 3000): Promise<LiveCommand> {
+  async next(test: (c: Received) => boolean, what = 'a command', from = 0, timeoutMs = 3000): Promise<Received> {
     const end = performance.now() + timeoutMs;
     for (;;) {
       const found = this.commands.slice(from).find(test);
@@ -76,7 +79,7 @@ export class ChatClient {
     }
   }
 
-  nextCmd(cmd: string, from = this.commands.length): Promise<LiveCommand> {
+  nextCmd(cmd: string, from = this.commands.length): Promise<Received> {
     return this.next((c) => c.cmd === cmd, cmd, from);
   }
 
@@ -88,7 +91,7 @@ export class ChatClient {
   }
 
   /** Sends a login and waits for the answer, login or logout. */
-  async login(fields: Record<string, unknown>): Promise<LiveCommand> {
+  async login(fields: Record<string, unknown>): Promise<Received> {
     const from = this.commands.length;
     this.send({ cmd: 'login', login: '', password: '', ...fields });
     const answer = await this.next((c) => c.cmd === 'login' || c.cmd === 'logout', 'the login answer', from);
@@ -157,7 +160,7 @@ export class ChatTestbed {
     const probe = await this.guest();
     const id = probe.user!.id;
     await Promise.all(clients.map((c, i) =>
-      c.next((cmd) => cmd.cmd === 'add_user' && (cmd.user as ChatUser).id === id, 'the barrier guest', marks[i])));
+      c.next((cmd) => cmd.cmd === 'add_user' && cmd.user?.id === id, 'the barrier guest', marks[i])));
   }
 
   /** Closes every client and waits for each to be closed. */
