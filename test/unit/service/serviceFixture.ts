@@ -11,6 +11,8 @@ export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buf
 
 export interface TestService {
   port: number;
+  /** Port of the test controls, when asked for. */
+  controlPort?: number;
   dir: string;
   /** Lines the service logged. */
   logs: string[];
@@ -27,6 +29,8 @@ export interface FixtureOptions {
   dir?: string;
   chatSecret?: string;
   chatLimits?: ServiceOptions['chatLimits'];
+  /** Starts the loopback test controls too. */
+  controls?: boolean;
 }
 
 export async function startTestService(options: FixtureOptions = {}): Promise<TestService> {
@@ -39,7 +43,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   const logs: string[] = [];
   const service: RunningService = await startService({
-    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, chatLimits: options.chatLimits, log: (l) => logs.push(l),
+    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, chatLimits: options.chatLimits, controlPort: options.controls ? 0 : undefined, log: (l) => logs.push(l),
   });
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
@@ -59,6 +63,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
 
   return {
     port: service.port,
+    controlPort: service.controlPort,
     dir,
     logs,
     get,
