@@ -101,7 +101,7 @@ export function qkchannel_HTML(record: StationRecord): void {
   if (!content) return;
   const logo = text(record['logo_url']);
   content.innerHTML =
-    `<div id="wrapper"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
+    `<div id="wrapper" class="qkchannel"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
     '<div id="qkchannel_info">' +
     `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
     '<div class="qplayer_InfoCont">' +

@@ -92,7 +92,11 @@ export class HistoryPages {
     this.domPrivateTabs.appendChild(tab);
 
     CScrollBar(page);
-    if (this.domPrivateTabs.scrollWidth > this.domPrivateTabs.clientWidth) this.domPrivateTabs.classList.add('scrolled');
+    if (this.domPrivateTabs.scrollWidth > this.domPrivateTabs.clientWidth) {
+      this.domPrivateTabs.classList.add('scrolled');
+      // The strip shows its arrows then.
+      this.domHistoryTabs.classList.add('scrolled');
+    }
     this.domHistoryPages.classList.add('tabs');
     return tab;
   }
