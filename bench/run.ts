@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const suites = ['app', 'decoder', 'output', 'audio', 'chat', 'chatview'];
+const suites = ['app', 'decoder', 'output', 'audio', 'chat', 'chatview', 'chat-server'];
 
 for (const name of suites) {
   const file = resolve(import.meta.dirname, `${name}.ts`);

@@ -26,6 +26,20 @@ const FLOOD_WINDOW_MS = 10_000;
 const MESSAGE_COMMANDS = new Set(['send_message']);
 const IDENTITY_COMMANDS = new Set(['login', 'set_nick', 'init_connection']);
 
+/** What a WebSocket lets us hold its socket's writes with; ws keeps its socket as `_socket`. */
+interface Corkable { _socket?: { cork?(): void; uncork?(): void } }
+
+// Frames wait until the end of the current turn of the event loop, and each connection's frames of
+// that turn go out in one write: under load, one system call carries many messages.
+const outbox = new Set<ChatConnection>();
+let flushScheduled = false;
+function flushOutbox(): void {
+  flushScheduled = false;
+  const connections = [...outbox];
+  outbox.clear();
+  for (const c of connections) c.flush();
+}
+
 export class ChatConnection {
   /** The user this connection is logged in as; null before a login and after a refused one. */
   presence: Presence | null = null;
@@ -36,6 +50,8 @@ export class ChatConnection {
   readonly #messages: TokenBucket;
   readonly #identity: TokenBucket;
   #salt: { value: string; sentAt: number } | null = null;
+  #pending: Frame[] = [];
+  #pendingBytes = 0;
   #dropped = 0;
   #dropsSince = 0;
 
@@ -82,12 +98,35 @@ export class ChatConnection {
   sendFrame(frame: Frame): void {
     if (!this.open) return;
     // A client that reads nothing would make its answers pile up here; it alone is cut off.
-    if (this.#ws.bufferedAmount > this.#limits.maxQueuedBytes) return this.drop();
-    this.#ws.send(frame, { binary: false });
+    if (this.#ws.bufferedAmount + this.#pendingBytes > this.#limits.maxQueuedBytes) return this.drop();
+    this.#pending.push(frame);
+    this.#pendingBytes += frame.length;
+    outbox.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushOutbox);
+    }
+  }
+
+  /** Writes the frames waiting for this connection. */
+  flush(): void {
+    const frames = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    if (!this.open || frames.length === 0) return;
+    const socket = (this.#ws as unknown as Corkable)._socket;
+    socket?.cork?.();
+    try {
+      for (const frame of frames) this.#ws.send(frame, { binary: false });
+    } finally {
+      socket?.uncork?.();
+    }
   }
 
   /** Cuts the connection, as a network failure would. */
   drop(): void {
+    this.#pending = [];
+    this.#pendingBytes = 0;
     this.#ws.terminate();
   }
 
