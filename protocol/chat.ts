@@ -54,6 +54,9 @@ export interface ChatMessage {
    * sender's id in the copy the addressee gets and the addressee's id in the sender's own copy.
    */
   target_uid?: ChatUserId;
+  /** This server's message number (common messages only) and sending time in ms since the epoch. */
+  id?: number;
+  time?: number;
   /** Set by the client on an incoming private message: `private` true, `target_id` = `target_uid`. */
   private?: boolean;
   target_id?: ChatUserId;
