@@ -15,8 +15,6 @@ export type CredentialsAnswer = { result?: unknown; login?: unknown; password?: 
 /** Obtains chat credentials for a salt; calls the completion at most once, not at all without an answer. */
 export type LoginHandler = (sSalt: string, funcCallback: (answer: CredentialsAnswer) => void) => void;
 
-const USERS_SLIDE_MS = 300;
-
 function need<T extends Element>(root: Element, selector: string): T {
   const el = root.querySelector<T>(selector);
   if (!el) throw new Error(`chat element missing: ${selector}`);
@@ -208,6 +206,4 @@ export class ChatGUI {
   onClickHistory(): void {
     if (this.users.isOpen) this.users.hideUsersList();
   }
-
-  static readonly USERS_SLIDE_MS = USERS_SLIDE_MS;
 }
