@@ -133,6 +133,10 @@ describe('chat between listeners', () => {
     await bob.page.locator('.chat_ban_banner').waitFor({ state: 'visible' });
     expect(await bob.page.locator('.chat_ban_banner').textContent()).toBe('You are banned');
     await expect.poll(() => target.evaluate((el) => el.classList.contains('banned'))).toBe(true);
+    // The server's own notice shows as markup.
+    const notice = common(ann.page).locator('.system_msg', { hasText: 'banned' }).last();
+    await notice.waitFor();
+    expect(await notice.locator('b').first().textContent()).toBe(bob.nick);
     // Listeners do not see a banned user.
     const shownToAnn = () => entryOf(ann.page, bob.nick).evaluate((el) => (el as HTMLElement).style.display !== 'none');
     await expect.poll(shownToAnn).toBe(false);
@@ -193,6 +197,30 @@ describe('reaching the station screen', () => {
     await page.locator('.qplayer_DescCont').waitFor();
     await page.locator('.chat_bottom_intfc').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.locator('#qkchannel_info + #chat_wrapper .chat_cont').count()).toBe(1);
+    await context.close();
+  });
+
+  it('sends the login prompt to sign-in and comes back to the same station under the account', async () => {
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(`${run.service().url}?page=qkchannel`);
+    await page.locator('.chat_bottom_intfc').waitFor({ state: 'visible', timeout: 15_000 });
+    const guest = await page.locator('.chat_nick_input').textContent();
+    // Logged in as a guest the prompt is hidden (a lost connection shows it); press it all the same.
+    await page.evaluate(() => {
+      (document.querySelector('.chat_bottom_login') as HTMLElement).style.display = '';
+      (document.querySelector('.chat_bottom_login') as HTMLElement).click();
+    });
+    await page.locator('#user_login').waitFor();
+    expect(page.url()).toContain('page=login');
+    await page.locator('#user_login').fill('listener@example.com');
+    await page.locator('#user_pass').fill('listen-2024');
+    await page.locator('#login_btn').click();
+    await page.locator('#qkchannel_logo').waitFor();
+    await page.locator('.chat_bottom_intfc').waitFor({ state: 'visible', timeout: 15_000 });
+    // The record rebuilt from its history entry has its spaces back.
+    expect(await page.locator('#qkchannel_logo').getAttribute('alt')).toBe('Meridian FM');
+    await expect.poll(() => page.locator('.chat_nick_input').textContent()).not.toBe(guest);
+    expect(await page.locator('.chat_nick_input').evaluate((el) => el.classList.contains('button'))).toBe(true);
     await context.close();
   });
 });
