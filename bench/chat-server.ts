@@ -10,6 +10,7 @@ import { startService } from '../test/e2e/harness';
 
 const LISTENERS = 1000;
 const WORKERS = 4;
+/** Offered rates in messages per second; CHAT_BENCH_RATES=100,200 runs others. */
 const RATES = (process.env.CHAT_BENCH_RATES ?? "50,100,200,400,800").split(",").map(Number);
 const SECONDS = 4;
 const DRAIN_MS = 3000;

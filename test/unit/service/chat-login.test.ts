@@ -27,7 +27,7 @@ describe('chat connection', () => {
     for (const salt of salts) expect(salt).toMatch(/^[A-Za-z0-9_-]{16,}$/);
   });
 
-  it('refuses the upgrade for a station without a chat, and leaves other paths alone', async () => {
+  it('refuses the upgrade for a station without a chat', async () => {
     const res = await svc.get('/chat/nosuchid', { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' });
     expect(res.status).toBe(404);
   });
