@@ -81,7 +81,12 @@ export class ChatGUI {
     this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_left')?.addEventListener('click', tabsArrow(-1));
     this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_right')?.addEventListener('click', tabsArrow(1));
 
-    window.addEventListener('pointerdown', (event) => this.input.onOutsidePress(event.target));
+    const outsidePress = (event: PointerEvent): void => {
+      // A chat screen that has been replaced lets go of the window.
+      if (!cont.isConnected) window.removeEventListener('pointerdown', outsidePress);
+      else this.input.onOutsidePress(event.target);
+    };
+    window.addEventListener('pointerdown', outsidePress);
 
     this.domUsersToggle?.addEventListener('click', () => this.users.onToggleUsersList());
     this.history.domHistory.addEventListener('click', () => this.onClickHistory());

@@ -93,4 +93,13 @@ describe('scroll bar', () => {
     expect(el.scrollTop).toBe(20);
     expect(typeof el.customScrollBar?.update).toBe('function');
   });
+
+  it('lets go of the window once its list has left the document', () => {
+    const { el } = list(200, 400);
+    el.parentElement!.remove();
+    const remove = vi.spyOn(window, 'removeEventListener');
+    window.dispatchEvent(new PointerEvent('pointermove', { clientY: 5 }));
+    expect(remove.mock.calls.map(([type]) => type).sort()).toEqual(['pointermove', 'pointerup']);
+    vi.restoreAllMocks();
+  });
 });

@@ -38,13 +38,22 @@ export function CScrollBar(container: Scrollable): void {
     event.stopPropagation();
     event.preventDefault();
   });
-  window.addEventListener('pointerup', () => { dragging = false; });
-  window.addEventListener('pointermove', (event) => {
+  // The window's handlers go with the list: once it has left the document they take themselves off,
+  // so that a closed chat screen is not kept alive by them.
+  const release = (): void => { dragging = false; };
+  const move = (event: PointerEvent): void => {
+    if (!container.isConnected) {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointermove', move);
+      return;
+    }
     if (!dragging) return;
     const visible = container.clientHeight;
     if (visible <= 0) return;
     container.scrollTop = startScroll + (event.clientY - startY) * (container.scrollHeight / visible);
-  });
+  };
+  window.addEventListener('pointerup', release);
+  window.addEventListener('pointermove', move);
 
   const padding = rootNumber('--chat-scroll-padding');
   const width = rootNumber('--chat-scroll-width');

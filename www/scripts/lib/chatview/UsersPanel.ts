@@ -11,6 +11,7 @@ export class UsersPanel {
   #entries: HTMLElement[] = [];
   #slideTimer: ReturnType<typeof setTimeout> | undefined;
   #open = false;
+  #barFrame = 0;
 
   constructor(
     private readonly chat: () => Chat,
@@ -62,6 +63,16 @@ export class UsersPanel {
     const before = pos < this.#entries.length ? this.#entries[pos] : undefined;
     this.domUsersList.insertBefore(div, before ?? null);
     this.#entries.splice(Math.min(pos, this.#entries.length), 0, div);
+    this.#barLater();
+  }
+
+  /** While the panel is open its bar follows the list, once per frame however many entries change. */
+  #barLater(): void {
+    if (!this.#open || this.#barFrame || typeof requestAnimationFrame !== 'function') return;
+    this.#barFrame = requestAnimationFrame(() => {
+      this.#barFrame = 0;
+      this.refreshScrollBar();
+    });
   }
 
   onAddUser(user: ChatUser, pos: number): void {
@@ -75,6 +86,7 @@ export class UsersPanel {
     if (pos < 0 || pos >= this.#entries.length) return;
     const [div] = this.#entries.splice(pos, 1);
     div?.remove();
+    this.#barLater();
     if (div?.querySelector('.private_cnt.active')) this.updateToggleFlag();
   }
 
