@@ -99,7 +99,10 @@ describe('scroll bar', () => {
     el.parentElement!.remove();
     const remove = vi.spyOn(window, 'removeEventListener');
     window.dispatchEvent(new PointerEvent('pointermove', { clientY: 5 }));
-    expect(remove.mock.calls.map(([type]) => type).sort()).toEqual(['pointermove', 'pointerup']);
+    expect(new Set(remove.mock.calls.map(([type]) => type))).toEqual(new Set(['pointermove', 'pointerup']));
+    remove.mockClear();
+    window.dispatchEvent(new PointerEvent('pointermove', { clientY: 6 }));
+    expect(remove).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
 });
