@@ -75,6 +75,8 @@ export async function run(): Promise<void> {
     console.log(`users list, naive (sort and draw all per change): ${NAIVE_USERS} arrivals in ${ms(naiveArrivals.listMs)} ` +
       `(${ms(perArrival)} each, growing with the list); ${NAIVE_RENAMES} renames on ${USERS} users: ${spread(naiveRenames.updateMs)} each, ` +
       `then a frame of ${ms(naiveRenames.frameMs)}`);
+    const burst = ours.updateMs.reduce((a, b) => a + b, 0) + ours.frameMs;
+    console.log(`users list: ${UPDATES} renames handled and then drawn in one frame: ${ms(burst)} in all, ${ms(burst / UPDATES)} per rename`);
     console.log(`users list: a rename costs ${(mean(naiveRenames.updateMs) / mean(ours.updateMs)).toFixed(0)}x less handled incrementally (mean against mean)`);
 
     const flooded = await call<FloodRun>('flood', MESSAGES);

@@ -79,6 +79,14 @@ describe('chat start-up', () => {
     expect(socket.commands.filter((c) => (c as { cmd: string }).cmd === 'login')).toEqual([]);
   });
 
+  it('starts nothing once the station screen has gone', () => {
+    document.body.innerHTML = '<div id="content">news</div>';
+    const before = start.chatGUI;
+    expect(() => start.chat_Ready('ws://h/chat/5f3e9a21', undefined)).not.toThrow();
+    expect(start.chatGUI).toBe(before);
+    expect(FakeSocket.all).toHaveLength(0);
+  });
+
   it('logs in anonymously at once without a stored login', () => {
     screen();
     start.chat_Ready('ws://h/chat/5f3e9a21', undefined);

@@ -40,7 +40,8 @@ function makeLoginHandler(channelId: string): LoginHandler {
 
 export function chat_Ready(cChatURL: string, aSmileys: SmileyTable | null | undefined): void {
   const wrapper = byId('chat_wrapper');
-  if (!wrapper) return;
+  // An answer that comes after the listener has left the station screen finds no chat to start.
+  if (!wrapper?.querySelector('.chat_cont')) return;
   const channelId = byId('chat_channel_id')?.textContent ?? '';
   const userId = byId('chat_user_id')?.textContent ?? '';
   chat_Close();
