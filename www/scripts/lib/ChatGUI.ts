@@ -32,6 +32,8 @@ export class ChatGUI {
   readonly domBottomIntfc: HTMLElement;
   readonly domBanBanner: HTMLElement;
   #currentUserId: string | undefined;
+  /** Ends every handler this view put on the chat's elements and the window. */
+  readonly #lifetime = new AbortController();
 
   constructor(
     domChatContainer: HTMLElement,
@@ -43,6 +45,7 @@ export class ChatGUI {
   ) {
     const cont = need<HTMLElement>(domChatContainer, '.chat_cont');
     const chat = (): Chat => this.objChat;
+    const signal = this.#lifetime.signal;
     this.history = new HistoryPages(
       need<Scrollable>(cont, '.chat_history[data-tab="common"]'),
       need(cont, '.chat_tabs'),
@@ -54,7 +57,7 @@ export class ChatGUI {
     this.domUsersToggle = cont.querySelector<HTMLElement>('#chat_users_toggle') ?? domChatContainer.querySelector<HTMLElement>('#chat_users_toggle');
     const usersCont = need<HTMLElement>(cont, '.chat_users_container');
     this.users = new UsersPanel(chat, usersCont, need(cont, '.chat_users'), this.domUsersToggle, () => this.#currentUserId);
-    this.banDialog = new BanDialog(chat, need(cont, '.chat_ban_dlg'), usersCont);
+    this.banDialog = new BanDialog(chat, need(cont, '.chat_ban_dlg'), usersCont, signal);
     this.input = new InputLine(
       chat,
       need(cont, '.chat_message_input'),
@@ -66,30 +69,31 @@ export class ChatGUI {
       () => (this.history.currentTab === COMMON_TAB ? undefined : this.history.currentTab),
       sBlankImgURL,
       sUSettingsURL,
+      signal,
     );
     this.domBottomLogin = need(cont, '.chat_bottom_login');
     this.domBottomIntfc = need(cont, '.chat_bottom_intfc');
     this.domBanBanner = need(cont, '.chat_ban_banner');
 
-    this.users.domUsersList.addEventListener('click', (event) => this.onUsersClick(event));
+    this.users.domUsersList.addEventListener('click', (event) => this.onUsersClick(event), { signal });
     CScrollBar(this.users.domUsersList);
     CScrollBar(this.history.domHistory);
 
-    this.history.domHistoryTabs.addEventListener('click', (event) => this.onHistoryTabsClick(event));
+    this.history.domHistoryTabs.addEventListener('click', (event) => this.onHistoryTabsClick(event), { signal });
     const privateTabs = this.history.domPrivateTabs;
     const tabsArrow = (direction: -1 | 1) => () => { privateTabs.scrollLeft += direction * (privateTabs.clientWidth / 2); };
-    this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_left')?.addEventListener('click', tabsArrow(-1));
-    this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_right')?.addEventListener('click', tabsArrow(1));
+    this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_left')?.addEventListener('click', tabsArrow(-1), { signal });
+    this.history.domHistoryTabs.querySelector(':scope > .chat_scroll_right')?.addEventListener('click', tabsArrow(1), { signal });
 
     const outsidePress = (event: PointerEvent): void => {
       // A chat screen that has been replaced lets go of the window.
       if (!cont.isConnected) window.removeEventListener('pointerdown', outsidePress);
       else this.input.onOutsidePress(event.target);
     };
-    window.addEventListener('pointerdown', outsidePress);
+    window.addEventListener('pointerdown', outsidePress, { signal });
 
-    this.domUsersToggle?.addEventListener('click', () => this.users.onToggleUsersList());
-    this.history.domHistory.addEventListener('click', () => this.onClickHistory());
+    this.domUsersToggle?.addEventListener('click', () => this.users.onToggleUsersList(), { signal });
+    this.history.domHistory.addEventListener('click', () => this.onClickHistory(), { signal });
 
     this.objChat = new Chat();
     this.objChat.connect(sURL);
@@ -107,9 +111,13 @@ export class ChatGUI {
     this.onLogout();
   }
 
-  /** Closes the client's connection for good. */
+  /**
+   * Closes the client's connection for good. The view's handlers go with it, so that a later view
+   * on the same elements (a station screen entered again before its answers came) is the only one.
+   */
   disconnect(): void {
     this.objChat.disconnect();
+    this.#lifetime.abort();
   }
 
   get domCurrentHistory(): Scrollable { return this.history.domCurrentHistory; }

@@ -79,6 +79,15 @@ describe('chat start-up', () => {
     expect(socket.commands.filter((c) => (c as { cmd: string }).cmd === 'login')).toEqual([]);
   });
 
+  it('leaves one view on elements that a second start found again', () => {
+    screen();
+    document.querySelector('.chat_smileys')!.insertAdjacentHTML('afterbegin', '<div class="smileys_sheet selected"><div data-id="4" class="s4"></div></div>');
+    start.chat_Ready('ws://h/chat/5f3e9a21', {});
+    start.chat_Ready('ws://h/chat/5f3e9a21', {});
+    document.querySelector<HTMLElement>('.smileys_sheet [data-id="4"]')!.click();
+    expect(document.querySelectorAll('.chat_message_input img')).toHaveLength(1);
+  });
+
   it('starts nothing once the station screen has gone', () => {
     document.body.innerHTML = '<div id="content">news</div>';
     const before = start.chatGUI;

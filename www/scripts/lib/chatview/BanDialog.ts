@@ -9,6 +9,7 @@ export class BanDialog {
     private readonly chat: () => Chat,
     readonly domBanDlg: HTMLElement,
     private readonly domUsersListCont: HTMLElement,
+    signal?: AbortSignal,
   ) {
     domBanDlg.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -19,7 +20,7 @@ export class BanDialog {
       }
       const button = target.closest<HTMLElement>('.btn[data-action]');
       if (button) this.onBanUserClick(button);
-    });
+    }, { signal });
   }
 
   get isOpen(): boolean { return this.domBanDlg.classList.contains('showed'); }

@@ -40,26 +40,30 @@ export class InputLine {
     private readonly partner: () => string | undefined,
     private readonly sBlankImgURL: string,
     private readonly sUSettingsURL: string,
+    signal?: AbortSignal,
   ) {
+    const opts = { signal };
     domSendBtn.addEventListener('click', () => {
       if (!domSendBtn.classList.contains('disabled')) this.SendMessage();
-    });
+    }, opts);
     domMessageInput.addEventListener('keydown', (event) => {
       if (!isEnter(event)) return;
       event.preventDefault();
       this.SendMessage();
-    });
-    new MutationObserver(() => this.onMessageInputChange()).observe(domMessageInput, { childList: true });
+    }, opts);
+    const observer = new MutationObserver(() => this.onMessageInputChange());
+    observer.observe(domMessageInput, { childList: true });
+    signal?.addEventListener('abort', () => observer.disconnect());
 
     domNickInput.addEventListener('keydown', (event) => {
       if (!isEnter(event)) return;
       event.preventDefault();
       this.SendNick();
-    });
-    domNickInput.addEventListener('blur', () => this.SendNick());
+    }, opts);
+    domNickInput.addEventListener('blur', () => this.SendNick(), opts);
     domNickInput.addEventListener('click', () => {
       if (this.sUSettingsURL && domNickInput.classList.contains('button')) window.open(this.sUSettingsURL, '_blank', 'noopener');
-    });
+    }, opts);
 
     domSmileysDlg.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -69,13 +73,13 @@ export class InputLine {
       if (target !== domSmileysTabs && target.parentElement === domSmileysTabs) return this.#selectSheet(target as HTMLElement);
       const smile = target.closest<HTMLElement>('[data-id]');
       if (smile && isParent(smile, domSmileysDlg)) this.onClickSmile(smile, smile.getAttribute('data-id') ?? '');
-    });
+    }, opts);
     domSmileBtn.addEventListener('click', () => {
       const wasOpen = domSmileysDlg.classList.contains('showed');
       domMessageInput.focus();
       domSmileysDlg.classList.toggle('showed');
       if (wasOpen && domSmileysTabs.scrollWidth > domSmileysTabs.clientWidth) domSmileysTabs.classList.add('scrolled');
-    });
+    }, opts);
   }
 
   /** The outside press that closes the smileys dialog; registered on the window by the view. */
