@@ -87,6 +87,9 @@ describe('chat between listeners', () => {
     await ann.page.locator(`.chat_private_tabs > .selected`).waitFor();
     expect(await ann.page.locator('.chat_private_tabs > .selected').textContent()).toBe(`Private. ${bob.nick}`);
     await say(ann.page, 'just between us');
+    // The sender's own copy shows in the dialog, not on the common page.
+    await ann.page.locator('.chat_history_wrapper.selected > .chat_history').filter({ hasText: 'just between us' }).waitFor();
+    expect(await common(ann.page).textContent()).not.toContain('just between us');
 
     await bob.page.locator('#chat_users_toggle.private').waitFor();
     const counter = entryOf(bob.page, ann.nick).locator('.private_cnt');

@@ -164,6 +164,8 @@ describe('users list', () => {
     expect($('.chat_user[data-id="5"] .chat_ban_btn')).toBeNull();
     send({ cmd: 'login', user: u(1, 'me', 'user') });
     expect($$('.chat_ban_btn')).toHaveLength(0);
+    expect($$('.chat_user.ban, .chat_user.banned')).toHaveLength(0);
+    expect(shown($('.chat_user[data-id="3"]'))).toBe(false);
   });
 
   it('counts private messages on the entry, opens the dialog, shows the queue and clears the counter', () => {

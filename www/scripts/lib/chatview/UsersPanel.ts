@@ -134,7 +134,12 @@ export class UsersPanel {
         if (record) this.updateBanBtn(div, record);
       }
     } else {
-      for (const button of Array.from(this.domUsersList.querySelectorAll('.chat_ban_btn'))) button.remove();
+      // Without the right to ban, no entry keeps a ban button, and banned users are not shown.
+      for (const div of this.#entries) {
+        div.querySelector(':scope > .chat_ban_btn')?.remove();
+        div.classList.remove('ban', 'banned');
+        if (chat.getUserByID(div.getAttribute('data-id'))?.banned) div.style.display = 'none';
+      }
     }
   }
 
