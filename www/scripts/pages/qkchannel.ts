@@ -68,6 +68,8 @@ function historyQuery(record: StationRecord): string {
 export function qkchannel_Main(record?: StationRecord): void {
   if (!record || !text(record['id'])) {
     client_GetChannelsInfo('qkchannel_OnChannleInfo', [g_aConfig.channel_id]);
+    // The chat code comes while the station's record is on its way.
+    void loadChat();
     return;
   }
   if (!g_aActive['qkchannel']) {
