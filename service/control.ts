@@ -1,4 +1,4 @@
-// Test controls of the media server, on a loopback-only listener that is off unless a setting turns it on.
+// Test controls of the media and chat servers, on a loopback-only listener that is off unless a setting turns it on.
 // Endpoints (GET or POST), each with `station=<id>`; answers are JSON with `result` "OK" on success:
 //   /drop      cut every player and MP3 listener of the station
 //   /redirect  send `redirect` with `host=<name>` to every player
@@ -8,8 +8,12 @@
 //   /start-type  `type=stream|link|auto`: answer later add_player commands always with the stream, always
 //              with the link, or as the player asks (the default)
 //   /status    the station's connections, listeners and states
+//   /chat-drop      cut every chat connection of the station
+//   /chat-redirect  send `redirect` with `host=<name>` to every chat connection
+//   /chat-status    the station's chat connections, users present, bans and poll
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ChatServer } from './chat/index';
 import type { MediaServer } from './media/index';
 
 export interface ControlServer { port: number; close(): Promise<void> }
@@ -20,11 +24,11 @@ const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
 
 type Answer = [status: number, body: Record<string, unknown>];
 
-export async function startControlServer(media: MediaServer, port: number): Promise<ControlServer> {
+export async function startControlServer(media: MediaServer, port: number, chat?: ChatServer): Promise<ControlServer> {
   const server = createServer((req, res) => {
     let reply: Answer;
     try {
-      reply = route(media, req);
+      reply = route(media, chat, req);
     } catch (err) {
       reply = [500, { result: 'SERVER_ERROR', error: String(err) }];
     }
@@ -43,7 +47,7 @@ export async function startControlServer(media: MediaServer, port: number): Prom
   };
 }
 
-function route(media: MediaServer, req: IncomingMessage): Answer {
+function route(media: MediaServer, chat: ChatServer | undefined, req: IncomingMessage): Answer {
   if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return [403, { result: 'ACCESS_DENIED', error: 'loopback host names only' }];
   // Browsers mark what a page sends: an Origin, or a Sec-Fetch-Site other than "none" (the address
   // typed in by the user). Local programs (the tests, curl) send neither, and only they may drive this.
@@ -57,6 +61,7 @@ function route(media: MediaServer, req: IncomingMessage): Answer {
   const station = url.searchParams.get('station') ?? '';
   if (!ACTIONS.has(action)) return [404, { result: 'UNKNOWN_FUNCTION', error: `no control "${action}"`, controls: [...ACTIONS] }];
   if (station === '') return [400, { result: 'BAD_REQUEST', error: 'station is required' }];
+  if (action.startsWith('chat-')) return routeChat(chat, action, station, url);
   const c = media.controls;
   if (!c.stationExists(station)) return [404, { result: 'NOT_FOUND', error: `no station "${station}"` }];
   switch (action) {
@@ -91,7 +96,23 @@ function route(media: MediaServer, req: IncomingMessage): Answer {
   }
 }
 
-const ACTIONS = new Set(['drop', 'redirect', 'offline', 'online', 'stall', 'corrupt', 'start-type', 'status']);
+function routeChat(chat: ChatServer | undefined, action: string, station: string, url: URL): Answer {
+  const c = chat?.controls;
+  if (!c?.stationExists(station)) return [404, { result: 'NOT_FOUND', error: `no chat "${station}"` }];
+  switch (action) {
+    case 'chat-drop':
+      return ok(station, { connections: c.drop(station) });
+    case 'chat-redirect': {
+      const host = url.searchParams.get('host') ?? '';
+      if (!HOST_NAME.test(host)) return [400, { result: 'BAD_REQUEST', error: 'host must be a host name' }];
+      return ok(station, { host, connections: c.redirect(station, host) });
+    }
+    default:
+      return ok(station, { ...c.status(station) });
+  }
+}
+
+const ACTIONS = new Set(['drop', 'redirect', 'offline', 'online', 'stall', 'corrupt', 'start-type', 'status', 'chat-drop', 'chat-redirect', 'chat-status']);
 
 function ok(station: string, fields: object): Answer {
   return [200, { result: 'OK', station, ...fields }];

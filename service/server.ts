@@ -1,4 +1,4 @@
-// The local service in one HTTP server: media server first (WebSocket upgrades and link streams),
+// The local service in one HTTP server: media and chat servers first (WebSocket upgrades, link streams),
 // then the listener API, the service's static files and the built app.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
+import { createChatServer } from './chat/index';
+import type { ChatLimits } from './chat/limits';
 import { createApi } from './api/handler';
 import { SignInThrottle, type SignInLimits } from './api/signin';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
@@ -15,6 +17,7 @@ import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
 import { Catalogue } from './db/catalogue';
+import { ChatStore } from './db/chat';
 import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
@@ -38,6 +41,8 @@ export interface ServiceOptions {
   controlPort?: number;
   /** Key of the chat credentials; the one kept in the database when absent. */
   chatSecret?: string;
+  /** Bounds of the chat server; its defaults when absent. */
+  chatLimits?: Partial<ChatLimits>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
@@ -58,6 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
+  const accounts = new Accounts(db);
   let port = 0;
   let hosts: HostPolicy;
   try {
@@ -68,8 +74,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets });
   const media = createMediaServer(stationDirectory(catalogue), { websockets, origin: (req) => hosts.origin(req) });
+  const chatServer = createChatServer(
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db), accounts, credentials: chat, websockets },
+    { limits: options.chatLimits, log: options.log },
+  );
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts: new Accounts(db), smileys: new Smileys(db), chat, signIns: new SignInThrottle(options.signIns) },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns: new SignInThrottle(options.signIns) },
     { hosts, log: options.log },
   );
   const mounts: StaticMount[] = [
@@ -103,7 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     socket.on('error', () => socket.destroy());
     let taken = false;
     try {
-      taken = media.handleUpgrade(req, socket, head);
+      taken = media.handleUpgrade(req, socket, head) || chatServer.handleUpgrade(req, socket, head);
     } catch (err) {
       options.log?.(`upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -131,10 +141,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
     port = (server.address() as AddressInfo).port;
-    if (options.controlPort !== undefined) control = await startControlServer(media, options.controlPort);
+    if (options.controlPort !== undefined) control = await startControlServer(media, options.controlPort, chatServer);
   } catch (err) {
     server.close();
     await media.close();
+    await chatServer.close();
     await websockets.close();
     db.close();
     throw err;
@@ -148,6 +159,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closing ??= (async () => {
         await control?.close();
         await media.close();
+        await chatServer.close();
         await websockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

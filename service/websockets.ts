@@ -17,8 +17,8 @@ export interface WebSocketLimits {
 export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = { firstMessageMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * 1024 };
 
 export interface WebSocketAcceptor {
-  /** Completes the upgrade and hands the open connection to `onOpen`. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void): void;
+  /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void, maxPayload?: number): void;
   /** Connections accepted and still open. */
   readonly open: number;
   /** Ends the pings and cuts the connections still open. */
@@ -26,11 +26,23 @@ export interface WebSocketAcceptor {
 }
 
 export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS): WebSocketAcceptor {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload, perMessageDeflate: false, clientTracking: true });
+  // One server per message bound, since ws sets that bound per server.
+  const servers = new Map<number, WebSocketServer>();
+  const serverFor = (maxPayload: number): WebSocketServer => {
+    let wss = servers.get(maxPayload);
+    if (!wss) {
+      wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: true });
+      servers.set(maxPayload, wss);
+    }
+    return wss;
+  };
+  const clients = function* (): Generator<WebSocket> {
+    for (const wss of servers.values()) yield* wss.clients;
+  };
   const answered = new WeakMap<WebSocket, boolean>();
 
   const pings = setInterval(() => {
-    for (const ws of wss.clients) {
+    for (const ws of clients()) {
       if (answered.get(ws) === false) {
         ws.terminate();
         continue;
@@ -42,8 +54,8 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
   pings.unref();
 
   return {
-    accept(req, socket, head, onOpen) {
-      wss.handleUpgrade(req, socket, head, (ws) => {
+    accept(req, socket, head, onOpen, maxPayload = limits.maxPayload) {
+      serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => {
         answered.set(ws, true);
         ws.on('pong', () => answered.set(ws, true));
         // A peer that does not answer the closing handshake is cut by ws itself 30 s later.
@@ -55,12 +67,14 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
       });
     },
     get open() {
-      return wss.clients.size;
+      let n = 0;
+      for (const wss of servers.values()) n += wss.clients.size;
+      return n;
     },
-    close() {
+    async close() {
       clearInterval(pings);
-      for (const ws of wss.clients) ws.terminate();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const ws of clients()) ws.terminate();
+      await Promise.all([...servers.values()].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
     },
   };
 }

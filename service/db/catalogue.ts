@@ -49,7 +49,7 @@ export class Catalogue {
     this.#fmOfCountry = db.prepare(`SELECT ${FM_COLUMNS} FROM fm_stations WHERE country_id = @country ORDER BY title`);
     this.#fmStation = db.prepare(`SELECT ${FM_COLUMNS} FROM fm_stations WHERE id = @id`);
     this.#ownedBy = db.prepare(`SELECT ${STATION_COLUMNS} FROM stations
-      WHERE id IN (SELECT channel_id FROM accounts WHERE id = @account) ORDER BY sort_order`);
+      WHERE id IN (SELECT channel_id FROM accounts WHERE id = @account AND role = 'owner') ORDER BY sort_order`);
   }
 
   station(id: string, lang: Lang = 'en'): StationRow | undefined {

@@ -1,6 +1,6 @@
 // Tables of the station database. Bump SCHEMA_VERSION when the tables change; an older file is refused.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA_SQL = `
 CREATE TABLE settings (
@@ -46,7 +46,10 @@ CREATE TABLE accounts (
   nick       TEXT NOT NULL,
   channel_id TEXT REFERENCES stations(id),
   pw_salt    BLOB NOT NULL,
-  pw_hash    BLOB NOT NULL
+  pw_hash    BLOB NOT NULL,
+  -- Staff roles hold for the station named by channel_id.
+  role       TEXT NOT NULL DEFAULT 'listener' CHECK (role IN ('listener', 'owner', 'rj', 'moderator')),
+  CHECK (role = 'listener' OR channel_id IS NOT NULL)
 );
 
 CREATE TABLE fm_countries (
@@ -81,5 +84,33 @@ CREATE TABLE smileys (
   image      TEXT NOT NULL,
   title      TEXT NOT NULL,
   sort_order INTEGER NOT NULL
+);
+
+-- Chat guests: a server-issued guid (kept as its SHA-256 only) that keeps a guest's nick across visits.
+CREATE TABLE chat_guests (
+  id        INTEGER PRIMARY KEY,
+  guid_hash BLOB NOT NULL UNIQUE,
+  nick      TEXT NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+
+-- The recent common messages of each station's chat; private messages are never stored.
+CREATE TABLE chat_messages (
+  id         INTEGER PRIMARY KEY,
+  channel_id TEXT NOT NULL REFERENCES stations(id),
+  uid        TEXT NOT NULL,
+  nick       TEXT NOT NULL,
+  utype      TEXT NOT NULL,
+  text       TEXT NOT NULL,
+  system     INTEGER NOT NULL DEFAULT 0,
+  sent_at    INTEGER NOT NULL
+);
+CREATE INDEX chat_messages_by_channel ON chat_messages(channel_id, id);
+
+CREATE TABLE chat_bans (
+  channel_id TEXT NOT NULL REFERENCES stations(id),
+  user_id    TEXT NOT NULL,
+  until      INTEGER NOT NULL,
+  PRIMARY KEY (channel_id, user_id)
 );
 `;

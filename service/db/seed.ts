@@ -20,11 +20,11 @@ export function seedDatabase(db: Database): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const n of NEWS) insertNews.run(n.id, n.channelId, n.publishedAt, n.titleEn, n.titleRu, n.bodyEn, n.bodyRu, n.image);
 
-  const insertAccount = db.prepare('INSERT INTO accounts (login, nick, channel_id, pw_salt, pw_hash) VALUES (?, ?, ?, ?, ?)');
+  const insertAccount = db.prepare('INSERT INTO accounts (login, nick, channel_id, role, pw_salt, pw_hash) VALUES (?, ?, ?, ?, ?, ?)');
   for (const a of ACCOUNTS) {
     // The app sends the scrambled digest, never the password; that value is the account's secret.
     const { salt, hash } = hashSecret(passwordHash(a.password));
-    insertAccount.run(a.login, a.nick, a.channelId ?? null, salt, hash);
+    insertAccount.run(a.login, a.nick, a.channelId ?? null, a.role, salt, hash);
   }
 
   const insertCountry = db.prepare('INSERT INTO fm_countries (id, title_en, title_ru, sort_order) VALUES (?, ?, ?, ?)');

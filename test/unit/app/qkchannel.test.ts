@@ -114,7 +114,41 @@ describe('smileys', () => {
   });
 });
 
+describe('a record from its history entry', () => {
+  it('has its spaces back while a typed plus stays a plus', () => {
+    screen.qkchannel_Main({ id: '5f3e9a21', title: 'Rock+Jazz & Blues Night' });
+    const entry = g_aHistory[0]!;
+    const record = screen.qkchannel_RecordFromAddress(entry.slice(entry.indexOf('?') + 1));
+    expect(record).toEqual({ page: 'qkchannel', id: '5f3e9a21', title: 'Rock+Jazz & Blues Night' });
+  });
+
+  it('keeps the title of a record fresh from the service as it is', () => {
+    screen.qkchannel_Main({ id: '5f3e9a21', title: 'Rock+Jazz' });
+    expect(menu.menu_PlayQK).toHaveBeenCalledWith('Rock+Jazz', '5f3e9a21');
+  });
+});
+
+describe('the chat of an earlier visit', () => {
+  it('is closed before the screen builds its new one', () => {
+    const close = vi.fn();
+    const ready = vi.fn();
+    screen.qkchannel_SetChat(ready, () => '<div class="chat_cont"></div>', close);
+    screen.qkchannel_Main(record);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#chat_wrapper > .chat_cont')).not.toBeNull();
+  });
+});
+
 describe('favourites', () => {
+  it.each(['{"a":1}', '"a"', '42', 'null', 'not json'])('count a stored %s as an empty list', (value) => {
+    setStore({ getItem: () => value, setItem: () => {} });
+    expect(screen.qkchannel_IsFav('a')).toBe(-1);
+    const writes: string[] = [];
+    setStore({ getItem: () => value, setItem: (_k, v) => void writes.push(v) });
+    screen.qkchannel_AddToFav('b');
+    expect(writes).toEqual(['["b"]']);
+  });
+
   it('adds once, removes what is there, and stores the list either way', () => {
     expect(screen.qkchannel_IsFav('a')).toBe(-1);
     screen.qkchannel_AddToFav('a');

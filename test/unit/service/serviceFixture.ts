@@ -11,7 +11,7 @@ export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buf
 
 export interface TestService {
   port: number;
-  /** Port of the test controls, when `service.controlPort` turned them on. */
+  /** Port of the test controls, when asked for. */
   controlPort?: number;
   dir: string;
   /** Lines the service logged. */
@@ -30,6 +30,9 @@ export interface FixtureOptions {
   chatSecret?: string;
   /** Settings passed on to the service as they are. */
   service?: Partial<ServiceOptions>;
+  chatLimits?: ServiceOptions['chatLimits'];
+  /** Starts the loopback test controls too. */
+  controls?: boolean;
 }
 
 export async function startTestService(options: FixtureOptions = {}): Promise<TestService> {
@@ -42,7 +45,8 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
   writeFileSync(join(dir, 'outside.txt'), 'outside');
   const logs: string[] = [];
   const service: RunningService = await startService({
-    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret, log: (l) => logs.push(l),
+    port: 0, host: '127.0.0.1', dbPath: join(dir, 'data', 'station.db'), distDir: dist, chatSecret: options.chatSecret,
+    chatLimits: options.chatLimits, controlPort: options.controls ? 0 : undefined, log: (l) => logs.push(l),
     ...options.service,
   });
 

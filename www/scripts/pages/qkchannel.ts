@@ -3,7 +3,7 @@ import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '
 import { ai_EachRecord, ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../config';
 import { byId, delegate } from '../dom';
 import { registerHandlers, type FailureDetail } from '../handlers';
-import { ai_AddToHistory, registerPage, type QueryTable } from '../index';
+import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable } from '../index';
 import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../lib/client';
 import { RadioPlayer } from '../lib/player';
 import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../menu';
@@ -16,12 +16,41 @@ export type SmileyTable = Record<string, { class: string; img: string }>;
 /** The channel params record of the station on screen. */
 export let g_aCurChannelInfo: ChannelParams | undefined;
 
-/** The chat start-up; the chat view installs it. Until then the chat region stays as built. */
-let chatReady: (chatUrl: string, smileys: SmileyTable | undefined) => void = () => {};
-let chatHTML: (record: StationRecord) => string = () => '';
-export function qkchannel_SetChat(ready: typeof chatReady, html: typeof chatHTML): void {
-  chatReady = ready;
-  chatHTML = html;
+interface ChatEntry {
+  ready: (chatUrl: string, smileys: SmileyTable | undefined) => void;
+  html: (record: StationRecord) => string;
+  close: () => void;
+}
+
+/** The chat's start-up and elements, loaded with the first station screen. */
+let chat: ChatEntry | undefined;
+let chatLoading: Promise<ChatEntry | undefined> | undefined;
+
+/** Puts a chat start-up and its elements in place of the loaded chat (tests give their own). */
+export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['html'], close: ChatEntry['close'] = () => {}): void {
+  chat = { ready, html, close };
+}
+
+function loadChat(): Promise<ChatEntry | undefined> {
+  if (chat) return Promise.resolve(chat);
+  chatLoading ??= import('../lib/chatview/chatStart').then(
+    (module) => {
+      chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close };
+      return chat;
+    },
+    (error: unknown) => {
+      console.log(`Chat not loaded: ${String(error)}`);
+      chatLoading = undefined;
+      return undefined;
+    },
+  );
+  return chatLoading;
+}
+
+/** Runs `step` once the chat code is loaded. */
+function withChat(step: (entry: ChatEntry) => void): void {
+  if (chat) step(chat);
+  else void loadChat().then((entry) => { if (entry) step(entry); });
 }
 
 const text = (value: unknown): string => ai_TextOf(Array.isArray(value) ? value[0] : value);
@@ -39,20 +68,31 @@ function historyQuery(record: StationRecord): string {
 export function qkchannel_Main(record?: StationRecord): void {
   if (!record || !text(record['id'])) {
     client_GetChannelsInfo('qkchannel_OnChannleInfo', [g_aConfig.channel_id]);
+    // The chat code comes while the station's record is on its way.
+    void loadChat();
     return;
   }
   if (!g_aActive['qkchannel']) {
     qkchannel_OnClickFav();
     g_aActive['qkchannel'] = true;
   }
+  // The "Chat" item and the catalogue come here without the shell's page set-up: close the chat
+  // of an earlier visit before this screen builds its own.
+  chat?.close();
   ai_AddToHistory('qkchannel', historyQuery(record));
   qkchannel_HTML(record);
+  if (!chat) {
+    const screen = byId('qkchannel');
+    withChat((entry) => {
+      const wrapper = byId('chat_wrapper');
+      if (screen?.isConnected && wrapper && !wrapper.hasChildNodes()) wrapper.innerHTML = entry.html(record);
+    });
+  }
   const id = text(record['id']);
   client_GetChannelParams(id, undefined, 'qkchannel_OnGotChannelInfo', 'qkchannel_OnFailChannelInfo');
   const play = byId('menu_player_play');
   if (play && !play.classList.contains('playing') && !play.classList.contains('buffering')) {
-    // Titles rebuilt from a history entry carry "+" for their spaces.
-    menu_PlayQK(text(record['title']).replace(/\+/g, ' '), id);
+    menu_PlayQK(text(record['title']), id);
   } else {
     RadioPlayer.UpdateDescription();
   }
@@ -63,7 +103,7 @@ export function qkchannel_HTML(record: StationRecord): void {
   if (!content) return;
   const logo = text(record['logo_url']);
   content.innerHTML =
-    `<div id="wrapper"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
+    `<div id="wrapper" class="qkchannel"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
     '<div id="qkchannel_info">' +
     `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
     '<div class="qplayer_InfoCont">' +
@@ -73,9 +113,9 @@ export function qkchannel_HTML(record: StationRecord): void {
     '<div class="qplayer_Offline" style="display:none">Cтанция оффлайн</div>' +
     '<div class="qplayer_Limited" style="display:none">Превышен лимит слушателей</div>' +
     '</div></div>' +
-    `<div id="chat_wrapper">${chatHTML(record)}</div>` +
+    `<div id="chat_wrapper">${chat ? chat.html(record) : ''}</div>` +
     '</div></div>';
-  const title = text(record['title']).replace(/\+/g, ' ');
+  const title = text(record['title']);
   const logoEl = byId('qkchannel_logo');
   if (logoEl && title) logoEl.setAttribute('alt', title);
 }
@@ -97,6 +137,11 @@ export function qkchannel_OnFailChannelInfo(error: string, _detail: FailureDetai
 }
 
 export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
+  // The smileys go into the chat's elements, which come with the chat code.
+  if (!chat) {
+    withChat(() => qkchannel_OnChatGotSmileys(set));
+    return;
+  }
   byId('chat_css')?.remove();
   if (typeof set.css_url === 'string' && set.css_url) {
     const link = document.createElement('link');
@@ -134,11 +179,11 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
   for (const holder of Array.from(document.querySelectorAll('.chat_smileys'))) {
     holder.prepend(...sheets.map((s) => s.cloneNode(true)));
   }
-  chatReady(String(g_aCurChannelInfo?.chat_url ?? ''), table);
+  chat.ready(String(g_aCurChannelInfo?.chat_url ?? ''), table);
 }
 
 export function qkchannel_OnChatSmileysError(_error: string, _detail: FailureDetail): void {
-  chatReady(String(g_aCurChannelInfo?.chat_url ?? ''), undefined);
+  withChat((entry) => entry.ready(String(g_aCurChannelInfo?.chat_url ?? ''), undefined));
 }
 
 function favourites(): string[] {
@@ -178,5 +223,20 @@ registerHandlers({
   qkchannel_OnChannleInfo, qkchannel_OnGotChannelInfo, qkchannel_OnFailChannelInfo,
   qkchannel_OnChatGotSmileys, qkchannel_OnChatSmileysError,
 });
-registerPage('qkchannel', (query) => qkchannel_Main(query));
+/**
+ * The record of a page address: its history entry writes spaces as "+" (form encoding), which the
+ * router's decoding keeps, so the address is read again here the way a form is decoded.
+ */
+export function qkchannel_RecordFromAddress(paramText: string): QueryTable {
+  const table: QueryTable = {};
+  for (const [name, value] of new URLSearchParams(paramText)) {
+    const existing = table[name];
+    if (existing === undefined) table[name] = value;
+    else if (Array.isArray(existing)) existing.push(value);
+    else table[name] = [existing, value];
+  }
+  return table;
+}
+
+registerPage('qkchannel', () => qkchannel_Main(qkchannel_RecordFromAddress(ai_GetURLParamsString())));
 menu_SetStationScreen((info) => qkchannel_Main(info));

@@ -1,0 +1,143 @@
+// Chat server fan-out: 1 000 guests on one station's chat over loopback, sending common messages at
+// rising rates (each guest within its own limit of one message a second), and every guest receiving
+// every message. Prints, per rate, the messages per second fanned out to all, and the delay from
+// send to receipt at p50 and p99. The service runs as its own process, as `npm start` runs it; the
+// listeners run in worker threads so that reading 1 000 sockets does not slow the sending.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { DEFAULT_CHANNEL_ID } from '../protocol/station';
+import { startService } from '../test/e2e/harness';
+
+const LISTENERS = 1000;
+const WORKERS = 4;
+/** Offered rates in messages per second; CHAT_BENCH_RATES=100,200 runs others. */
+const RATES = (process.env.CHAT_BENCH_RATES ?? "50,100,200,400,800").split(",").map(Number);
+const SECONDS = 4;
+const DRAIN_MS = 3000;
+
+interface PhaseResult { received: number; sent: number; delays: Float64Array; lost: number }
+
+// Runs in each worker: plain JavaScript, so that it needs no loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const now = () => performance.timeOrigin + performance.now();
+const sockets = [];
+let delays = [];
+let received = 0;
+let lost = 0;
+const MARK = /"text":"b(\\d+(?:\\.\\d+)?)"/;
+function open() {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(workerData.url, { perMessageDeflate: false });
+    ws.on('open', () => ws.send('{"cmd":"init_connection"}'));
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"cmd":"add_msg"')) {
+        const m = MARK.exec(text);
+        if (m) { received++; delays.push(now() - Number(m[1])); }
+      } else if (text.startsWith('{"cmd":"initialize"')) {
+        ws.send('{"cmd":"login","login":"","password":""}');
+      } else if (text.startsWith('{"cmd":"set_poll"')) {
+        resolve(ws);
+      }
+    });
+    ws.on('error', reject);
+    ws.on('close', () => { lost++; });
+  });
+}
+parentPort.on('message', async (msg) => {
+  if (msg.type === 'open') {
+    for (let i = 0; i < workerData.count; i += 50) {
+      const batch = [];
+      for (let j = i; j < Math.min(workerData.count, i + 50); j++) batch.push(open());
+      sockets.push(...await Promise.all(batch));
+    }
+    parentPort.postMessage({ type: 'ready' });
+  } else if (msg.type === 'phase') {
+    delays = [];
+    received = 0;
+    let sent = 0;
+    const interval = 1000 / msg.rate;
+    const start = now();
+    let next = 0;
+    await new Promise((done) => {
+      const tick = () => {
+        const t = now();
+        while (start + sent * interval <= t && t - start < msg.ms) {
+          const ws = sockets[next++ % sockets.length];
+          ws.send('{"cmd":"send_message","text":"b' + now() + '"}');
+          sent++;
+        }
+        if (t - start >= msg.ms) return done();
+        setTimeout(tick, Math.max(0, Math.min(interval, 5)));
+      };
+      tick();
+    });
+    setTimeout(() => {
+      const out = Float64Array.from(delays);
+      parentPort.postMessage({ type: 'done', received, sent, delays: out, lost }, [out.buffer]);
+    }, msg.drainMs);
+  } else if (msg.type === 'close') {
+    for (const ws of sockets) ws.terminate();
+    parentPort.postMessage({ type: 'closed' });
+  }
+});
+`;
+
+function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }): void => {
+      if (m.type !== reply) return;
+      worker.off('message', on);
+      resolve(m as T);
+    };
+    worker.on('message', on);
+    worker.postMessage(message);
+  });
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export async function run(): Promise<void> {
+  // CHAT_BENCH_PORT points the benchmark at a service started by hand (for a profile, say).
+  const given = process.env.CHAT_BENCH_PORT;
+  const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService();
+  const url = `ws://127.0.0.1:${new URL(service.url).port}/chat/${DEFAULT_CHANNEL_ID}`;
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const workers = Array.from({ length: WORKERS }, () =>
+    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS } }));
+  try {
+    const opened = performance.now();
+    await Promise.all(workers.map((w) => ask(w, { type: 'open' }, 'ready')));
+    console.log(`${LISTENERS} guests connected and logged in: ${((performance.now() - opened) / 1000).toFixed(1)} s`);
+    console.log('offered msg/s | fanned out msg/s | deliveries/s | delivered | p50 ms | p99 ms');
+    for (const rate of RATES) {
+      const results = await Promise.all(workers.map((w) =>
+        ask<PhaseResult>(w, { type: 'phase', rate: rate / WORKERS, ms: SECONDS * 1000, drainMs: DRAIN_MS }, 'done')));
+      const sent = results.reduce((n, r) => n + r.sent, 0);
+      const received = results.reduce((n, r) => n + r.received, 0);
+      const lost = results.reduce((n, r) => n + r.lost, 0);
+      const delays = Float64Array.from(results.flatMap((r) => Array.from(r.delays))).sort();
+      const share = received / (sent * LISTENERS);
+      console.log([
+        String(rate).padStart(13),
+        (sent * share / SECONDS).toFixed(0).padStart(16),
+        (received / SECONDS).toFixed(0).padStart(12),
+        `${(share * 100).toFixed(1)}%`.padStart(9),
+        percentile(delays, 50).toFixed(1).padStart(6),
+        percentile(delays, 99).toFixed(1).padStart(6),
+      ].join(' | ') + (lost > 0 ? `  (${lost} connections lost)` : ''));
+      if (share < 0.9) break;
+    }
+  } finally {
+    await Promise.all(workers.map((w) => ask(w, { type: 'close' }, 'closed')));
+    await Promise.all(workers.map((w) => w.terminate()));
+    await service.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

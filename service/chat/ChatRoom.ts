@@ -1,0 +1,418 @@
+// One station's chat: its connections, the users present, the history, the bans and the poll.
+// Every command is checked against the user who sent it before anything changes.
+import type WebSocket from 'ws';
+import {
+  CHAT_BAN_MS, isChatStaffType,
+  type ChatClientCommand, type ChatLoginCommand, type ChatMessage, type ChatServerCommand, type ChatUserType,
+  type SendMessageCommand, type SetBanCommand, type SetNickCommand,
+} from '../../protocol/chat';
+import type { ChatCredentials } from '../api/chatcredentials';
+import type { Account, Accounts } from '../db/accounts';
+import type { ChatStore, StoredMessage } from '../db/chat';
+import type { Clock } from '../media/clock';
+import { ChatConnection, frameOf, type ConnectionEvents } from './ChatConnection';
+import type { ChatLimits } from './limits';
+import { Poll } from './Poll';
+import { Presence, type Identity } from './Presence';
+import { cleanMessage, cleanNick, nickKey, systemText } from './text';
+
+export interface RoomDeps {
+  store: ChatStore;
+  accounts: Accounts;
+  credentials: ChatCredentials;
+  limits: ChatLimits;
+  clock: Clock;
+  log?: (line: string) => void;
+}
+
+export interface ChatRoomStatus {
+  station: string;
+  /** WebSocket connections, logged in or not. */
+  connections: number;
+  loggedIn: number;
+  /** Users present (one per user, however many connections). */
+  users: number;
+  bans: number;
+  poll: boolean;
+}
+
+/** Types whose users choose their own nick; the others show their account's name. */
+const OWN_NICK_TYPES = new Set<ChatUserType>(['guest', 'moderator', 'simple']);
+/** Nicks that only the server hands out. */
+const GUEST_NAME = /^guest\s*\d+$/i;
+const SYSTEM_UID = 0;
+/** The longest a timer may wait in Node; bans end after at most a week, well below it. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export class ChatRoom {
+  readonly channelId: string;
+  readonly #deps: RoomDeps;
+  readonly #connections = new Set<ChatConnection>();
+  readonly #users = new Map<string, Presence>();
+  readonly #bans: Map<string, number>;
+  #banTimer: ReturnType<typeof setTimeout> | null = null;
+  #poll: Poll | null = null;
+  readonly #events: ConnectionEvents = {
+    command: (connection, command) => this.#run(connection, command),
+    leave: (connection) => this.#leave(connection),
+  };
+
+  constructor(channelId: string, deps: RoomDeps) {
+    this.channelId = channelId;
+    this.#deps = deps;
+    this.#bans = deps.store.activeBans(channelId, deps.clock());
+    this.#scheduleBanEnd();
+  }
+
+  attach(ws: WebSocket): void {
+    this.#connections.add(new ChatConnection(ws, this.#events, this.#deps.limits, this.#deps.clock));
+  }
+
+  // ---- test controls
+
+  /** Cuts every connection; gives how many. */
+  drop(): number {
+    const count = this.#connections.size;
+    for (const c of this.#connections) c.drop();
+    return count;
+  }
+
+  /** Sends `redirect` to every connection; gives how many. */
+  redirect(host: string): number {
+    const frame = frameOf({ cmd: 'redirect', host });
+    for (const c of this.#connections) c.sendFrame(frame);
+    return this.#connections.size;
+  }
+
+  status(): ChatRoomStatus {
+    let loggedIn = 0;
+    for (const c of this.#connections) if (c.presence) loggedIn++;
+    return {
+      station: this.channelId, connections: this.#connections.size, loggedIn, users: this.#users.size,
+      bans: this.#bans.size, poll: this.#poll !== null,
+    };
+  }
+
+  close(): void {
+    if (this.#banTimer) clearTimeout(this.#banTimer);
+    this.#banTimer = null;
+    for (const c of this.#connections) c.drop();
+    this.#connections.clear();
+    this.#users.clear();
+  }
+
+  // ---- commands
+
+  #run(c: ChatConnection, command: ChatClientCommand): void {
+    try {
+      this.#handle(c, command);
+    } catch (err) {
+      this.#deps.log?.(`chat ${this.channelId}: ${command.cmd} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  #handle(c: ChatConnection, command: ChatClientCommand): void {
+    if (command.cmd === 'init_connection') return c.send({ cmd: 'initialize', salt: c.issueSalt() });
+    if (command.cmd === 'login') return this.#login(c, command);
+    const p = c.presence;
+    // Everything else needs a logged-in user.
+    if (!p) return;
+    switch (command.cmd) {
+      case 'send_message':
+        return this.#message(p, command);
+      case 'set_nick':
+        return this.#setNick(c, p, command);
+      case 'answer_poll':
+        if (!p.banned && this.#poll?.vote(p.key, command.answer_index)) this.#sendPollResults();
+        return;
+      default:
+        break;
+    }
+    // The rest is for the station's staff only.
+    if (!p.staff) return;
+    switch (command.cmd) {
+      case 'set_ban':
+        return this.#setBan(command);
+      case 'clear_history':
+        this.#deps.store.clearHistory(this.channelId);
+        return this.#toAll({ cmd: 'clear_history' });
+      case 'start_poll': {
+        const poll = Poll.from(command.poll, this.#deps.limits);
+        if (!poll) return;
+        this.#poll = poll;
+        this.#toAll({ cmd: 'set_poll', poll: poll.record() });
+        return this.#sendPollResults();
+      }
+      case 'stop_poll':
+        if (!this.#poll?.open) return;
+        this.#poll.stop();
+        this.#toAll({ cmd: 'set_poll', poll: this.#poll.record() });
+        return this.#sendPollResults();
+      case 'set_poll_params':
+        if (!this.#poll) return;
+        this.#poll.showResults = command.show_results;
+        this.#toAll({ cmd: 'set_poll_params', show_results: command.show_results });
+        return this.#sendPollResults();
+      case 'set_user_visibility':
+        return this.#setHidden(p, !command.visible);
+      default:
+        return;
+    }
+  }
+
+  // ---- login
+
+  #login(c: ChatConnection, command: ChatLoginCommand): void {
+    const identity = this.#identify(c, command);
+    if (c.presence) this.#part(c, true);
+    if (!identity) return c.send({ cmd: 'logout' });
+    const p = this.#join(c, identity, command.visible !== false);
+    c.send(identity.guid !== undefined ? { cmd: 'login', guid: identity.guid, user: p.record() } : { cmd: 'login', user: p.record() });
+    c.send({ cmd: 'set_users_list', users: [...this.#users.values()].filter((u) => p.sees(u)).map((u) => u.record()) });
+    c.send({ cmd: 'set_history', messages: this.#deps.store.recent(this.channelId, this.#deps.limits.historySize).map(messageOf) });
+    const poll = this.#poll;
+    c.send({ cmd: 'set_poll', poll: poll ? poll.record() : null });
+    if (poll && (p.staff || poll.showResults)) c.send({ cmd: 'set_poll_results', results: poll.results() });
+  }
+
+  /** Who the login names; null when it is refused (wrong, replayed or foreign credentials). */
+  #identify(c: ChatConnection, command: ChatLoginCommand): Identity | null {
+    const { accounts, credentials, store, clock, limits } = this.#deps;
+    if (command.login === '') {
+      if (command.password !== '') return null;
+      const now = clock();
+      const known = command.guid !== undefined && command.guid !== '' ? store.guestByGuid(command.guid, now) : undefined;
+      if (known) return guestIdentity(known.id, known.nick, command.guid!);
+      // A guid this server never issued gets a fresh one; the nick the client kept is taken over when free.
+      const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
+      const nick = wanted !== null && !this.#nickTaken(wanted, null) ? wanted : null;
+      const guest = store.createGuest(nick, now);
+      return guestIdentity(guest.id, guest.nick, guest.guid);
+    }
+    // The salt is spent by this attempt whatever its outcome.
+    const salt = c.takeSalt();
+    if (salt === null || !credentials.verify(command.login, command.password, this.channelId, salt)) return null;
+    const account = accounts.find(command.login);
+    return account ? this.#accountIdentity(account) : null;
+  }
+
+  #accountIdentity(account: Account): Identity {
+    const type = this.#typeOf(account);
+    return { key: String(account.id), id: account.id, nick: account.nick, type, staff: isChatStaffType(type), accountId: account.id };
+  }
+
+  /** A staff role counts on its own station; elsewhere its account is a listener's. */
+  #typeOf(account: Account): ChatUserType {
+    return account.role !== 'listener' && account.channel_id === this.channelId ? account.role : 'user';
+  }
+
+  #join(c: ChatConnection, identity: Identity, visible: boolean): Presence {
+    let p = this.#users.get(identity.key);
+    // Staff choose at each login whether listeners see them; the latest login's choice holds.
+    if (p?.staff) this.#setHidden(p, !visible);
+    if (!p) {
+      p = new Presence(identity);
+      // Only staff may keep out of the listeners' users list.
+      p.hidden = p.staff && !visible;
+      p.banned = (this.#bans.get(p.key) ?? 0) > this.#deps.clock();
+      // Announced before the connection counts as logged in: it gets the whole list instead.
+      this.#toViewers(p, { cmd: 'add_user', user: p.record() });
+      this.#users.set(p.key, p);
+    }
+    p.connections.add(c);
+    c.presence = p;
+    return p;
+  }
+
+  /** Takes the connection out of its user; with `clear`, its client is told that every user left. */
+  #part(c: ChatConnection, clear: boolean): void {
+    const p = c.presence;
+    if (!p) return;
+    if (clear) for (const u of this.#users.values()) if (p.sees(u)) c.send({ cmd: 'remove_user', user: u.record() });
+    c.presence = null;
+    p.connections.delete(c);
+    if (p.connections.size === 0) {
+      this.#users.delete(p.key);
+      this.#toViewers(p, { cmd: 'remove_user', user: p.record() });
+    }
+  }
+
+  #leave(c: ChatConnection): void {
+    this.#connections.delete(c);
+    try {
+      this.#part(c, false);
+    } catch (err) {
+      this.#deps.log?.(`chat ${this.channelId}: leave failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  // ---- messages and nicks
+
+  #message(p: Presence, command: SendMessageCommand): void {
+    if (p.banned) return;
+    const text = cleanMessage(command.text, this.#deps.limits.maxMessageLength);
+    if (text === null) return;
+    const now = this.#deps.clock();
+    const base = { uid: p.id, nick: p.nick, utype: p.type, text, time: now };
+    if (command.target_id !== undefined) {
+      // A private message goes to both parties only, each copy filed under the other party.
+      const target = this.#users.get(String(command.target_id));
+      if (!target || target === p || !p.sees(target)) return;
+      const toTarget = frameOf({ cmd: 'add_msg', msg: { ...base, target_uid: p.id } });
+      const toSender = frameOf({ cmd: 'add_msg', msg: { ...base, target_uid: target.id } });
+      for (const c of target.connections) c.sendFrame(toTarget);
+      for (const c of p.connections) c.sendFrame(toSender);
+      return;
+    }
+    const id = this.#deps.store.addMessage(this.channelId, { uid: String(p.id), nick: p.nick, utype: p.type, text, system: false, sent_at: now });
+    this.#toAll({ cmd: 'add_msg', msg: { id, ...base } });
+  }
+
+  #setNick(c: ChatConnection, p: Presence, command: SetNickCommand): void {
+    const keep = (notice?: string): void => {
+      c.send({ cmd: 'set_nick', nick: p.nick });
+      if (notice !== undefined) c.send({ cmd: 'add_msg', msg: this.#system(notice) });
+    };
+    if (p.banned || !OWN_NICK_TYPES.has(p.type)) return keep();
+    const { limits, store, accounts } = this.#deps;
+    const nick = cleanNick(command.nick, limits.maxNickLength);
+    if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
+    if (nick === p.nick) return keep();
+    if (nickKey(nick) !== nickKey(p.nick) && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
+    if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick);
+    else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);
+    const old = p.nick;
+    p.nick = nick;
+    for (const own of p.connections) own.send({ cmd: 'set_nick', nick });
+    this.#toViewers(p, { cmd: 'update_user', user: p.record() });
+    if (!p.hidden) this.#post(systemText.renamed(old, nick));
+  }
+
+  /** A nick that another user present, an account, or the server's guest names already use. */
+  #nickTaken(nick: string, self: Presence | null): boolean {
+    if (GUEST_NAME.test(nick)) return true;
+    const key = nickKey(nick);
+    for (const u of this.#users.values()) if (u !== self && nickKey(u.nick) === key) return true;
+    return this.#deps.accounts.nickOwners(nick).some((id) => id !== self?.accountId);
+  }
+
+  // ---- moderation
+
+  #setBan(command: SetBanCommand): void {
+    const key = String(command.user_id);
+    const target = this.#resolve(key);
+    // Staff cannot be banned.
+    if (!target || isChatStaffType(target.type)) return;
+    const { store, clock } = this.#deps;
+    if (command.ban && command.duration) {
+      const until = clock() + CHAT_BAN_MS[command.duration];
+      store.setBan(this.channelId, key, until);
+      this.#bans.set(key, until);
+      this.#scheduleBanEnd();
+      this.#setBanned(key, true);
+      this.#post(systemText.banned(target.nick, command.duration));
+    } else if (!command.ban && this.#bans.has(key)) {
+      store.removeBan(this.channelId, key);
+      this.#bans.delete(key);
+      this.#scheduleBanEnd();
+      this.#setBanned(key, false);
+      this.#post(systemText.unbanned(target.nick));
+    }
+  }
+
+  /** The user that an id names, present or not. */
+  #resolve(key: string): { nick: string; type: ChatUserType } | undefined {
+    const present = this.#users.get(key);
+    if (present) return present;
+    const guest = /^g([1-9]\d{0,15})$/.exec(key);
+    if (guest) {
+      const row = this.#deps.store.guestById(Number(guest[1]));
+      return row && { nick: row.nick, type: 'guest' };
+    }
+    if (!/^[1-9]\d{0,15}$/.test(key)) return undefined;
+    const account = this.#deps.accounts.byId(Number(key));
+    return account && { nick: account.nick, type: this.#typeOf(account) };
+  }
+
+  #setBanned(key: string, banned: boolean): void {
+    const p = this.#users.get(key);
+    if (!p || p.banned === banned) return;
+    p.banned = banned;
+    this.#toViewers(p, { cmd: 'update_user', user: p.record() });
+  }
+
+  #scheduleBanEnd(): void {
+    if (this.#banTimer) clearTimeout(this.#banTimer);
+    this.#banTimer = null;
+    if (this.#bans.size === 0) return;
+    const next = Math.min(...this.#bans.values());
+    const wait = Math.min(Math.max(0, next - this.#deps.clock()), MAX_TIMER_MS);
+    this.#banTimer = setTimeout(() => this.#endBans(), wait);
+    this.#banTimer.unref?.();
+  }
+
+  #endBans(): void {
+    const now = this.#deps.clock();
+    try {
+      for (const [key, until] of this.#bans) {
+        if (until > now) continue;
+        this.#bans.delete(key);
+        this.#deps.store.removeBan(this.channelId, key);
+        this.#setBanned(key, false);
+      }
+    } catch (err) {
+      this.#deps.log?.(`chat ${this.channelId}: ending bans failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    this.#scheduleBanEnd();
+  }
+
+  #setHidden(p: Presence, hidden: boolean): void {
+    if (p.hidden === hidden) return;
+    p.hidden = hidden;
+    const frame = frameOf(hidden ? { cmd: 'remove_user', user: p.record() } : { cmd: 'add_user', user: p.record() });
+    for (const c of this.#connections) if (c.presence && !c.presence.staff) c.sendFrame(frame);
+  }
+
+  #sendPollResults(): void {
+    const poll = this.#poll;
+    if (!poll) return;
+    const frame = frameOf({ cmd: 'set_poll_results', results: poll.results() });
+    for (const c of this.#connections) if (c.presence && (c.presence.staff || poll.showResults)) c.sendFrame(frame);
+  }
+
+  // ---- sending
+
+  /** A system message of the server's own markup, kept in the history and sent to everyone. */
+  #post(text: string): void {
+    const msg = this.#system(text);
+    msg.id = this.#deps.store.addMessage(this.channelId, { uid: String(SYSTEM_UID), nick: '', utype: 'system', text, system: true, sent_at: msg.time as number });
+    this.#toAll({ cmd: 'add_msg', msg });
+  }
+
+  #system(text: string): ChatMessage {
+    return { uid: SYSTEM_UID, nick: '', utype: 'system', text, system: true, time: this.#deps.clock() };
+  }
+
+  #toAll(command: ChatServerCommand): void {
+    const frame = frameOf(command);
+    for (const c of this.#connections) if (c.presence) c.sendFrame(frame);
+  }
+
+  /** To every logged-in connection whose user sees `subject` in the users list. */
+  #toViewers(subject: Presence, command: ChatServerCommand): void {
+    const frame = frameOf(command);
+    for (const c of this.#connections) if (c.presence?.sees(subject)) c.sendFrame(frame);
+  }
+}
+
+function guestIdentity(id: number, nick: string, guid: string): Identity {
+  return { key: `g${id}`, id: `g${id}`, nick, type: 'guest', staff: false, guestId: id, guid };
+}
+
+function messageOf(row: StoredMessage): ChatMessage {
+  const msg: ChatMessage = {
+    id: row.id, uid: /^\d+$/.test(row.uid) ? Number(row.uid) : row.uid, nick: row.nick, utype: row.utype, text: row.text, time: row.sent_at,
+  };
+  if (row.system) msg.system = true;
+  return msg;
+}

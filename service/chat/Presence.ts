@@ -1,0 +1,51 @@
+// A user present in a station's chat, with every connection logged in as that user.
+import type { ChatUser, ChatUserId, ChatUserType } from '../../protocol/chat';
+import type { ChatConnection } from './ChatConnection';
+
+/** Who a login names: an account or a guest. */
+export interface Identity {
+  /** The user id as text: the account id, or "g" and the guest's number. */
+  key: string;
+  id: ChatUserId;
+  nick: string;
+  type: ChatUserType;
+  /** May ban, unban, clear the history, run polls and change visibility on this station. */
+  staff: boolean;
+  accountId?: number;
+  guestId?: number;
+  /** A guest's guid, handed back with the login answer. */
+  guid?: string;
+}
+
+export class Presence {
+  readonly key: string;
+  readonly id: ChatUserId;
+  readonly type: ChatUserType;
+  readonly staff: boolean;
+  readonly accountId: number | undefined;
+  readonly guestId: number | undefined;
+  nick: string;
+  banned = false;
+  /** A staff member who chose not to show in the users list of listeners. */
+  hidden = false;
+  readonly connections = new Set<ChatConnection>();
+
+  constructor(identity: Identity) {
+    this.key = identity.key;
+    this.id = identity.id;
+    this.type = identity.type;
+    this.staff = identity.staff;
+    this.accountId = identity.accountId;
+    this.guestId = identity.guestId;
+    this.nick = identity.nick;
+  }
+
+  record(): ChatUser {
+    return { id: this.id, nick: this.nick, type: this.type, banned: this.banned };
+  }
+
+  /** Whether `other` shows in this user's users list: staff see everyone, listeners no hidden staff. */
+  sees(other: Presence): boolean {
+    return this.staff || !other.hidden;
+  }
+}

@@ -1,0 +1,107 @@
+// Chat server: the chat protocol over WebSocket at each station's chat path.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocketAcceptor } from '../websockets';
+import type { ChatCredentials } from '../api/chatcredentials';
+import type { Accounts } from '../db/accounts';
+import type { ChatStore } from '../db/chat';
+import { wallClock, type Clock } from '../media/clock';
+import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
+
+export type { ChatRoomStatus } from './ChatRoom';
+
+/** The test controls: each takes a station id that has a chat. */
+export interface ChatControls {
+  stationExists(channelId: string): boolean;
+  /** Cuts every chat connection of the station; gives how many. */
+  drop(channelId: string): number;
+  /** Sends `redirect` with `host` to every chat connection of the station; gives how many. */
+  redirect(channelId: string, host: string): number;
+  status(channelId: string): ChatRoomStatus;
+}
+
+export interface ChatServer {
+  /** Takes the upgrade when the path is a chat path; false leaves it to others. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  readonly controls: ChatControls;
+  close(): Promise<void>;
+}
+
+export interface ChatServerDeps {
+  /** Whether the station has a chat. */
+  stationExists(channelId: string): boolean;
+  store: ChatStore;
+  accounts: Accounts;
+  credentials: ChatCredentials;
+  /** The service's one WebSocket acceptor, whose silence and ping rules every chat connection keeps. */
+  websockets: WebSocketAcceptor;
+}
+
+export interface ChatServerOptions {
+  clock?: Clock;
+  limits?: Partial<ChatLimits>;
+  log?: (line: string) => void;
+}
+
+const CHAT_PATH = /^\/chat\/([^/]+)$/;
+
+export function createChatServer(deps: ChatServerDeps, options: ChatServerOptions = {}): ChatServer {
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
+  const roomDeps = {
+    store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits,
+    clock: options.clock ?? wallClock, log: options.log,
+  };
+  const rooms = new Map<string, ChatRoom>();
+
+  const roomOf = (channelId: string): ChatRoom | undefined => {
+    const existing = rooms.get(channelId);
+    if (existing) return existing;
+    if (!deps.stationExists(channelId)) return undefined;
+    const room = new ChatRoom(channelId, roomDeps);
+    rooms.set(channelId, room);
+    return room;
+  };
+  const mustRoom = (channelId: string): ChatRoom => {
+    const room = roomOf(channelId);
+    if (!room) throw new Error(`no chat "${channelId}"`);
+    return room;
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const id = matchId(req.url);
+      if (id === null) return false;
+      const room = id === undefined ? undefined : roomOf(id);
+      if (!room) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      deps.websockets.accept(req, socket, head, (ws) => room.attach(ws), limits.maxFrameBytes);
+      return true;
+    },
+
+    controls: {
+      stationExists: (channelId) => roomOf(channelId) !== undefined,
+      drop: (channelId) => mustRoom(channelId).drop(),
+      redirect: (channelId, host) => mustRoom(channelId).redirect(host),
+      status: (channelId) => mustRoom(channelId).status(),
+    },
+
+    async close() {
+      for (const room of rooms.values()) room.close();
+      rooms.clear();
+    },
+  };
+}
+
+/** The station id of a chat path; null for other paths, undefined for a bad escape. */
+function matchId(url: string | undefined): string | null | undefined {
+  const m = CHAT_PATH.exec((url ?? '').split('?')[0]!);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return undefined;
+  }
+}
