@@ -4,10 +4,13 @@ import './pages/news';
 import './pages/article';
 import './pages/login';
 import './pages/qkchannel';
-import './pages/qk';
-import { index_Start } from './index';
+import { index_Start, registerPage } from './index';
 import { LiveConnection } from './lib/LiveConnection';
 import { bridge } from './platform/bridge';
+
+// The catalogue is reached only by its page address, so its code comes with its first showing; once
+// loaded it registers its own entry in place of this one.
+registerPage('qk', () => { void import('./pages/qk').then((page) => page.qk_Main()); });
 
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());

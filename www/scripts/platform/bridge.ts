@@ -1,13 +1,9 @@
 // The phone bridge: device-ready, pause, resume, back button, the system browser, network and audio focus.
 // Two forms behind one interface: the browser's own events, and the phone shell's plugins. Which one the
 // app gets is decided once, here; `contract.ts` says what each does on each platform.
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { registerPlugin } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 import { onAudioInterruption } from './audio';
 import { historyStep } from './location';
-import { runsInShell } from './shell';
+import { loadShellPlugins, runsInShell } from './shell';
 
 type Listener = () => void;
 
@@ -129,7 +125,21 @@ export function createShellBridge(plugins: ShellPlugins, env: BrowserEnvironment
   };
 }
 
+/** A bridge whose calls wait until `ready` gives the real one; the alert, which must block, goes at once. */
+function laterBridge(ready: Promise<Bridge>, env: BrowserEnvironment = { window, document }): Bridge {
+  const later = <K extends keyof Bridge>(name: K) => (...args: Parameters<Bridge[K]>): void => {
+    void ready.then((real) => (real[name] as (...a: Parameters<Bridge[K]>) => void)(...args));
+  };
+  return {
+    onDeviceReady: later('onDeviceReady'), onPause: later('onPause'), onResume: later('onResume'),
+    onBackButton: later('onBackButton'), onHistoryForward: later('onHistoryForward'),
+    openInSystemBrowser: later('openInSystemBrowser'), onNetworkBack: later('onNetworkBack'),
+    onAudioFocus: later('onAudioFocus'), holdAudioFocus: later('holdAudioFocus'),
+    alert(message) { env.window.alert(message); },
+  };
+}
+
 export let bridge: Bridge = runsInShell()
-  ? createShellBridge({ App, Browser, Network, AudioFocus: registerPlugin<ShellPlugins['AudioFocus']>('AudioFocus') })
+  ? laterBridge(loadShellPlugins().then((m) => createShellBridge(m.shellPlugins), () => createBrowserBridge()))
   : createBrowserBridge();
 export function setBridge(b: Bridge): void { bridge = b; }

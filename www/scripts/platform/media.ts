@@ -1,8 +1,7 @@
 // The media element that plays a link, and the system's media controls (lock screen, notification).
 // In a browser the controls are its Media Session; in a phone shell the media-session plugin, whose
 // Android side runs the foreground service that keeps the station playing with the screen off.
-import { MediaSession as MediaSessionPlugin } from '@capgo/capacitor-media-session';
-import { runsInShell } from './shell';
+import { loadShellPlugins, runsInShell } from './shell';
 
 export let createMediaElement: () => HTMLAudioElement = () => new Audio();
 export function setMediaElementFactory(f: typeof createMediaElement): void { createMediaElement = f; }
@@ -46,12 +45,21 @@ export function shellMediaSession(plugin: MediaSessionShellPlugin): MediaSession
 const browserSession = (): MediaSession | undefined =>
   typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
 
+/** The plugin's calls, made once the plugin has loaded. */
+function laterPlugin(ready: Promise<MediaSessionShellPlugin>): MediaSessionShellPlugin {
+  return {
+    setMetadata: (options) => ready.then((p) => p.setMetadata(options)),
+    setPlaybackState: (options) => ready.then((p) => p.setPlaybackState(options)),
+    setActionHandler: (options, handler) => ready.then((p) => p.setActionHandler(options, handler)),
+  };
+}
+
 let shellSession: MediaSession | undefined;
 
 /** The system's media controls, or none where the browser has no Media Session. */
 export let getMediaSession: () => MediaSession | undefined = () => {
   if (!runsInShell()) return browserSession();
-  shellSession ??= shellMediaSession(MediaSessionPlugin);
+  shellSession ??= shellMediaSession(laterPlugin(loadShellPlugins().then((m) => m.mediaSessionPlugin)));
   return shellSession;
 };
 export function setMediaSessionSource(f: typeof getMediaSession): void { getMediaSession = f; }

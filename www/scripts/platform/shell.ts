@@ -1,12 +1,14 @@
-// Whether the app runs inside a phone shell, found out once; everything else asks here.
-import { Capacitor } from '@capacitor/core';
-
+// Whether the app runs inside a phone shell, found out once; everything else asks here. The shell's
+// native side puts its bridge object into the web view before the app loads, so this needs no plugin code.
 export type ShellPlatform = 'android' | 'ios' | 'web';
+
+interface NativeBridge { isNativePlatform?(): boolean; getPlatform?(): string }
 
 const platform: ShellPlatform = (() => {
   try {
-    if (!Capacitor.isNativePlatform()) return 'web';
-    return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    const native = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+    if (!native?.isNativePlatform?.()) return 'web';
+    return native.getPlatform?.() === 'ios' ? 'ios' : 'android';
   } catch {
     return 'web';
   }
@@ -14,3 +16,6 @@ const platform: ShellPlatform = (() => {
 
 export const shellPlatform = (): ShellPlatform => platform;
 export const runsInShell = (): boolean => platform !== 'web';
+
+/** The shell's plugins, fetched the first time something asks for them. */
+export const loadShellPlugins = (): Promise<typeof import('./shellPlugins')> => import('./shellPlugins');
