@@ -1,7 +1,7 @@
 // The program encoded as Opus and laid out in Ogg pages: header pages first, then a page every few packets.
 import OpusScript from 'opusscript';
-import { OggMuxer, type OggPage } from './OggMuxer';
-import { OPUS_PRE_SKIP, opusHead, opusTags } from './opusHeaders';
+import { OggMuxer, type OggPage } from '../../protocol/oggMuxer';
+import { OPUS_PRE_SKIP, opusHead, opusTags } from '../../protocol/opusHeaders';
 import { interleaveInt16 } from './pcm';
 import type { ProgramGenerator } from './program';
 
