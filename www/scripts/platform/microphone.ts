@@ -1,0 +1,56 @@
+// The microphone request of the platform, found once under whichever form the browser offers.
+
+/** Asks for a media stream; the grant or the refusal comes through the callbacks. */
+export type MicrophoneRequest = (
+  constraints: MediaStreamConstraints,
+  onGrant: (stream: MediaStream) => void,
+  onRefuse: (error: unknown) => void,
+) => void;
+
+type LegacyGetUserMedia = (constraints: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void) => void;
+
+function findMicrophoneRequest(): MicrophoneRequest | null {
+  if (typeof navigator === 'undefined') return null;
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    return (constraints, onGrant, onRefuse) => {
+      media.getUserMedia(constraints).then(onGrant, onRefuse);
+    };
+  }
+  // Older WebViews offer only the callback form, under a vendor prefix.
+  const legacy = navigator as unknown as Record<string, LegacyGetUserMedia | undefined>;
+  const name = ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia', 'msGetUserMedia'].find((n) => typeof legacy[n] === 'function');
+  if (!name) return null;
+  const request = legacy[name]!;
+  return (constraints, onGrant, onRefuse) => request.call(navigator, constraints, onGrant, onRefuse);
+}
+
+export let getMicrophoneRequest: () => MicrophoneRequest | null = findMicrophoneRequest;
+export function setMicrophoneRequestSource(f: typeof getMicrophoneRequest): void { getMicrophoneRequest = f; }
+
+/**
+ * The audio request with every processing the platform may apply switched off, in each form it is
+ * known by: the standard constraints, and the older vendor names as optional wishes.
+ */
+export function rawMicrophoneConstraints(): MediaStreamConstraints {
+  const audio = {
+    echoCancellation: false,
+    autoGainControl: false,
+    noiseSuppression: false,
+    optional: [
+      { echoCancellation: false },
+      { googEchoCancellation: false },
+      { googEchoCancellation2: false },
+      { googAutoGainControl: false },
+      { googAutoGainControl2: false },
+      { mozAutoGainControl: false },
+      { googNoiseSuppression: false },
+      { googNoiseSuppression2: false },
+      { mozNoiseSuppression: false },
+      { googHighpassFilter: false },
+      { googTypingNoiseDetection: false },
+      { googAudioMirroring: false },
+    ],
+  };
+  return { audio: audio as MediaTrackConstraints, video: false };
+}
