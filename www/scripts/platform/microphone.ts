@@ -28,29 +28,26 @@ function findMicrophoneRequest(): MicrophoneRequest | null {
 export let getMicrophoneRequest: () => MicrophoneRequest | null = findMicrophoneRequest;
 export function setMicrophoneRequestSource(f: typeof getMicrophoneRequest): void { getMicrophoneRequest = f; }
 
+/** The platform's processing stages, under each name a platform has used for them. */
+const PROCESSING_OFF: Record<string, false>[] = [
+  { echoCancellation: false }, { googEchoCancellation: false }, { googEchoCancellation2: false },
+  { autoGainControl: false }, { googAutoGainControl: false }, { googAutoGainControl2: false }, { mozAutoGainControl: false },
+  { noiseSuppression: false }, { googNoiseSuppression: false }, { googNoiseSuppression2: false }, { mozNoiseSuppression: false },
+  { googHighpassFilter: false }, { googTypingNoiseDetection: false }, { googAudioMirroring: false },
+];
+
 /**
- * The audio request with every processing the platform may apply switched off, in each form it is
- * known by: the standard constraints, and the older vendor names as optional wishes.
+ * The audio request with every processing the platform may apply switched off: each form as an
+ * optional wish (the standard's advanced list, where a platform skips the names it does not know),
+ * and echo cancellation, automatic gain control and noise suppression once more directly. The old
+ * `optional` list cannot stand beside standard constraints: today's browsers refuse such a request.
  */
 export function rawMicrophoneConstraints(): MediaStreamConstraints {
-  const audio = {
+  const audio: MediaTrackConstraints = {
     echoCancellation: false,
     autoGainControl: false,
     noiseSuppression: false,
-    optional: [
-      { echoCancellation: false },
-      { googEchoCancellation: false },
-      { googEchoCancellation2: false },
-      { googAutoGainControl: false },
-      { googAutoGainControl2: false },
-      { mozAutoGainControl: false },
-      { googNoiseSuppression: false },
-      { googNoiseSuppression2: false },
-      { mozNoiseSuppression: false },
-      { googHighpassFilter: false },
-      { googTypingNoiseDetection: false },
-      { googAudioMirroring: false },
-    ],
+    advanced: PROCESSING_OFF as MediaTrackConstraintSet[],
   };
-  return { audio: audio as MediaTrackConstraints, video: false };
+  return { audio, video: false };
 }

@@ -45,16 +45,21 @@ export class LibopusEncoder implements OpusPacketEncoder {
     // libopus looks ahead 2.5 ms, plus 4 ms of delay compensation outside the low-delay mode.
     this.preSkip = application === OPUS_APPLICATION_RESTRICTED_LOWDELAY ? 120 : 312;
     this.#pcmSamples = sampleRate * 0.06 * channels;
-    this.#pcm = module._malloc(this.#pcmSamples * 2);
+    // Two bytes of cells for every byte of samples, and one more for the cells' alignment.
+    this.#pcm = module._malloc(this.#pcmSamples * 4 + 2);
     this.#packet = module._malloc(MAX_PACKET);
   }
 
   encode(frame: Int16Array): Uint8Array {
     const module = this.#module;
     if (frame.length > this.#pcmSamples) throw new Error('Opus frame too long');
-    // The heap views are read afresh each time: they are replaced when the module's memory grows.
-    module.HEAP16.set(frame, this.#pcm >> 1);
-    const length = this.#handler._encode(this.#pcm, frame.byteLength, this.#packet, frame.length / this.#channels);
+    // The binding reads its input as one 16-bit cell per byte of the samples (so opusscript fills it);
+    // the cells lie inside our own allocation. The heap views are read afresh each time: they are
+    // replaced when the module's memory grows.
+    const bytes = new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+    const cell = Math.ceil(this.#pcm / 2);
+    module.HEAPU16.set(bytes, cell);
+    const length = this.#handler._encode(cell * 2, bytes.length, this.#packet, frame.length / this.#channels);
     this.#check(length, 'encode');
     return module.HEAPU8.slice(this.#packet, this.#packet + length);
   }
