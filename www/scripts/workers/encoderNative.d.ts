@@ -8,7 +8,7 @@ declare module 'opusscript/build/opusscript_native_wasm.js' {
     OpusScriptHandler: { new (rate: number, channels: number, application: number): OpusScriptHandler; destroy_handler(handler: OpusScriptHandler): void };
     _malloc(bytes: number): number;
     _free(pointer: number): void;
-    HEAP16: Int16Array;
+    HEAPU16: Uint16Array;
     HEAPU8: Uint8Array;
   }
   const createModule: (options?: { wasmBinary?: ArrayBuffer; locateFile?: (name: string) => string }) => OpusNativeModule;
