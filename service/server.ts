@@ -49,10 +49,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
-  const media = createMediaServer(stationDirectory(catalogue));
+  const accounts = new Accounts(db);
+  const media = createMediaServer(stationDirectory(catalogue), { accounts, log: options.log });
   let port = 0;
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts: new Accounts(db), smileys: new Smileys(db), chat },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat },
     { fallbackHost: () => `localhost:${port}`, log: options.log },
   );
   const mounts: StaticMount[] = [

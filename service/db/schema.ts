@@ -1,6 +1,6 @@
 // Tables of the station database. Bump SCHEMA_VERSION when the tables change; an older file is refused.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA_SQL = `
 CREATE TABLE settings (
@@ -46,7 +46,9 @@ CREATE TABLE accounts (
   nick       TEXT NOT NULL,
   channel_id TEXT REFERENCES stations(id),
   pw_salt    BLOB NOT NULL,
-  pw_hash    BLOB NOT NULL
+  pw_hash    BLOB NOT NULL,
+  -- SCRAM-SHA-256 StoredKey of the pw value (hex), for the broadcaster's login proof
+  scram_key  TEXT NOT NULL CHECK (length(scram_key) = 64 AND scram_key NOT GLOB '*[^0-9a-f]*')
 );
 
 CREATE TABLE fm_countries (

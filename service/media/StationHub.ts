@@ -2,8 +2,13 @@
 // someone listens), its now-playing round, the listener counter and the test-control states.
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
+import type { BroadcasterToServer, Crossfade, StartMicCommand } from '../../protocol/broadcast';
 import type { NowPlayingDesc } from '../../protocol/live';
+import { AirSource } from './AirSource';
+import type { BroadcastLoginCheck } from './broadcastLogin';
+import { BroadcasterConnection, type BroadcasterEvents } from './BroadcasterConnection';
 import type { Clock } from './clock';
+import { createLiveInput, type LiveInput } from './LiveInput';
 import { History } from './History';
 import { LinkListener } from './LinkListener';
 import { EncoderSlot } from './EncoderSlot';
@@ -34,6 +39,9 @@ export interface HubSettings {
   encoderStopDelayMs: number;
   opusBitrate: number;
   limits: GateLimits;
+  /** Checks a broadcaster's login. */
+  check: BroadcastLoginCheck;
+  log?: (line: string) => void;
 }
 
 /** What `start` answers: the player's announced type ("auto"), or always one of them. */
@@ -54,6 +62,18 @@ export interface StationStatus {
   listeners: number;
   opusEncoder: boolean;
   mp3Encoder: boolean;
+  /** Broadcaster connections, logged in or not. */
+  broadcasters: number;
+  /** The login of the broadcaster whose microphone is on air, or null while the program plays. */
+  onAir: string | null;
+  /** Whether the program plays while nobody is live. */
+  autobc: boolean;
+}
+
+/** What can receive the station's Ogg Opus stream: a player or a broadcaster's monitor. */
+interface StreamReceiver {
+  streaming: boolean;
+  sendAudio(bytes: Uint8Array): boolean;
 }
 
 interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
@@ -64,6 +84,13 @@ export class StationHub {
   readonly #round: NowPlayingRound;
   readonly #players = new Set<PlayerConnection>();
   readonly #links = new Set<LinkListener>();
+  readonly #broadcasters = new Set<BroadcasterConnection>();
+  readonly #air: AirSource;
+  /** The broadcaster whose microphone is on air, and the decoder of its audio. */
+  #onAir: { by: BroadcasterConnection; input: LiveInput } | null = null;
+  /** The air description set by a broadcaster; null when none is. */
+  #airDesc: string | null = null;
+  #autobc: { shuffle: boolean; crossfade: Crossfade } = { shuffle: false, crossfade: 'slow' };
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -77,15 +104,29 @@ export class StationHub {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => this.#playStream(player),
     leave: (player) => this.#leave(player),
+    broadcaster: (player, ws) => this.#becomeBroadcaster(player, ws),
   };
+  readonly #broadcasterEvents: BroadcasterEvents = {
+    loggedIn: (b) => this.#loggedIn(b),
+    startMic: (b, command) => this.#startMic(b, command),
+    audio: (b, bytes) => { if (this.#onAir?.by === b) this.#onAir.input.push(bytes); },
+    stopMic: (b) => this.#stopMic(b),
+    playStream: (b) => this.#playStream(b),
+    stopStream: (b) => this.#stopStream(b),
+    command: (b, command) => this.#command(b, command),
+    leave: (b) => this.#leaveBroadcaster(b),
+  };
+  /** Where each player came from, for a broadcaster's login throttle. */
+  readonly #addresses = new WeakMap<PlayerConnection, string>();
 
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
     this.#settings = settings;
     const { clock, descIntervalMs, encoderStopDelayMs } = settings;
-    const program = new ProgramGenerator(station.id);
-    this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, (desc) => {
-      if (this.#online) this.#broadcast({ cmd: 'set_desc', desc });
+    const program = new AirSource(new ProgramGenerator(station.id), clock);
+    this.#air = program;
+    this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, () => {
+      if (this.#online && !this.#onAir) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
       () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
@@ -104,9 +145,10 @@ export class StationHub {
   }
 
   /** Takes a new WebSocket of this station's media path. */
-  attachPlayer(ws: WebSocket, linkUrl: string): void {
+  attachPlayer(ws: WebSocket, linkUrl: string, address = ''): void {
     const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
     this.#players.add(player);
+    this.#addresses.set(player, address);
     this.#round.start();
   }
 
@@ -133,13 +175,15 @@ export class StationHub {
     const counts = { players: this.#players.size, links: this.#links.size };
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
+    for (const b of this.#broadcasters) b.drop();
     return counts;
   }
 
-  /** Sends `redirect` to every player; gives how many. */
+  /** Sends `redirect` to every player and broadcaster; gives how many. */
   redirect(host: string): number {
     for (const p of this.#players) p.send({ cmd: 'redirect', host });
-    return this.#players.size;
+    for (const b of this.#broadcasters) b.send({ cmd: 'redirect', host });
+    return this.#players.size + this.#broadcasters.size;
   }
 
   setOnline(online: boolean): void {
@@ -184,14 +228,19 @@ export class StationHub {
       station: this.station.id, kind: this.station.kind, startType: this.#startType, online: this.#online, stalled: this.#stall !== null,
       connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
       opusEncoder: this.#opus.running, mp3Encoder: this.#mp3.running,
+      broadcasters: this.#broadcasters.size, onAir: this.#onAir?.by.account?.login ?? null, autobc: this.#air.programOn,
     };
   }
 
   close(): void {
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
+    for (const b of this.#broadcasters) b.drop();
+    this.#onAir?.input.close();
+    this.#onAir = null;
     this.#players.clear();
     this.#links.clear();
+    this.#broadcasters.clear();
     this.#opus.stop();
     this.#mp3.stop();
     if (this.#stall) clearTimeout(this.#stall.timer);
@@ -217,21 +266,140 @@ export class StationHub {
     if (!this.#countChanged()) player.send({ cmd: 'counter', val: this.#count() });
   }
 
-  #playStream(player: PlayerConnection): void {
+  #playStream(receiver: StreamReceiver): void {
     if (this.station.kind === 'link') return;
-    // Every play_stream starts a new decoder on the player's side: headers first, then the burst.
-    player.streaming = false;
+    // Every play_stream starts a new decoder on the receiving side: headers first, then the burst.
+    const was = receiver.streaming;
+    receiver.streaming = false;
     const opus = this.#opus.acquire();
-    for (const header of opus.headers) player.sendAudio(header);
-    if (this.#online) for (const page of this.#opusHistory.items()) player.sendAudio(page);
-    player.streaming = true;
+    for (const header of opus.headers) receiver.sendAudio(header);
+    if (this.#online) for (const page of this.#opusHistory.items()) receiver.sendAudio(page);
+    receiver.streaming = true;
+    if (was) this.#releaseOpusIfUnheard();
+  }
+
+  #stopStream(receiver: StreamReceiver): void {
+    if (!receiver.streaming) return;
+    receiver.streaming = false;
+    this.#releaseOpusIfUnheard();
+  }
+
+  #releaseOpusIfUnheard(): void {
+    if (![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+  }
+
+  *#receivers(): Iterable<StreamReceiver> {
+    yield* this.#players;
+    yield* this.#broadcasters;
   }
 
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
-    if (player.streaming && ![...this.#players].some((p) => p.streaming)) this.#opus.release();
+    if (player.streaming) this.#releaseOpusIfUnheard();
     if (player.type !== null) this.#countChanged();
-    if (this.#players.size === 0) this.#round.stop();
+    this.#stopRoundIfAlone();
+  }
+
+  #stopRoundIfAlone(): void {
+    if (this.#players.size === 0 && this.#broadcasters.size === 0) this.#round.stop();
+  }
+
+  // ---- broadcaster protocol
+
+  #becomeBroadcaster(player: PlayerConnection, ws: WebSocket): void {
+    if (!this.#players.delete(player)) return;
+    const b = new BroadcasterConnection(ws, this.#broadcasterEvents, {
+      stationId: this.station.id,
+      address: this.#addresses.get(player) ?? '',
+      check: this.#settings.check,
+      limits: this.#settings.limits,
+      clock: this.#settings.clock,
+      log: this.#settings.log,
+    });
+    this.#broadcasters.add(b);
+    this.#round.start();
+  }
+
+  #loggedIn(b: BroadcasterConnection): void {
+    b.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
+    b.sendCounter(this.#count());
+    b.send(this.#autobcState());
+  }
+
+  #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
+    // One microphone on air at a time: another broadcaster's waits until it is free.
+    if (this.#onAir && this.#onAir.by !== b) return;
+    this.#onAir?.input.close();
+    b.mic = command.format;
+    const input = createLiveInput(command.format, (left, right) => this.#air.write(left, right));
+    this.#onAir = { by: b, input };
+    if (!this.#air.live) {
+      this.#air.startLive();
+      this.#descChanged();
+    }
+  }
+
+  #stopMic(b: BroadcasterConnection): void {
+    b.mic = null;
+    if (this.#onAir?.by !== b) return;
+    this.#onAir.input.close();
+    this.#onAir = null;
+    this.#air.stopLive();
+    this.#descChanged();
+  }
+
+  #command(b: BroadcasterConnection, command: BroadcasterToServer): void {
+    switch (command.cmd) {
+      case 'set_air_desc':
+        this.#airDesc = command.desc;
+        this.#descChanged();
+        return;
+      case 'start_autobc':
+      case 'set_autobc_params':
+        this.#autobc = { shuffle: command.shuffle, crossfade: command.crossfade };
+        if (command.cmd === 'start_autobc') this.#air.setProgram(true);
+        this.#sendBroadcasters(this.#autobcState());
+        return;
+      case 'stop_autobc':
+        this.#air.setProgram(false);
+        this.#sendBroadcasters(this.#autobcState());
+        return;
+      case 'play_media':
+        // This service keeps no media library: nothing named by a broadcaster can be played.
+        b.send({ cmd: 'play_media', status: 'ERROR', callback: command.callback, duration: 0, error: 'not_found' });
+        return;
+      case 'stop_media':
+        b.send({ cmd: 'stop_media', status: 'ERROR', callback: command.callback, error: 'not_playing' });
+        return;
+      default:
+        return;
+    }
+  }
+
+  #leaveBroadcaster(b: BroadcasterConnection): void {
+    if (!this.#broadcasters.delete(b)) return;
+    if (this.#onAir?.by === b) this.#stopMic(b);
+    if (b.streaming) this.#releaseOpusIfUnheard();
+    if (![...this.#broadcasters].some((o) => o.loggedIn)) {
+      // With nobody left at the desk the station goes back to its program.
+      const descWas = this.#airDesc;
+      this.#airDesc = null;
+      this.#air.setProgram(true);
+      if (descWas !== null) this.#descChanged();
+    }
+    this.#stopRoundIfAlone();
+  }
+
+  #autobcState(): { cmd: 'set_autobc_state'; active: boolean; shuffle: boolean; crossfade: Crossfade } {
+    return { cmd: 'set_autobc_state', active: this.#air.programOn, ...this.#autobc };
+  }
+
+  #sendBroadcasters(command: Parameters<BroadcasterConnection['send']>[0]): void {
+    for (const b of this.#broadcasters) if (b.loggedIn) b.send(command);
+  }
+
+  #descChanged(): void {
+    if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
   }
 
   #leaveLink(listener: LinkListener): void {
@@ -257,16 +425,23 @@ export class StationHub {
     const count = this.#count();
     if (count === this.#lastCount) return false;
     this.#lastCount = count;
-    this.#broadcast({ cmd: 'counter', val: count });
+    for (const p of this.#players) if (p.type !== null) p.send({ cmd: 'counter', val: count });
+    for (const b of this.#broadcasters) if (b.loggedIn) b.sendCounter(count);
     return true;
   }
 
-  #broadcast(command: Parameters<PlayerConnection['send']>[0]): void {
+  /** A set_desc (or a redirect) to every announced player and every logged-in broadcaster. */
+  #broadcast(command: Parameters<PlayerConnection['send']>[0] & Parameters<BroadcasterConnection['send']>[0]): void {
     for (const p of this.#players) if (p.type !== null) p.send(command);
+    this.#sendBroadcasters(command);
   }
 
   #currentDesc(online: boolean): NowPlayingDesc {
-    return online ? this.#round.current() : offlineDescription(this.station.title);
+    if (!online) return offlineDescription(this.station.title);
+    const presenter = this.#onAir?.by.account;
+    if (presenter) return { rjs: [presenter.nick], music: [], air_desc: this.#airDesc ?? '', status: 'online' };
+    const desc = this.#round.current();
+    return this.#airDesc === null ? desc : { ...desc, air_desc: this.#airDesc };
   }
 
   // ---- audio
@@ -306,7 +481,7 @@ export class StationHub {
     }
     this.#opusHistory.push(item.bytes, item.samples);
     if (!this.#online) return;
-    const streaming = [...this.#players].filter((p) => p.streaming);
+    const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;
     if (this.#corruptNext && streaming.length > 0) {
       page = corruptPage(page);

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { linkStreamPath } from '../../protocol/paths';
+import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './broadcastLogin';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
@@ -22,7 +23,7 @@ export interface MediaControls {
   stationExists(channelId: string): boolean;
   /** Cuts every player and MP3 listener of the station. */
   drop(channelId: string): { players: number; links: number };
-  /** Sends `redirect` with `host` to every player of the station; gives how many. */
+  /** Sends `redirect` with `host` to every player and broadcaster of the station; gives how many. */
   redirect(channelId: string, host: string): number;
   /** Off the air: players get set_desc "offline" and no audio; MP3 streams end and are refused. */
   setOnline(channelId: string, online: boolean): void;
@@ -52,6 +53,11 @@ export interface MediaServerOptions {
   encoderStopDelayMs?: number;
   opusBitrate?: number;
   limits?: GateLimits;
+  /** The accounts that broadcasters log in with; without them every broadcaster login is refused. */
+  accounts?: BroadcastAccounts;
+  /** The broadcaster login check, in place of the one made from `accounts` (a throttle wraps it here). */
+  broadcastLogin?: BroadcastLoginCheck;
+  log?: (line: string) => void;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -65,6 +71,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     encoderStopDelayMs: options.encoderStopDelayMs ?? 10000,
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
+    check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
+    log: options.log,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
   const hubs = new Map<string, StationHub>();
@@ -94,7 +102,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrlFor(req, hub.station.id)));
+      // Players and broadcasters share the path; the first command tells which one came.
+      wss.handleUpgrade(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrlFor(req, hub.station.id), req.socket.remoteAddress ?? ''));
       return true;
     },
 
@@ -128,6 +137,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     },
   };
 }
+
+const refuseAll: BroadcastLoginCheck = async () => ({ status: 'WRONG_LOGIN' });
 
 /** The station id of a path that `pattern` matches; null for other paths, undefined for a bad escape. */
 function matchId(pattern: RegExp, url: string | undefined): string | null | undefined {

@@ -1,0 +1,187 @@
+// What a station airs: its generated program, or a broadcaster's live audio in its place. The encoders
+// render from here by absolute position, as they render the program, so a switch between the two
+// happens inside the one running stream: same Ogg serial, continuous granules and page sequence.
+//
+// Live audio is laid on the timeline a short delay ahead of the clock, to ride out the network's
+// jitter; what arrives too late leaves a gap of silence, what runs too far ahead is dropped.
+import type { Clock } from './clock';
+import { PROGRAM_RATE, type AudioSource, type ProgramBlock } from './program';
+
+/** How far ahead of the clock live audio starts: its jitter buffer. */
+export const LIVE_DELAY_MS = 400;
+/** Live audio further ahead of the clock than this is dropped (a sender faster than real time). */
+export const LIVE_AHEAD_MS = 3000;
+/** Seconds of live audio kept: the lead above plus the encoders' reach into the past (preroll, catch-up). */
+const RING_SECONDS = 12;
+/** 10 ms fades where live audio and the program meet, so the switch does not click. */
+const FADE = 480;
+
+const toFrames = (ms: number): number => Math.round((ms * PROGRAM_RATE) / 1000);
+
+interface Span {
+  /** First position of live audio; NaN until the first audio arrives. */
+  from: number;
+  /** End of the span; Infinity while the broadcaster is on air. */
+  to: number;
+  /** Positions before this one hold live audio (or silence for the gaps). */
+  written: number;
+}
+
+interface Toggle { at: number; on: boolean }
+
+export class AirSource implements AudioSource {
+  readonly #program: AudioSource;
+  readonly #clock: Clock;
+  readonly #capacity = RING_SECONDS * PROGRAM_RATE;
+  #left: Float32Array | null = null;
+  #right: Float32Array | null = null;
+  #spans: Span[] = [];
+  #open: Span | null = null;
+  /** Changes of whether the program plays when nobody is live (the automatic broadcaster). */
+  #toggles: Toggle[] = [];
+  #programOn = true;
+
+  constructor(program: AudioSource, clock: Clock) {
+    this.#program = program;
+    this.#clock = clock;
+  }
+
+  /** True while a live span is open. */
+  get live(): boolean {
+    return this.#open !== null;
+  }
+
+  get programOn(): boolean {
+    return this.#programOn;
+  }
+
+  /** Opens a live span: audio written from now on replaces the program. */
+  startLive(): void {
+    if (this.#open) return;
+    this.#left ??= new Float32Array(this.#capacity);
+    this.#right ??= new Float32Array(this.#capacity);
+    this.#open = { from: NaN, to: Infinity, written: NaN };
+    this.#spans.push(this.#open);
+  }
+
+  /** Closes the live span once its buffered audio has played; the program comes back after it. */
+  stopLive(): void {
+    const span = this.#open;
+    if (!span) return;
+    this.#open = null;
+    if (Number.isNaN(span.from)) this.#spans = this.#spans.filter((s) => s !== span);
+    else span.to = span.written;
+  }
+
+  /** Whether the program plays while nobody is live; takes effect now, with a fade. */
+  setProgram(on: boolean): void {
+    if (on === this.#programOn) return;
+    this.#programOn = on;
+    this.#toggles.push({ at: this.#now(), on });
+  }
+
+  /** Appends live audio (48 kHz stereo) to the open span; gives how many frames were kept. */
+  write(left: Float32Array, right: Float32Array): number {
+    const span = this.#open;
+    const ringL = this.#left;
+    const ringR = this.#right;
+    if (!span || !ringL || !ringR) return 0;
+    const now = this.#now();
+    const lead = now + toFrames(LIVE_DELAY_MS);
+    if (Number.isNaN(span.from)) {
+      const previous = this.#spans.length > 1 ? this.#spans[this.#spans.length - 2]! : null;
+      span.from = Math.max(lead, previous ? previous.to : -Infinity);
+      span.written = span.from;
+    } else if (span.written < now + FADE) {
+      // The sender fell behind: what is due now is gone; go on after a fresh jitter delay, silent till then.
+      this.#silence(span.written, lead);
+      span.written = lead;
+    }
+    const room = now + toFrames(LIVE_AHEAD_MS) - span.written;
+    const frames = Math.max(0, Math.min(left.length, right.length, room));
+    const cap = this.#capacity;
+    let at = span.written % cap;
+    for (let i = 0; i < frames; i++) {
+      ringL[at] = left[i]!;
+      ringR[at] = right[i]!;
+      if (++at === cap) at = 0;
+    }
+    span.written += frames;
+    this.#prune(now);
+    return frames;
+  }
+
+  render(start: number, frames: number): ProgramBlock {
+    const live = new Float64Array(frames);
+    const spans = this.#spans.filter((s) => !Number.isNaN(s.from) && s.from < start + frames && s.to > start);
+    for (const s of spans) {
+      const a = Math.max(start, s.from);
+      const b = Math.min(start + frames, s.to);
+      for (let p = a; p < b; p++) live[p - start] = Math.min(1, (p - s.from + 1) / FADE, (s.to - p) / FADE);
+    }
+    const programWeight = new Float64Array(frames);
+    let anyProgram = false;
+    for (let i = 0; i < frames; i++) {
+      const w = (1 - live[i]!) * this.#programLevel(start + i);
+      programWeight[i] = w;
+      if (w > 0) anyProgram = true;
+    }
+    const left = new Float32Array(frames);
+    const right = new Float32Array(frames);
+    if (anyProgram) {
+      const program = this.#program.render(start, frames);
+      for (let i = 0; i < frames; i++) {
+        left[i] = program.left[i]! * programWeight[i]!;
+        right[i] = program.right[i]! * programWeight[i]!;
+      }
+    }
+    const ringL = this.#left;
+    const ringR = this.#right;
+    if (ringL && ringR) {
+      const cap = this.#capacity;
+      for (const s of spans) {
+        const a = Math.max(start, s.from, s.written - cap);
+        const b = Math.min(start + frames, s.to, s.written);
+        for (let p = a; p < b; p++) {
+          const w = live[p - start]!;
+          left[p - start]! += ringL[p % cap]! * w;
+          right[p - start]! += ringR[p % cap]! * w;
+        }
+      }
+    }
+    return { left, right };
+  }
+
+  /** Level of the program at `p` when nobody is live: 0 or 1, faded over each change. */
+  #programLevel(p: number): number {
+    let level = 1;
+    let since = -Infinity;
+    for (const t of this.#toggles) {
+      if (t.at > p) break;
+      since = t.at;
+      level = t.on ? 1 : 0;
+    }
+    const ramp = (p - since) / FADE;
+    if (ramp >= 1) return level;
+    return level === 1 ? ramp : 1 - ramp;
+  }
+
+  #silence(from: number, to: number): void {
+    const cap = this.#capacity;
+    for (let p = Math.max(from, to - cap); p < to; p++) {
+      this.#left![p % cap] = 0;
+      this.#right![p % cap] = 0;
+    }
+  }
+
+  /** Forgets spans and toggles that no encoder can reach any more. */
+  #prune(now: number): void {
+    const horizon = now - this.#capacity;
+    this.#spans = this.#spans.filter((s) => s === this.#open || s.to > horizon);
+    while (this.#toggles.length > 1 && this.#toggles[1]!.at < horizon) this.#toggles.shift();
+  }
+
+  #now(): number {
+    return Math.floor((this.#clock() * PROGRAM_RATE) / 1000);
+  }
+}
