@@ -3,6 +3,7 @@
 // `maxBuffersPerPage` blocks.
 import { OggMuxer } from '../../../protocol/oggMuxer';
 import { opusHead, opusTags } from '../../../protocol/opusHeaders';
+import { floatTo16Bit as toInt16 } from '../lib/encoders/pcm16';
 import type { EncoderInitMessage } from './encoderMessages';
 
 /** One Opus encoder: a frame of interleaved 16-bit samples in, one packet out. */
@@ -18,12 +19,6 @@ export interface OpusPacketEncoder {
 export interface SampleConverter {
   process(planar: Float32Array[], frames: number): { data: Float32Array; frames: number };
   destroy(): void;
-}
-
-/** Clamps to -1..1 and scales to 16 bits, as the MP3 path does. */
-export function toInt16(sample: number): number {
-  const s = sample < -1 ? -1 : sample > 1 ? 1 : sample;
-  return s < 0 ? Math.trunc(s * 32768) : Math.trunc(s * 32767);
 }
 
 export class OggOpusStreamEncoder {

@@ -2,6 +2,9 @@
 // before the next chunk is encoded.
 import { prepareMp3Encoder, takeMp3Encoder, type Mp3Encoder } from './mp3Encoder';
 import type { EncoderHelper, EncoderSettings } from './EncoderHelper';
+import { floatTo16Bit } from './pcm16';
+
+export { floatTo16Bit };
 
 /** Samples per channel of one MPEG-1 Layer III frame. */
 export const MP3_CHUNK = 1152;
@@ -11,12 +14,6 @@ const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]
 type Mp3Rate = (typeof MP3_RATES)[number];
 const MP3_BITRATES = [8, 16, 24, 32, 40, 48, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] as const;
 type Mp3Bitrate = (typeof MP3_BITRATES)[number];
-
-/** One float sample as a signed 16-bit sample: clamped, -1 to -32768, 1 to 32767, truncated toward zero. */
-export function floatTo16Bit(sample: number): number {
-  const s = sample < -1 ? -1 : sample > 1 ? 1 : sample;
-  return s < 0 ? Math.trunc(s * 32768) : Math.trunc(s * 32767);
-}
 
 /** Converts a channel, writing the 16-bit values as the floats the encoder takes (value / 32768). */
 function convertChannel(samples: Float32Array, out: Float32Array): Float32Array {
