@@ -37,6 +37,8 @@ export class AirSource implements AudioSource {
   #right: Float32Array | null = null;
   #spans: Span[] = [];
   #open: Span | null = null;
+  /** Inputs feeding the open span: it closes when the last one has finished. */
+  #holders = 0;
   /** Changes of whether the program plays when nobody is live (the automatic broadcaster). */
   #toggles: Toggle[] = [];
   #programOn = true;
@@ -55,8 +57,9 @@ export class AirSource implements AudioSource {
     return this.#programOn;
   }
 
-  /** Opens a live span: audio written from now on replaces the program. */
+  /** Opens a live span, or joins the open one: audio written from now on replaces the program. */
   startLive(): void {
+    this.#holders++;
     if (this.#open) return;
     this.#left ??= new Float32Array(this.#capacity);
     this.#right ??= new Float32Array(this.#capacity);
@@ -64,10 +67,15 @@ export class AirSource implements AudioSource {
     this.#spans.push(this.#open);
   }
 
-  /** Closes the live span once its buffered audio has played; the program comes back after it. */
+  /**
+   * Leaves the live span; the last to leave closes it, and once its buffered audio has played the
+   * program comes back.
+   */
   stopLive(): void {
     const span = this.#open;
     if (!span) return;
+    if (--this.#holders > 0) return;
+    this.#holders = 0;
     this.#open = null;
     if (Number.isNaN(span.from)) this.#spans = this.#spans.filter((s) => s !== span);
     else span.to = span.written;

@@ -9,6 +9,9 @@ export type PcmSink = (left: Float32Array, right: Float32Array) => void;
 export interface LiveInput {
   /** Takes the next piece of the stream, of any size; what does not decode is skipped. */
   push(chunk: Uint8Array): void;
+  /** Takes nothing more; resolves once everything taken has reached the sink, and the decoder is freed. */
+  finish(): Promise<void>;
+  /** Stops at once, dropping what is still being decoded. */
   close(): void;
 }
 

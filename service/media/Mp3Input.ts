@@ -7,8 +7,8 @@ import { Mp3FrameSplitter, mp3FrameLength } from './Mp3FrameSplitter';
 import { PROGRAM_RATE } from './program';
 import { Resampler } from './Resampler';
 
-/** Frames held while the decoder or a resampler is still being made: about 2 s. */
-const MAX_WAITING = 80;
+/** Frames held while the decoder or a resampler is still being made: about 5 s. */
+const MAX_WAITING = 200;
 
 export class Mp3Input implements LiveInput {
   readonly #sink: PcmSink;
@@ -22,6 +22,8 @@ export class Mp3Input implements LiveInput {
   #resampler: Resampler | null = null;
   #makingResampler = false;
   #closed = false;
+  /** Set by `finish`: nothing more is taken, what was taken is still decoded. */
+  #ending: (() => void) | null = null;
 
   constructor(sink: PcmSink) {
     this.#sink = sink;
@@ -33,7 +35,7 @@ export class Mp3Input implements LiveInput {
   }
 
   push(chunk: Uint8Array): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#ending) return;
     const skippedBefore = this.#frames.skipped;
     const run = this.#frames.push(chunk);
     // Bytes were skipped before this run: its first frame does not follow the pending one.
@@ -53,8 +55,17 @@ export class Mp3Input implements LiveInput {
     }
   }
 
+  finish(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    const done = new Promise<void>((resolve) => { this.#ending = resolve; });
+    this.#endIfIdle();
+    return done;
+  }
+
   close(): void {
     this.#closed = true;
+    this.#ending?.();
+    this.#ending = null;
     this.#waiting = [];
     this.#decoder?.free();
     this.#decoder = null;
@@ -112,6 +123,12 @@ export class Mp3Input implements LiveInput {
         return;
       }
     }
+    this.#endIfIdle();
+  }
+
+  /** After `finish`, closes once nothing waits for the decoder or a resampler. */
+  #endIfIdle(): void {
+    if (this.#ending && this.#ready && !this.#makingResampler && this.#waiting.length === 0) this.close();
   }
 }
 

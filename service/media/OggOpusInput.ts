@@ -71,6 +71,12 @@ export class OggOpusInput implements LiveInput {
     this.#buf = data.slice(pos, pos + MAX_PAGE);
   }
 
+  /** Decoding is synchronous: everything taken has been handed on already. */
+  finish(): Promise<void> {
+    this.close();
+    return Promise.resolve();
+  }
+
   close(): void {
     this.#decoder?.delete();
     this.#decoder = null;

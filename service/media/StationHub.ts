@@ -329,22 +329,25 @@ export class StationHub {
   #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
     // One microphone on air at a time: another broadcaster's waits until it is free.
     if (this.#onAir && this.#onAir.by !== b) return;
-    this.#onAir?.input.close();
+    const wasLive = this.#onAir !== null;
+    if (this.#onAir) this.#finish(this.#onAir.input);
     b.mic = command.format;
     const input = createLiveInput(command.format, (left, right) => this.#air.write(left, right));
+    this.#air.startLive();
     this.#onAir = { by: b, input };
-    if (!this.#air.live) {
-      this.#air.startLive();
-      this.#descChanged();
-    }
+    if (!wasLive) this.#descChanged();
+  }
+
+  /** Ends an input once what it took has been decoded; its part of the live span ends with it. */
+  #finish(input: LiveInput): void {
+    input.finish().catch(() => input.close()).finally(() => this.#air.stopLive());
   }
 
   #stopMic(b: BroadcasterConnection): void {
     b.mic = null;
     if (this.#onAir?.by !== b) return;
-    this.#onAir.input.close();
+    this.#finish(this.#onAir.input);
     this.#onAir = null;
-    this.#air.stopLive();
     this.#descChanged();
   }
 
