@@ -13,6 +13,8 @@ export interface ServiceConfig {
   controlPort: number | undefined;
   /** Key of the chat credentials; undefined uses the one kept in the database. */
   chatSecret: string | undefined;
+  /** Folder of the broadcasters' recordings; created when missing. */
+  recordingsDir: string;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -31,5 +33,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     distDir: nonEmpty(env.DIST_DIR) ?? 'dist',
     controlPort: readPort('CONTROL_PORT', env.CONTROL_PORT),
     chatSecret: nonEmpty(env.CHAT_SECRET),
+    recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
   };
 }

@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     controlPort: config.controlPort,
     chatSecret: config.chatSecret,
+    recordingsDir: config.recordingsDir,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

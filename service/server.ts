@@ -35,6 +35,8 @@ export interface ServiceOptions {
   controlPort?: number;
   /** Key of the chat credentials; the one kept in the database when absent. */
   chatSecret?: string;
+  /** Folder of the broadcasters' recordings; recording is refused when absent. */
+  recordingsDir?: string;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
 }
@@ -50,7 +52,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
   const accounts = new Accounts(db);
-  const media = createMediaServer(stationDirectory(catalogue), { accounts, log: options.log });
+  const media = createMediaServer(stationDirectory(catalogue), { accounts, recordingsDir: options.recordingsDir, log: options.log });
   let port = 0;
   const api = createApi(
     { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat },

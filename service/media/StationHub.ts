@@ -16,6 +16,7 @@ import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncod
 import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
+import { MAX_RECORD_SECONDS, Recorder } from './Recorder';
 import { ProgramGenerator } from './program';
 import type { GateLimits } from './SendGate';
 
@@ -41,6 +42,8 @@ export interface HubSettings {
   limits: GateLimits;
   /** Checks a broadcaster's login. */
   check: BroadcastLoginCheck;
+  /** Folder of the recordings; without it recording is refused. */
+  recordingsDir?: string;
   log?: (line: string) => void;
 }
 
@@ -91,6 +94,7 @@ export class StationHub {
   /** The air description set by a broadcaster; null when none is. */
   #airDesc: string | null = null;
   #autobc: { shuffle: boolean; crossfade: Crossfade } = { shuffle: false, crossfade: 'slow' };
+  #recording: { recorder: Recorder; timer: ReturnType<typeof setInterval> } | null = null;
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -238,6 +242,7 @@ export class StationHub {
     for (const b of this.#broadcasters) b.drop();
     this.#onAir?.input.close();
     this.#onAir = null;
+    this.#stopRecording('stopped');
     this.#players.clear();
     this.#links.clear();
     this.#broadcasters.clear();
@@ -285,7 +290,7 @@ export class StationHub {
   }
 
   #releaseOpusIfUnheard(): void {
-    if (![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+    if (!this.#recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
   }
 
   *#receivers(): Iterable<StreamReceiver> {
@@ -324,6 +329,7 @@ export class StationHub {
     b.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
     b.sendCounter(this.#count());
     b.send(this.#autobcState());
+    if (this.#recording) b.send({ cmd: 'set_rec_status', status: 'recording', desc: this.#recording.recorder.title });
   }
 
   #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
@@ -367,6 +373,13 @@ export class StationHub {
         this.#air.setProgram(false);
         this.#sendBroadcasters(this.#autobcState());
         return;
+      case 'start_record':
+        if (this.#recording) b.send({ cmd: 'set_rec_status', status: 'recording', desc: this.#recording.recorder.title });
+        else this.#startRecording(command.title);
+        return;
+      case 'stop_record':
+        this.#stopRecording('stopped');
+        return;
       case 'play_media':
         // This service keeps no media library: nothing named by a broadcaster can be played.
         b.send({ cmd: 'play_media', status: 'ERROR', callback: command.callback, duration: 0, error: 'not_found' });
@@ -388,9 +401,51 @@ export class StationHub {
       const descWas = this.#airDesc;
       this.#airDesc = null;
       this.#air.setProgram(true);
+      this.#stopRecording('stopped');
       if (descWas !== null) this.#descChanged();
     }
     this.#stopRoundIfAlone();
+  }
+
+  #startRecording(title: string): void {
+    const dir = this.#settings.recordingsDir;
+    if (!dir || this.station.kind === 'link') {
+      this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'error', desc: 'not_available' });
+      return;
+    }
+    let recorder: Recorder;
+    try {
+      recorder = new Recorder(dir, this.station.id, title, 2, (err) => {
+        this.#settings.log?.(`recording failed: ${err.message}`);
+        this.#stopRecording('error', 'write_failed');
+      });
+    } catch (err) {
+      this.#settings.log?.(`recording failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'error', desc: 'write_failed' });
+      return;
+    }
+    // The recording takes the air as listeners get it, so the encoder runs while it lasts.
+    this.#opus.acquire();
+    const timer = setInterval(() => {
+      if (recorder.seconds >= MAX_RECORD_SECONDS) return this.#stopRecording('stopped');
+      this.#sendBroadcasters({ cmd: 'set_rec_pos', pos: Math.round(recorder.seconds * 10) / 10, max: MAX_RECORD_SECONDS });
+    }, 1000);
+    timer.unref?.();
+    this.#recording = { recorder, timer };
+    this.#settings.log?.(`recording ${recorder.file}`);
+    this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'recording', desc: title });
+  }
+
+  #stopRecording(status: 'stopped' | 'error', desc?: string): void {
+    const recording = this.#recording;
+    if (!recording) return;
+    this.#recording = null;
+    clearInterval(recording.timer);
+    const { recorder } = recording;
+    void recorder.end();
+    this.#releaseOpusIfUnheard();
+    this.#sendBroadcasters({ cmd: 'set_rec_pos', pos: Math.round(recorder.seconds * 10) / 10, max: MAX_RECORD_SECONDS });
+    this.#sendBroadcasters({ cmd: 'set_rec_status', status, desc: desc ?? recorder.title });
   }
 
   #autobcState(): { cmd: 'set_autobc_state'; active: boolean; shuffle: boolean; crossfade: Crossfade } {
@@ -483,6 +538,7 @@ export class StationHub {
       return;
     }
     this.#opusHistory.push(item.bytes, item.samples);
+    this.#recording?.recorder.page(item.bytes, item.samples);
     if (!this.#online) return;
     const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;

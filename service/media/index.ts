@@ -57,6 +57,8 @@ export interface MediaServerOptions {
   accounts?: BroadcastAccounts;
   /** The broadcaster login check, in place of the one made from `accounts` (a throttle wraps it here). */
   broadcastLogin?: BroadcastLoginCheck;
+  /** Folder of the broadcasters' recordings; recording is refused without it. */
+  recordingsDir?: string;
   log?: (line: string) => void;
 }
 
@@ -72,6 +74,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
+    recordingsDir: options.recordingsDir,
     log: options.log,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
