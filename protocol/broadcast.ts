@@ -78,7 +78,7 @@ export interface SetRecStatusCommand { cmd: 'set_rec_status'; status: RecordStat
 export type RecordStatus = 'recording' | 'stopped' | 'error';
 /** Length so far and longest length of the recording. */
 export interface SetRecPosCommand { cmd: 'set_rec_pos'; pos: number; max: number }
-/** Listeners now and the station's listener limit. */
+/** Listeners now, and the most there were since this broadcaster logged in. */
 export interface BroadcasterCounterCommand { cmd: 'counter'; val: number; max: number }
 
 export type ServerToBroadcaster =
