@@ -11,17 +11,20 @@ import { PROGRAM_RATE, type AudioSource, type ProgramBlock } from './program';
 export const LIVE_DELAY_MS = 400;
 /** Live audio further ahead of the clock than this is dropped (a sender faster than real time). */
 export const LIVE_AHEAD_MS = 3000;
+/** No live audio for this long while on air: the program fills in until the audio comes back. */
+export const DEAD_AIR_MS = 3000;
 /** Seconds of live audio kept: the lead above plus the encoders' reach into the past (preroll, catch-up). */
 const RING_SECONDS = 12;
 /** 10 ms fades where live audio and the program meet, so the switch does not click. */
 const FADE = 480;
 
 const toFrames = (ms: number): number => Math.round((ms * PROGRAM_RATE) / 1000);
+const DEAD_AIR = toFrames(DEAD_AIR_MS);
 
 interface Span {
   /** First position of live audio; NaN until the first audio arrives. */
   from: number;
-  /** End of the span; Infinity while the broadcaster is on air. */
+  /** End of the span; Infinity while the broadcaster is on air (then the audio ends DEAD_AIR after `written`). */
   to: number;
   /** Positions before this one hold live audio (or silence for the gaps). */
   written: number;
@@ -100,6 +103,13 @@ export class AirSource implements AudioSource {
       const previous = this.#spans.length > 1 ? this.#spans[this.#spans.length - 2]! : null;
       span.from = Math.max(lead, previous ? previous.to : -Infinity);
       span.written = span.from;
+    } else if (span.written < now - DEAD_AIR) {
+      // After dead air the program has been playing: end the span there and open a new one.
+      span.to = span.written;
+      const next: Span = { from: lead, to: Infinity, written: lead };
+      this.#spans.push(next);
+      this.#open = next;
+      return this.write(left, right);
     } else if (span.written < now + FADE) {
       // The sender fell behind: what is due now is gone; go on after a fresh jitter delay, silent till then.
       this.#silence(span.written, lead);
@@ -121,7 +131,10 @@ export class AirSource implements AudioSource {
 
   render(start: number, frames: number): ProgramBlock {
     const live = new Float64Array(frames);
-    const spans = this.#spans.filter((s) => !Number.isNaN(s.from) && s.from < start + frames && s.to > start);
+    const spans = this.#spans
+      .filter((s) => !Number.isNaN(s.from))
+      .map((s) => ({ from: s.from, written: s.written, to: s === this.#open ? s.written + DEAD_AIR : s.to }))
+      .filter((s) => s.from < start + frames && s.to > start);
     for (const s of spans) {
       const a = Math.max(start, s.from);
       const b = Math.min(start + frames, s.to);
