@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const suites = ['app', 'decoder', 'output', 'audio', 'encoder', 'broadcast'];
+const suites = ['app', 'decoder', 'output', 'audio', 'encoder', 'broadcast', 'liveInput'];
 
 for (const name of suites) {
   const file = resolve(import.meta.dirname, `${name}.ts`);
