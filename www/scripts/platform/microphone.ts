@@ -9,7 +9,8 @@ export type MicrophoneRequest = (
 
 type LegacyGetUserMedia = (constraints: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void) => void;
 
-function findMicrophoneRequest(): MicrophoneRequest | null {
+/** The first form of the microphone request that the browser offers, or none. */
+export function findMicrophoneRequest(): MicrophoneRequest | null {
   if (typeof navigator === 'undefined') return null;
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
