@@ -1,6 +1,7 @@
-// What a station airs: its generated program, or a broadcaster's live audio in its place. The encoders
-// render from here by absolute position, as they render the program, so a switch between the two
-// happens inside the one running stream: same Ogg serial, continuous granules and page sequence.
+// What a station airs: its generated program, or a broadcaster's live audio and the media it plays in
+// its place. The encoders render from here by absolute position, as they render the program, so a
+// switch between them happens inside the one running stream: same Ogg serial, continuous granules
+// and page sequence.
 //
 // Live audio is laid on the timeline a short delay ahead of the clock, to ride out the network's
 // jitter; what arrives too late leaves a gap of silence, what runs too far ahead is dropped.
@@ -13,7 +14,10 @@ export const LIVE_DELAY_MS = 400;
 export const LIVE_AHEAD_MS = 3000;
 /** No live audio for this long while on air: the program fills in until the audio comes back. */
 export const DEAD_AIR_MS = 3000;
-/** Seconds of live audio kept: the lead above plus the encoders' reach into the past (preroll, catch-up). */
+/** Media played on air starts this far ahead of the clock, and is decoded up to MEDIA_AHEAD_MS ahead. */
+export const MEDIA_DELAY_MS = 150;
+export const MEDIA_AHEAD_MS = 2000;
+/** Seconds of audio kept: the lead above plus the encoders' reach into the past (preroll, catch-up). */
 const RING_SECONDS = 12;
 /** 10 ms fades where live audio and the program meet, so the switch does not click. */
 const FADE = 480;
@@ -22,46 +26,43 @@ const toFrames = (ms: number): number => Math.round((ms * PROGRAM_RATE) / 1000);
 const DEAD_AIR = toFrames(DEAD_AIR_MS);
 
 interface Span {
-  /** First position of live audio; NaN until the first audio arrives. */
+  /** First position of the audio; NaN until the first audio arrives. */
   from: number;
-  /** End of the span; Infinity while the broadcaster is on air (then the audio ends DEAD_AIR after `written`). */
+  /** End of the span; Infinity while open (then the audio ends DEAD_AIR after `written`). */
   to: number;
-  /** Positions before this one hold live audio (or silence for the gaps). */
+  /** Positions before this one hold audio (or silence for the gaps). */
   written: number;
 }
 
 interface Toggle { at: number; on: boolean }
 
-export class AirSource implements AudioSource {
-  readonly #program: AudioSource;
-  readonly #clock: Clock;
+/** One layer of audio on the timeline: spans of it, kept in a ring by position. */
+class Track {
   readonly #capacity = RING_SECONDS * PROGRAM_RATE;
+  readonly #delay: number;
+  readonly #ahead: number;
   #left: Float32Array | null = null;
   #right: Float32Array | null = null;
   #spans: Span[] = [];
   #open: Span | null = null;
   /** Inputs feeding the open span: it closes when the last one has finished. */
   #holders = 0;
-  /** Changes of whether the program plays when nobody is live (the automatic broadcaster). */
-  #toggles: Toggle[] = [];
-  #programOn = true;
 
-  constructor(program: AudioSource, clock: Clock) {
-    this.#program = program;
-    this.#clock = clock;
+  constructor(delayMs: number, aheadMs: number) {
+    this.#delay = toFrames(delayMs);
+    this.#ahead = toFrames(aheadMs);
   }
 
-  /** True while a live span is open. */
-  get live(): boolean {
+  get open(): boolean {
     return this.#open !== null;
   }
 
-  get programOn(): boolean {
-    return this.#programOn;
+  /** Where the open span's audio ends, or NaN. */
+  get written(): number {
+    return this.#open ? this.#open.written : NaN;
   }
 
-  /** Opens a live span, or joins the open one: audio written from now on replaces the program. */
-  startLive(): void {
+  start(): void {
     this.#holders++;
     if (this.#open) return;
     this.#left ??= new Float32Array(this.#capacity);
@@ -70,11 +71,7 @@ export class AirSource implements AudioSource {
     this.#spans.push(this.#open);
   }
 
-  /**
-   * Leaves the live span; the last to leave closes it, and once its buffered audio has played the
-   * program comes back.
-   */
-  stopLive(): void {
+  stop(): void {
     const span = this.#open;
     if (!span) return;
     if (--this.#holders > 0) return;
@@ -84,21 +81,12 @@ export class AirSource implements AudioSource {
     else span.to = span.written;
   }
 
-  /** Whether the program plays while nobody is live; takes effect now, with a fade. */
-  setProgram(on: boolean): void {
-    if (on === this.#programOn) return;
-    this.#programOn = on;
-    this.#toggles.push({ at: this.#now(), on });
-  }
-
-  /** Appends live audio (48 kHz stereo) to the open span; gives how many frames were kept. */
-  write(left: Float32Array, right: Float32Array): number {
+  write(left: Float32Array, right: Float32Array, now: number): number {
     const span = this.#open;
     const ringL = this.#left;
     const ringR = this.#right;
     if (!span || !ringL || !ringR) return 0;
-    const now = this.#now();
-    const lead = now + toFrames(LIVE_DELAY_MS);
+    const lead = now + this.#delay;
     if (Number.isNaN(span.from)) {
       const previous = this.#spans.length > 1 ? this.#spans[this.#spans.length - 2]! : null;
       span.from = Math.max(lead, previous ? previous.to : -Infinity);
@@ -109,13 +97,13 @@ export class AirSource implements AudioSource {
       const next: Span = { from: lead, to: Infinity, written: lead };
       this.#spans.push(next);
       this.#open = next;
-      return this.write(left, right);
+      return this.write(left, right, now);
     } else if (span.written < now + FADE) {
-      // The sender fell behind: what is due now is gone; go on after a fresh jitter delay, silent till then.
+      // The sender fell behind: what is due now is gone; go on after a fresh delay, silent till then.
       this.#silence(span.written, lead);
       span.written = lead;
     }
-    const room = now + toFrames(LIVE_AHEAD_MS) - span.written;
+    const room = now + this.#ahead - span.written;
     const frames = Math.max(0, Math.min(left.length, right.length, room));
     const cap = this.#capacity;
     let at = span.written % cap;
@@ -129,21 +117,143 @@ export class AirSource implements AudioSource {
     return frames;
   }
 
-  render(start: number, frames: number): ProgramBlock {
-    const live = new Float64Array(frames);
-    const spans = this.#spans
+  /** The spans that reach into [start, start + frames), with the open one's end where its audio stops. */
+  #reaching(start: number, frames: number): { from: number; to: number; written: number }[] {
+    return this.#spans
       .filter((s) => !Number.isNaN(s.from))
       .map((s) => ({ from: s.from, written: s.written, to: s === this.#open ? s.written + DEAD_AIR : s.to }))
       .filter((s) => s.from < start + frames && s.to > start);
+  }
+
+  /** This track's weight at each position: 1 inside a span, faded at its ends, 0 elsewhere. */
+  weights(start: number, frames: number): Float64Array | null {
+    const spans = this.#reaching(start, frames);
+    if (spans.length === 0) return null;
+    const w = new Float64Array(frames);
     for (const s of spans) {
       const a = Math.max(start, s.from);
       const b = Math.min(start + frames, s.to);
-      for (let p = a; p < b; p++) live[p - start] = Math.min(1, (p - s.from + 1) / FADE, (s.to - p) / FADE);
+      for (let p = a; p < b; p++) w[p - start] = Math.min(1, (p - s.from + 1) / FADE, (s.to - p) / FADE);
     }
+    return w;
+  }
+
+  /** Adds this track's audio, times its weights and `gain`, into the block. */
+  mixInto(start: number, w: Float64Array, gain: number, left: Float32Array, right: Float32Array): void {
+    const ringL = this.#left;
+    const ringR = this.#right;
+    if (!ringL || !ringR) return;
+    const cap = this.#capacity;
+    for (const s of this.#reaching(start, w.length)) {
+      const a = Math.max(start, s.from, s.written - cap);
+      const b = Math.min(start + w.length, s.to, s.written);
+      for (let p = a; p < b; p++) {
+        const g = w[p - start]! * gain;
+        left[p - start]! += ringL[p % cap]! * g;
+        right[p - start]! += ringR[p % cap]! * g;
+      }
+    }
+  }
+
+  #silence(from: number, to: number): void {
+    const cap = this.#capacity;
+    for (let p = Math.max(from, to - cap); p < to; p++) {
+      this.#left![p % cap] = 0;
+      this.#right![p % cap] = 0;
+    }
+  }
+
+  /** Forgets spans that no encoder can reach any more. */
+  #prune(now: number): void {
+    const horizon = now - this.#capacity;
+    this.#spans = this.#spans.filter((s) => s === this.#open || s.to > horizon);
+  }
+}
+
+export class AirSource implements AudioSource {
+  readonly #program: AudioSource;
+  readonly #clock: Clock;
+  readonly #live = new Track(LIVE_DELAY_MS, LIVE_AHEAD_MS);
+  readonly #media = new Track(MEDIA_DELAY_MS, MEDIA_AHEAD_MS);
+  #mediaGain = 1;
+  /** Changes of whether the program plays when nobody is live (the automatic broadcaster). */
+  #toggles: Toggle[] = [];
+  #programOn = true;
+
+  constructor(program: AudioSource, clock: Clock) {
+    this.#program = program;
+    this.#clock = clock;
+  }
+
+  /** True while a live span is open. */
+  get live(): boolean {
+    return this.#live.open;
+  }
+
+  get programOn(): boolean {
+    return this.#programOn;
+  }
+
+  /** Opens a live span, or joins the open one: audio written from now on replaces the program. */
+  startLive(): void {
+    this.#live.start();
+  }
+
+  /**
+   * Leaves the live span; the last to leave closes it, and once its buffered audio has played the
+   * program comes back.
+   */
+  stopLive(): void {
+    this.#live.stop();
+  }
+
+  /** Appends live audio (48 kHz stereo) to the open span; gives how many frames were kept. */
+  write(left: Float32Array, right: Float32Array): number {
+    return this.#live.write(left, right, this.#now());
+  }
+
+  /** Media on air: a span of its own, mixed with the live audio and also in place of the program. */
+  startMedia(): void {
+    this.#media.start();
+  }
+
+  stopMedia(): void {
+    this.#media.stop();
+  }
+
+  writeMedia(left: Float32Array, right: Float32Array): number {
+    return this.#media.write(left, right, this.#now());
+  }
+
+  /** Frames of media decoded ahead of the clock (0 before the first). */
+  get mediaAhead(): number {
+    const written = this.#media.written;
+    return Number.isNaN(written) ? 0 : Math.max(0, written - this.#now());
+  }
+
+  /** Volume of the media on air, 0 to 1; takes effect at once. */
+  setMediaVolume(value: number): void {
+    this.#mediaGain = Math.min(1, Math.max(0, value));
+  }
+
+  /** Whether the program plays while nobody is live; takes effect now, with a fade. */
+  setProgram(on: boolean): void {
+    if (on === this.#programOn) return;
+    this.#programOn = on;
+    this.#toggles.push({ at: this.#now(), on });
+    // Only the last change before the encoders' reach matters.
+    const horizon = this.#now() - RING_SECONDS * PROGRAM_RATE;
+    while (this.#toggles.length > 1 && this.#toggles[1]!.at < horizon) this.#toggles.shift();
+  }
+
+  render(start: number, frames: number): ProgramBlock {
+    const live = this.#live.weights(start, frames);
+    const media = this.#media.weights(start, frames);
     const programWeight = new Float64Array(frames);
     let anyProgram = false;
     for (let i = 0; i < frames; i++) {
-      const w = (1 - live[i]!) * this.#programLevel(start + i);
+      const taken = Math.max(live ? live[i]! : 0, media ? media[i]! : 0);
+      const w = (1 - taken) * this.#programLevel(start + i);
       programWeight[i] = w;
       if (w > 0) anyProgram = true;
     }
@@ -156,20 +266,8 @@ export class AirSource implements AudioSource {
         right[i] = program.right[i]! * programWeight[i]!;
       }
     }
-    const ringL = this.#left;
-    const ringR = this.#right;
-    if (ringL && ringR) {
-      const cap = this.#capacity;
-      for (const s of spans) {
-        const a = Math.max(start, s.from, s.written - cap);
-        const b = Math.min(start + frames, s.to, s.written);
-        for (let p = a; p < b; p++) {
-          const w = live[p - start]!;
-          left[p - start]! += ringL[p % cap]! * w;
-          right[p - start]! += ringR[p % cap]! * w;
-        }
-      }
-    }
+    if (live) this.#live.mixInto(start, live, 1, left, right);
+    if (media) this.#media.mixInto(start, media, this.#mediaGain, left, right);
     return { left, right };
   }
 
@@ -185,21 +283,6 @@ export class AirSource implements AudioSource {
     const ramp = (p - since) / FADE;
     if (ramp >= 1) return level;
     return level === 1 ? ramp : 1 - ramp;
-  }
-
-  #silence(from: number, to: number): void {
-    const cap = this.#capacity;
-    for (let p = Math.max(from, to - cap); p < to; p++) {
-      this.#left![p % cap] = 0;
-      this.#right![p % cap] = 0;
-    }
-  }
-
-  /** Forgets spans and toggles that no encoder can reach any more. */
-  #prune(now: number): void {
-    const horizon = now - this.#capacity;
-    this.#spans = this.#spans.filter((s) => s === this.#open || s.to > horizon);
-    while (this.#toggles.length > 1 && this.#toggles[1]!.at < horizon) this.#toggles.shift();
   }
 
   #now(): number {
