@@ -15,6 +15,8 @@ export interface ServiceConfig {
   chatSecret: string | undefined;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
+  /** Folder of the media that broadcasters may play on air. */
+  mediaDir: string;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -34,5 +36,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     controlPort: readPort('CONTROL_PORT', env.CONTROL_PORT),
     chatSecret: nonEmpty(env.CHAT_SECRET),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
+    mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
   };
 }

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     controlPort: config.controlPort,
     chatSecret: config.chatSecret,
     recordingsDir: config.recordingsDir,
+    mediaDir: config.mediaDir,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

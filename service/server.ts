@@ -37,6 +37,8 @@ export interface ServiceOptions {
   chatSecret?: string;
   /** Folder of the broadcasters' recordings; recording is refused when absent. */
   recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air; none when absent. */
+  mediaDir?: string;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
 }
@@ -52,7 +54,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const catalogue = new Catalogue(db);
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
   const accounts = new Accounts(db);
-  const media = createMediaServer(stationDirectory(catalogue), { accounts, recordingsDir: options.recordingsDir, log: options.log });
+  const media = createMediaServer(stationDirectory(catalogue), {
+    accounts, recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
+  });
   let port = 0;
   const api = createApi(
     { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat },

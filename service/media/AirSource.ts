@@ -57,6 +57,10 @@ class Track {
     return this.#open !== null;
   }
 
+  get delay(): number {
+    return this.#delay;
+  }
+
   /** Where the open span's audio ends, or NaN. */
   get written(): number {
     return this.#open ? this.#open.written : NaN;
@@ -71,14 +75,15 @@ class Track {
     this.#spans.push(this.#open);
   }
 
-  stop(): void {
+  /** Leaves the open span; the last to leave closes it, at `cutAt` or where its audio ends. */
+  stop(cutAt = Infinity): void {
     const span = this.#open;
     if (!span) return;
     if (--this.#holders > 0) return;
     this.#holders = 0;
     this.#open = null;
     if (Number.isNaN(span.from)) this.#spans = this.#spans.filter((s) => s !== span);
-    else span.to = span.written;
+    else span.to = Math.max(span.from, Math.min(span.written, cutAt));
   }
 
   write(left: Float32Array, right: Float32Array, now: number): number {
@@ -217,8 +222,19 @@ export class AirSource implements AudioSource {
     this.#media.start();
   }
 
-  stopMedia(): void {
-    this.#media.stop();
+  /** Ends the media span where its audio ends, or with `cut` a moment from now, dropping what was decoded ahead. */
+  stopMedia(cut = false): void {
+    this.#media.stop(cut ? this.#now() + this.#media.delay : Infinity);
+  }
+
+  /** Where the media decoded so far ends on the timeline, or NaN before the first. */
+  get mediaWritten(): number {
+    return this.#media.written;
+  }
+
+  /** The clock as a position on the timeline. */
+  now(): number {
+    return this.#now();
   }
 
   writeMedia(left: Float32Array, right: Float32Array): number {

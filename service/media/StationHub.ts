@@ -2,7 +2,7 @@
 // someone listens), its now-playing round, the listener counter and the test-control states.
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
-import type { BroadcasterToServer, Crossfade, StartMicCommand } from '../../protocol/broadcast';
+import type { BroadcasterToServer, Crossfade, MediaCallback, StartMicCommand } from '../../protocol/broadcast';
 import type { NowPlayingDesc } from '../../protocol/live';
 import { AirSource } from './AirSource';
 import type { BroadcastLoginCheck } from './broadcastLogin';
@@ -17,6 +17,7 @@ import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlay
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
 import { MAX_RECORD_SECONDS, Recorder } from './Recorder';
+import { findMedia, MediaPlayback } from './MediaPlayback';
 import { ProgramGenerator } from './program';
 import type { GateLimits } from './SendGate';
 
@@ -44,6 +45,8 @@ export interface HubSettings {
   check: BroadcastLoginCheck;
   /** Folder of the recordings; without it recording is refused. */
   recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air; without it there is none. */
+  mediaDir?: string;
   log?: (line: string) => void;
 }
 
@@ -95,6 +98,10 @@ export class StationHub {
   #airDesc: string | null = null;
   #autobc: { shuffle: boolean; crossfade: Crossfade } = { shuffle: false, crossfade: 'slow' };
   #recording: { recorder: Recorder; timer: ReturnType<typeof setInterval> } | null = null;
+  /** The media on air, and the broadcaster that plays it. */
+  #media: { by: BroadcasterConnection; playback: MediaPlayback } | null = null;
+  /** Bumped by every play_media, so that a file that finishes loading late is not started. */
+  #mediaTurn = 0;
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -130,7 +137,7 @@ export class StationHub {
     const program = new AirSource(new ProgramGenerator(station.id), clock);
     this.#air = program;
     this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, () => {
-      if (this.#online && !this.#onAir) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
+      if (this.#online && !this.#onAir && !this.#media) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
       () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
@@ -243,6 +250,8 @@ export class StationHub {
     this.#onAir?.input.close();
     this.#onAir = null;
     this.#stopRecording('stopped');
+    this.#media?.playback.stop();
+    this.#media = null;
     this.#players.clear();
     this.#links.clear();
     this.#broadcasters.clear();
@@ -381,11 +390,26 @@ export class StationHub {
         this.#stopRecording('stopped');
         return;
       case 'play_media':
-        // This service keeps no media library: nothing named by a broadcaster can be played.
-        b.send({ cmd: 'play_media', status: 'ERROR', callback: command.callback, duration: 0, error: 'not_found' });
+        this.#playMedia(b, command.file_name, { callback: command.callback, title: command.title, author: command.author });
         return;
-      case 'stop_media':
-        b.send({ cmd: 'stop_media', status: 'ERROR', callback: command.callback, error: 'not_playing' });
+      case 'stop_media': {
+        const media = this.#media;
+        if (!media) {
+          b.send({ cmd: 'stop_media', status: 'ERROR', callback: command.callback, error: 'not_playing' });
+          return;
+        }
+        this.#stopMedia();
+        media.by.send({ cmd: 'stop_media', status: 'OK', callback: media.playback.callback, error: '' });
+        if (media.by !== b) b.send({ cmd: 'stop_media', status: 'OK', callback: command.callback, error: '' });
+        return;
+      }
+      case 'seek_media':
+        if (!this.#media) return;
+        this.#media.playback.seek(command.pos);
+        b.send({ cmd: 'seek', callback: command.callback });
+        return;
+      case 'set_media_volume':
+        this.#air.setMediaVolume(command.value);
         return;
       default:
         return;
@@ -395,6 +419,7 @@ export class StationHub {
   #leaveBroadcaster(b: BroadcasterConnection): void {
     if (!this.#broadcasters.delete(b)) return;
     if (this.#onAir?.by === b) this.#stopMic(b);
+    if (this.#media?.by === b) this.#stopMedia();
     if (b.streaming) this.#releaseOpusIfUnheard();
     if (![...this.#broadcasters].some((o) => o.loggedIn)) {
       // With nobody left at the desk the station goes back to its program.
@@ -405,6 +430,49 @@ export class StationHub {
       if (descWas !== null) this.#descChanged();
     }
     this.#stopRoundIfAlone();
+  }
+
+  #playMedia(b: BroadcasterConnection, fileName: string, info: { callback: MediaCallback; title: string; author: string }): void {
+    // Only a file of the station's own media folder, by its exact name: an address is never fetched.
+    const item = findMedia(this.#settings.mediaDir, fileName);
+    if (!item) {
+      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'not_found' });
+      return;
+    }
+    const turn = ++this.#mediaTurn;
+    let playback: MediaPlayback | null = null;
+    MediaPlayback.load(item, this.#air, info, {
+      update: (pos, signal, interval) => b.send({ cmd: 'update_pos', callback: info.callback, pos, signal, interval }),
+      ended: () => {
+        if (this.#media?.playback !== playback) return;
+        this.#media = null;
+        this.#descChanged();
+        b.send({ cmd: 'stop_media', status: 'OK', callback: info.callback, error: '' });
+      },
+    }).then((loaded) => {
+      playback = loaded;
+      if (turn !== this.#mediaTurn || !this.#broadcasters.has(b)) return;
+      if (this.#media) {
+        const old = this.#media;
+        this.#stopMedia();
+        old.by.send({ cmd: 'stop_media', status: 'OK', callback: old.playback.callback, error: '' });
+      }
+      this.#media = { by: b, playback: loaded };
+      loaded.start();
+      b.send({ cmd: 'play_media', status: 'OK', callback: info.callback, duration: loaded.duration, error: '' });
+      this.#descChanged();
+    }, (err: unknown) => {
+      this.#settings.log?.(`media failed: ${err instanceof Error ? err.message : String(err)}`);
+      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'read_failed' });
+    });
+  }
+
+  #stopMedia(): void {
+    const media = this.#media;
+    if (!media) return;
+    this.#media = null;
+    media.playback.stop();
+    this.#descChanged();
   }
 
   #startRecording(title: string): void {
@@ -497,7 +565,15 @@ export class StationHub {
   #currentDesc(online: boolean): NowPlayingDesc {
     if (!online) return offlineDescription(this.station.title);
     const presenter = this.#onAir?.by.account;
-    if (presenter) return { rjs: [presenter.nick], music: [], air_desc: this.#airDesc ?? '', status: 'online' };
+    const media = this.#media?.playback;
+    if (presenter || media) {
+      return {
+        rjs: presenter ? [presenter.nick] : [],
+        music: media ? [{ title: media.title, ...(media.author ? { author: media.author } : {}) }] : [],
+        air_desc: this.#airDesc ?? '',
+        status: 'online',
+      };
+    }
     const desc = this.#round.current();
     return this.#airDesc === null ? desc : { ...desc, air_desc: this.#airDesc };
   }

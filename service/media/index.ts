@@ -59,6 +59,8 @@ export interface MediaServerOptions {
   broadcastLogin?: BroadcastLoginCheck;
   /** Folder of the broadcasters' recordings; recording is refused without it. */
   recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air by file name. */
+  mediaDir?: string;
   log?: (line: string) => void;
 }
 
@@ -75,6 +77,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
     recordingsDir: options.recordingsDir,
+    mediaDir: options.mediaDir,
     log: options.log,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });

@@ -6,16 +6,18 @@ describe('readConfig', () => {
   it('has defaults for a fresh machine', () => {
     expect(readConfig({})).toEqual({
       port: 8080, host: undefined, dbPath: 'data/station.db', distDir: 'dist', controlPort: undefined, chatSecret: undefined,
-      recordingsDir: 'data/recordings',
+      recordingsDir: 'data/recordings', mediaDir: 'data/media',
     });
   });
 
   it('reads every setting, 0 meaning any free port', () => {
     const env = {
       PORT: '0', HOST: '127.0.0.1', DB_PATH: '/tmp/x.db', DIST_DIR: 'build', CONTROL_PORT: '0', CHAT_SECRET: 's'.repeat(20), RECORDINGS_DIR: '/tmp/rec',
+      MEDIA_DIR: '/tmp/media',
     };
     expect(readConfig(env)).toEqual({
       port: 0, host: '127.0.0.1', dbPath: '/tmp/x.db', distDir: 'build', controlPort: 0, chatSecret: 's'.repeat(20), recordingsDir: '/tmp/rec',
+      mediaDir: '/tmp/media',
     });
   });
 
