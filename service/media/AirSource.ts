@@ -263,6 +263,15 @@ export class AirSource implements AudioSource {
   }
 
   render(start: number, frames: number): ProgramBlock {
+    return this.#render(start, frames, true);
+  }
+
+  /** The air without the live audio (what a broadcaster who does not hear itself monitors). */
+  withoutLive(): AudioSource {
+    return { render: (start, frames) => this.#render(start, frames, false) };
+  }
+
+  #render(start: number, frames: number, withLive: boolean): ProgramBlock {
     const live = this.#live.weights(start, frames);
     const media = this.#media.weights(start, frames);
     const programWeight = new Float64Array(frames);
@@ -282,7 +291,7 @@ export class AirSource implements AudioSource {
         right[i] = program.right[i]! * programWeight[i]!;
       }
     }
-    if (live) this.#live.mixInto(start, live, 1, left, right);
+    if (live && withLive) this.#live.mixInto(start, live, 1, left, right);
     if (media) this.#media.mixInto(start, media, this.#mediaGain, left, right);
     return { left, right };
   }

@@ -25,6 +25,8 @@ export interface BroadcasterEvents {
   stopMic(b: BroadcasterConnection): void;
   playStream(b: BroadcasterConnection): void;
   stopStream(b: BroadcasterConnection): void;
+  /** The hear-myself option changed. */
+  hearMyself(b: BroadcasterConnection): void;
   /** Every other command of a logged-in broadcaster. */
   command(b: BroadcasterConnection, command: BroadcasterToServer): void;
   leave(b: BroadcasterConnection): void;
@@ -138,9 +140,12 @@ export class BroadcasterConnection {
       case 'stop_stream':
         this.#events.stopStream(this);
         return;
-      case 'set_hear_myself':
+      case 'set_hear_myself': {
+        const was = this.hearMyself;
         this.hearMyself = command.hear_myself;
+        if (was !== this.hearMyself) this.#events.hearMyself(this);
         return;
+      }
       default:
         this.#events.command(this, command);
     }

@@ -102,6 +102,10 @@ export class StationHub {
   #media: { by: BroadcasterConnection; playback: MediaPlayback } | null = null;
   /** Bumped by every play_media, so that a file that finishes loading late is not started. */
   #mediaTurn = 0;
+  /** Which stream each monitoring broadcaster gets: the air, or the air without the microphone. */
+  readonly #monitorOf = new Map<BroadcasterConnection, 'air' | 'minus'>();
+  readonly #minus: EncoderSlot<LiveOpusEncoder>;
+  readonly #minusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -122,8 +126,9 @@ export class StationHub {
     startMic: (b, command) => this.#startMic(b, command),
     audio: (b, bytes) => { if (this.#onAir?.by === b) this.#onAir.input.push(bytes); },
     stopMic: (b) => this.#stopMic(b),
-    playStream: (b) => this.#playStream(b),
-    stopStream: (b) => this.#stopStream(b),
+    playStream: (b) => this.#monitor(b),
+    stopStream: (b) => this.#unmonitor(b),
+    hearMyself: (b) => { if (this.#monitorOf.has(b)) this.#monitor(b); },
     command: (b, command) => this.#command(b, command),
     leave: (b) => this.#leaveBroadcaster(b),
   };
@@ -143,6 +148,11 @@ export class StationHub {
       () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
       encoderStopDelayMs,
       () => this.#dropAudio(true),
+    );
+    this.#minus = new EncoderSlot(
+      () => startOpusEncoder(program.withoutLive(), station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), settings.opusBitrate),
+      encoderStopDelayMs,
+      () => this.#minusHistory.clear(),
     );
     this.#mp3 = new EncoderSlot(
       () => startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() })),
@@ -256,6 +266,7 @@ export class StationHub {
     this.#links.clear();
     this.#broadcasters.clear();
     this.#opus.stop();
+    this.#minus.stop();
     this.#mp3.stop();
     if (this.#stall) clearTimeout(this.#stall.timer);
     this.#stall = null;
@@ -292,19 +303,46 @@ export class StationHub {
     if (was) this.#releaseOpusIfUnheard();
   }
 
-  #stopStream(receiver: StreamReceiver): void {
-    if (!receiver.streaming) return;
-    receiver.streaming = false;
+  /** A broadcaster's monitor: the air, or without its own microphone; a change of stream is announced by reset_stream. */
+  #monitor(b: BroadcasterConnection): void {
+    if (this.station.kind === 'link') return;
+    const was = this.#monitorOf.get(b);
+    const want = b.hearMyself ? 'air' : 'minus';
+    if (was && was !== want) b.send({ cmd: 'reset_stream' });
+    this.#monitorOf.set(b, want);
+    if (want === 'air') this.#playStream(b);
+    else {
+      b.streaming = false;
+      const minus = this.#minus.acquire();
+      for (const header of minus.headers) b.sendAudio(header);
+      if (this.#online) for (const page of this.#minusHistory.items()) b.sendAudio(page);
+      b.streaming = true;
+    }
     this.#releaseOpusIfUnheard();
   }
 
-  #releaseOpusIfUnheard(): void {
-    if (!this.#recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+  #unmonitor(b: BroadcasterConnection): void {
+    if (!this.#monitorOf.delete(b)) return;
+    b.streaming = false;
+    this.#releaseOpusIfUnheard();
   }
 
+  /** Stops, after their delay, the encoders that nobody receives. */
+  #releaseOpusIfUnheard(): void {
+    if (!this.#recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+    if (![...this.#monitorOf.values()].includes('minus')) this.#minus.release();
+  }
+
+  /** Who gets the station's stream: its players, and the broadcasters that monitor the whole air. */
   *#receivers(): Iterable<StreamReceiver> {
     yield* this.#players;
-    yield* this.#broadcasters;
+    for (const [b, stream] of this.#monitorOf) if (stream === 'air') yield b;
+  }
+
+  #takeMinus(bytes: Uint8Array, samples: number): void {
+    this.#minusHistory.push(bytes, samples);
+    if (!this.#online) return;
+    for (const [b, stream] of this.#monitorOf) if (stream === 'minus' && b.streaming) b.sendAudio(bytes);
   }
 
   #leave(player: PlayerConnection): void {
@@ -420,7 +458,7 @@ export class StationHub {
     if (!this.#broadcasters.delete(b)) return;
     if (this.#onAir?.by === b) this.#stopMic(b);
     if (this.#media?.by === b) this.#stopMedia();
-    if (b.streaming) this.#releaseOpusIfUnheard();
+    this.#unmonitor(b);
     if (![...this.#broadcasters].some((o) => o.loggedIn)) {
       // With nobody left at the desk the station goes back to its program.
       const descWas = this.#airDesc;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from './harness';
-import { concat, logIn, memoryAccounts, openBroadcaster } from './broadcastSources';
+import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha' };
 
@@ -48,6 +48,36 @@ describe('monitor', () => {
     b.send({ cmd: 'set_air_desc', desc: 'round trip' });
     await until(() => b.of('set_desc').length === 2);
     expect(b.frames.length).toBe(count);
+  });
+});
+
+describe('hear myself', () => {
+  it('monitors the air without the own microphone unless asked, and says reset_stream when that changes', async () => {
+    const s = await start(false);
+    const b = await broadcaster(s);
+    b.send({ cmd: 'play_stream', hear_myself: false });
+    b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
+    for (const piece of cut(toneOggOpus(2.5, 5), [3000])) b.ws.send(piece);
+    await until(() => b.frames.length > 15, 3000);
+    b.send({ cmd: 'set_hear_myself', hear_myself: true });
+    await until(() => b.of('reset_stream').length === 1);
+    const switchedAt = b.frames.length;
+    await until(() => b.frames.length > switchedAt + 12, 3000);
+    b.send({ cmd: 'stop_mic' });
+
+    const pages = splitPages(concat(b.frames.map((f) => f.bytes)));
+    const serials = [...new Set(pages.map((p) => pageInfo(p).serial))];
+    expect(serials).toHaveLength(2);
+    const [without, withMic] = await Promise.all(serials.map(async (serial) => {
+      const decoder = new OggOpusDecoder();
+      await decoder.ready;
+      const out = await decoder.decodeFile(concat(pages.filter((p) => pageInfo(p).serial === serial)));
+      decoder.free();
+      return toneWindows(out.channelData[0]!.subarray(0, out.samplesDecoded));
+    }));
+    const tone = (w: { share: number; rms: number }): boolean => w.share > 0.8 && w.rms > 0.1;
+    expect(without!.some(tone)).toBe(false);
+    expect(withMic!.filter(tone).length).toBeGreaterThan(10);
   });
 });
 
