@@ -100,8 +100,10 @@ export class StationHub {
   #recording: { recorder: Recorder; timer: ReturnType<typeof setInterval> } | null = null;
   /** The media on air, and the broadcaster that plays it. */
   #media: { by: BroadcasterConnection; playback: MediaPlayback } | null = null;
-  /** Bumped by every play_media, so that a file that finishes loading late is not started. */
+  /** Bumped by every play_media and by closing, so that a file that finishes loading too late is not started. */
   #mediaTurn = 0;
+  /** A media file is being read: one at a time, so that requests cannot pile up reads. */
+  #mediaLoading = false;
   /** Which stream each monitoring broadcaster gets: the air, or the air without the microphone. */
   readonly #monitorOf = new Map<BroadcasterConnection, 'air' | 'minus'>();
   readonly #minus: EncoderSlot<LiveOpusEncoder>;
@@ -262,6 +264,7 @@ export class StationHub {
     this.#stopRecording('stopped');
     this.#media?.playback.stop();
     this.#media = null;
+    this.#mediaTurn++;
     this.#players.clear();
     this.#links.clear();
     this.#broadcasters.clear();
@@ -477,6 +480,11 @@ export class StationHub {
       b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'not_found' });
       return;
     }
+    if (this.#mediaLoading) {
+      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'busy' });
+      return;
+    }
+    this.#mediaLoading = true;
     const turn = ++this.#mediaTurn;
     let playback: MediaPlayback | null = null;
     MediaPlayback.load(item, this.#air, info, {
@@ -487,7 +495,7 @@ export class StationHub {
         this.#descChanged();
         b.send({ cmd: 'stop_media', status: 'OK', callback: info.callback, error: '' });
       },
-    }).then((loaded) => {
+    }).finally(() => { this.#mediaLoading = false; }).then((loaded) => {
       playback = loaded;
       if (turn !== this.#mediaTurn || !this.#broadcasters.has(b)) return;
       if (this.#media) {
