@@ -2,13 +2,12 @@
 // someone listens), its now-playing round, the listener counter and the test-control states.
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
-import type { BroadcasterToServer, Crossfade, MediaCallback, StartMicCommand } from '../../protocol/broadcast';
 import type { NowPlayingDesc } from '../../protocol/live';
 import { AirSource } from './AirSource';
+import { BroadcastDesk, type StreamReceiver } from './BroadcastDesk';
 import type { BroadcastLoginCheck } from './broadcastLogin';
-import { BroadcasterConnection, type BroadcasterEvents } from './BroadcasterConnection';
+import type { BroadcasterConnection } from './BroadcasterConnection';
 import type { Clock } from './clock';
-import { createLiveInput, type LiveInput } from './LiveInput';
 import { History } from './History';
 import { LinkListener } from './LinkListener';
 import { EncoderSlot } from './EncoderSlot';
@@ -16,8 +15,6 @@ import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncod
 import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
-import { MAX_RECORD_SECONDS, Recorder } from './Recorder';
-import { findMedia, MediaPlayback } from './MediaPlayback';
 import { ProgramGenerator } from './program';
 import type { GateLimits } from './SendGate';
 
@@ -76,12 +73,6 @@ export interface StationStatus {
   autobc: boolean;
 }
 
-/** What can receive the station's Ogg Opus stream: a player or a broadcaster's monitor. */
-interface StreamReceiver {
-  streaming: boolean;
-  sendAudio(bytes: Uint8Array): boolean;
-}
-
 interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
 
 export class StationHub {
@@ -90,24 +81,8 @@ export class StationHub {
   readonly #round: NowPlayingRound;
   readonly #players = new Set<PlayerConnection>();
   readonly #links = new Set<LinkListener>();
-  readonly #broadcasters = new Set<BroadcasterConnection>();
   readonly #air: AirSource;
-  /** The broadcaster whose microphone is on air, and the decoder of its audio. */
-  #onAir: { by: BroadcasterConnection; input: LiveInput } | null = null;
-  /** The air description set by a broadcaster; null when none is. */
-  #airDesc: string | null = null;
-  #autobc: { shuffle: boolean; crossfade: Crossfade } = { shuffle: false, crossfade: 'slow' };
-  #recording: { recorder: Recorder; timer: ReturnType<typeof setInterval> } | null = null;
-  /** The media on air, and the broadcaster that plays it. */
-  #media: { by: BroadcasterConnection; playback: MediaPlayback } | null = null;
-  /** Bumped by every play_media and by closing, so that a file that finishes loading too late is not started. */
-  #mediaTurn = 0;
-  /** A media file is being read: one at a time, so that requests cannot pile up reads. */
-  #mediaLoading = false;
-  /** Which stream each monitoring broadcaster gets: the air, or the air without the microphone. */
-  readonly #monitorOf = new Map<BroadcasterConnection, 'air' | 'minus'>();
-  readonly #minus: EncoderSlot<LiveOpusEncoder>;
-  readonly #minusHistory = new History(OPUS_BURST_SAMPLES);
+  readonly #desk: BroadcastDesk;
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -121,18 +96,10 @@ export class StationHub {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => this.#playStream(player),
     leave: (player) => this.#leave(player),
-    broadcaster: (player, ws) => this.#becomeBroadcaster(player, ws),
-  };
-  readonly #broadcasterEvents: BroadcasterEvents = {
-    loggedIn: (b) => this.#loggedIn(b),
-    startMic: (b, command) => this.#startMic(b, command),
-    audio: (b, bytes) => { if (this.#onAir?.by === b) this.#onAir.input.push(bytes); },
-    stopMic: (b) => this.#stopMic(b),
-    playStream: (b) => this.#monitor(b),
-    stopStream: (b) => this.#unmonitor(b),
-    hearMyself: (b) => { if (this.#monitorOf.has(b)) this.#monitor(b); },
-    command: (b, command) => this.#command(b, command),
-    leave: (b) => this.#leaveBroadcaster(b),
+    broadcaster: (player, ws) => {
+      if (!this.#players.delete(player)) return;
+      this.#desk.attach(ws, this.#addresses.get(player) ?? '');
+    },
   };
   /** Where each player came from, for a broadcaster's login throttle. */
   readonly #addresses = new WeakMap<PlayerConnection, string>();
@@ -144,23 +111,31 @@ export class StationHub {
     const program = new AirSource(new ProgramGenerator(station.id), clock);
     this.#air = program;
     this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, () => {
-      if (this.#online && !this.#onAir && !this.#media) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
+      if (this.#online && !this.#desk.presenterDesc()) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
       () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
       encoderStopDelayMs,
       () => this.#dropAudio(true),
     );
-    this.#minus = new EncoderSlot(
-      () => startOpusEncoder(program.withoutLive(), station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), settings.opusBitrate),
-      encoderStopDelayMs,
-      () => this.#minusHistory.clear(),
-    );
     this.#mp3 = new EncoderSlot(
       () => startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() })),
       encoderStopDelayMs,
       () => this.#dropAudio(false),
     );
+    const online = (): boolean => this.#online;
+    this.#desk = new BroadcastDesk({
+      station, settings, air: program,
+      get online() { return online(); },
+      count: () => this.#count(),
+      currentDesc: () => this.#currentDesc(this.#online),
+      descChanged: () => { if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) }); },
+      startAirStream: (receiver) => this.#playStream(receiver),
+      holdAirStream: () => { this.#opus.acquire(); },
+      airStreamUnheard: () => this.#releaseOpusIfUnheard(),
+      roundStart: () => this.#round.start(),
+      leftAlone: () => this.#stopRoundIfAlone(),
+    });
   }
 
   get online(): boolean {
@@ -198,15 +173,14 @@ export class StationHub {
     const counts = { players: this.#players.size, links: this.#links.size };
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
-    for (const b of this.#broadcasters) b.drop();
+    this.#desk.drop();
     return counts;
   }
 
   /** Sends `redirect` to every player and broadcaster; gives how many. */
   redirect(host: string): number {
     for (const p of this.#players) p.send({ cmd: 'redirect', host });
-    for (const b of this.#broadcasters) b.send({ cmd: 'redirect', host });
-    return this.#players.size + this.#broadcasters.size;
+    return this.#players.size + this.#desk.redirect(host);
   }
 
   setOnline(online: boolean): void {
@@ -251,25 +225,17 @@ export class StationHub {
       station: this.station.id, kind: this.station.kind, startType: this.#startType, online: this.#online, stalled: this.#stall !== null,
       connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
       opusEncoder: this.#opus.running, mp3Encoder: this.#mp3.running,
-      broadcasters: this.#broadcasters.size, onAir: this.#onAir?.by.account?.login ?? null, autobc: this.#air.programOn,
+      broadcasters: this.#desk.size, onAir: this.#desk.onAir, autobc: this.#air.programOn,
     };
   }
 
   close(): void {
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
-    for (const b of this.#broadcasters) b.drop();
-    this.#onAir?.input.close();
-    this.#onAir = null;
-    this.#stopRecording('stopped');
-    this.#media?.playback.stop();
-    this.#media = null;
-    this.#mediaTurn++;
+    this.#desk.close();
     this.#players.clear();
     this.#links.clear();
-    this.#broadcasters.clear();
     this.#opus.stop();
-    this.#minus.stop();
     this.#mp3.stop();
     if (this.#stall) clearTimeout(this.#stall.timer);
     this.#stall = null;
@@ -306,46 +272,15 @@ export class StationHub {
     if (was) this.#releaseOpusIfUnheard();
   }
 
-  /** A broadcaster's monitor: the air, or without its own microphone; a change of stream is announced by reset_stream. */
-  #monitor(b: BroadcasterConnection): void {
-    if (this.station.kind === 'link') return;
-    const was = this.#monitorOf.get(b);
-    const want = b.hearMyself ? 'air' : 'minus';
-    if (was && was !== want) b.send({ cmd: 'reset_stream' });
-    this.#monitorOf.set(b, want);
-    if (want === 'air') this.#playStream(b);
-    else {
-      b.streaming = false;
-      const minus = this.#minus.acquire();
-      for (const header of minus.headers) b.sendAudio(header);
-      if (this.#online) for (const page of this.#minusHistory.items()) b.sendAudio(page);
-      b.streaming = true;
-    }
-    this.#releaseOpusIfUnheard();
-  }
-
-  #unmonitor(b: BroadcasterConnection): void {
-    if (!this.#monitorOf.delete(b)) return;
-    b.streaming = false;
-    this.#releaseOpusIfUnheard();
-  }
-
-  /** Stops, after their delay, the encoders that nobody receives. */
+  /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
   #releaseOpusIfUnheard(): void {
-    if (!this.#recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
-    if (![...this.#monitorOf.values()].includes('minus')) this.#minus.release();
+    if (!this.#desk.recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
   }
 
   /** Who gets the station's stream: its players, and the broadcasters that monitor the whole air. */
   *#receivers(): Iterable<StreamReceiver> {
     yield* this.#players;
-    for (const [b, stream] of this.#monitorOf) if (stream === 'air') yield b;
-  }
-
-  #takeMinus(bytes: Uint8Array, samples: number): void {
-    this.#minusHistory.push(bytes, samples);
-    if (!this.#online) return;
-    for (const [b, stream] of this.#monitorOf) if (stream === 'minus' && b.streaming) b.sendAudio(bytes);
+    yield* this.#desk.airReceivers();
   }
 
   #leave(player: PlayerConnection): void {
@@ -356,219 +291,23 @@ export class StationHub {
   }
 
   #stopRoundIfAlone(): void {
-    if (this.#players.size === 0 && this.#broadcasters.size === 0) this.#round.stop();
+    if (this.#players.size === 0 && this.#desk.size === 0) this.#round.stop();
   }
 
   // ---- broadcaster protocol
 
-  #becomeBroadcaster(player: PlayerConnection, ws: WebSocket): void {
-    if (!this.#players.delete(player)) return;
-    const b = new BroadcasterConnection(ws, this.#broadcasterEvents, {
-      stationId: this.station.id,
-      address: this.#addresses.get(player) ?? '',
-      check: this.#settings.check,
-      limits: this.#settings.limits,
-      clock: this.#settings.clock,
-      log: this.#settings.log,
-    });
-    this.#broadcasters.add(b);
-    this.#round.start();
-  }
 
-  #loggedIn(b: BroadcasterConnection): void {
-    b.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
-    b.sendCounter(this.#count());
-    b.send(this.#autobcState());
-    if (this.#recording) b.send({ cmd: 'set_rec_status', status: 'recording', desc: this.#recording.recorder.title });
-  }
 
-  #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
-    // One microphone on air at a time: another broadcaster's waits until it is free.
-    if (this.#onAir && this.#onAir.by !== b) return;
-    const wasLive = this.#onAir !== null;
-    if (this.#onAir) this.#finish(this.#onAir.input);
-    b.mic = command.format;
-    const input = createLiveInput(command.format, (left, right) => this.#air.write(left, right));
-    this.#air.startLive();
-    this.#onAir = { by: b, input };
-    if (!wasLive) this.#descChanged();
-  }
 
-  /** Ends an input once what it took has been decoded; its part of the live span ends with it. */
-  #finish(input: LiveInput): void {
-    input.finish().catch(() => input.close()).finally(() => this.#air.stopLive());
-  }
 
-  #stopMic(b: BroadcasterConnection): void {
-    b.mic = null;
-    if (this.#onAir?.by !== b) return;
-    this.#finish(this.#onAir.input);
-    this.#onAir = null;
-    this.#descChanged();
-  }
 
-  #command(b: BroadcasterConnection, command: BroadcasterToServer): void {
-    switch (command.cmd) {
-      case 'set_air_desc':
-        this.#airDesc = command.desc;
-        this.#descChanged();
-        return;
-      case 'start_autobc':
-      case 'set_autobc_params':
-        this.#autobc = { shuffle: command.shuffle, crossfade: command.crossfade };
-        if (command.cmd === 'start_autobc') this.#air.setProgram(true);
-        this.#sendBroadcasters(this.#autobcState());
-        return;
-      case 'stop_autobc':
-        this.#air.setProgram(false);
-        this.#sendBroadcasters(this.#autobcState());
-        return;
-      case 'start_record':
-        if (this.#recording) b.send({ cmd: 'set_rec_status', status: 'recording', desc: this.#recording.recorder.title });
-        else this.#startRecording(command.title);
-        return;
-      case 'stop_record':
-        this.#stopRecording('stopped');
-        return;
-      case 'play_media':
-        this.#playMedia(b, command.file_name, { callback: command.callback, title: command.title, author: command.author });
-        return;
-      case 'stop_media': {
-        const media = this.#media;
-        if (!media) {
-          b.send({ cmd: 'stop_media', status: 'ERROR', callback: command.callback, error: 'not_playing' });
-          return;
-        }
-        this.#stopMedia();
-        media.by.send({ cmd: 'stop_media', status: 'OK', callback: media.playback.callback, error: '' });
-        if (media.by !== b) b.send({ cmd: 'stop_media', status: 'OK', callback: command.callback, error: '' });
-        return;
-      }
-      case 'seek_media':
-        if (!this.#media) return;
-        this.#media.playback.seek(command.pos);
-        b.send({ cmd: 'seek', callback: command.callback });
-        return;
-      case 'set_media_volume':
-        this.#air.setMediaVolume(command.value);
-        return;
-      default:
-        return;
-    }
-  }
 
-  #leaveBroadcaster(b: BroadcasterConnection): void {
-    if (!this.#broadcasters.delete(b)) return;
-    if (this.#onAir?.by === b) this.#stopMic(b);
-    if (this.#media?.by === b) this.#stopMedia();
-    this.#unmonitor(b);
-    if (![...this.#broadcasters].some((o) => o.loggedIn)) {
-      // With nobody left at the desk the station goes back to its program.
-      const descWas = this.#airDesc;
-      this.#airDesc = null;
-      this.#air.setProgram(true);
-      this.#stopRecording('stopped');
-      if (descWas !== null) this.#descChanged();
-    }
-    this.#stopRoundIfAlone();
-  }
 
-  #playMedia(b: BroadcasterConnection, fileName: string, info: { callback: MediaCallback; title: string; author: string }): void {
-    // Only a file of the station's own media folder, by its exact name: an address is never fetched.
-    const item = findMedia(this.#settings.mediaDir, fileName);
-    if (!item) {
-      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'not_found' });
-      return;
-    }
-    if (this.#mediaLoading) {
-      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'busy' });
-      return;
-    }
-    this.#mediaLoading = true;
-    const turn = ++this.#mediaTurn;
-    let playback: MediaPlayback | null = null;
-    MediaPlayback.load(item, this.#air, info, {
-      update: (pos, signal, interval) => b.send({ cmd: 'update_pos', callback: info.callback, pos, signal, interval }),
-      ended: () => {
-        if (this.#media?.playback !== playback) return;
-        this.#media = null;
-        this.#descChanged();
-        b.send({ cmd: 'stop_media', status: 'OK', callback: info.callback, error: '' });
-      },
-    }).finally(() => { this.#mediaLoading = false; }).then((loaded) => {
-      playback = loaded;
-      if (turn !== this.#mediaTurn || !this.#broadcasters.has(b)) return;
-      if (this.#media) {
-        const old = this.#media;
-        this.#stopMedia();
-        old.by.send({ cmd: 'stop_media', status: 'OK', callback: old.playback.callback, error: '' });
-      }
-      this.#media = { by: b, playback: loaded };
-      loaded.start();
-      b.send({ cmd: 'play_media', status: 'OK', callback: info.callback, duration: loaded.duration, error: '' });
-      this.#descChanged();
-    }, (err: unknown) => {
-      this.#settings.log?.(`media failed: ${err instanceof Error ? err.message : String(err)}`);
-      b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'read_failed' });
-    });
-  }
 
-  #stopMedia(): void {
-    const media = this.#media;
-    if (!media) return;
-    this.#media = null;
-    media.playback.stop();
-    this.#descChanged();
-  }
 
-  #startRecording(title: string): void {
-    const dir = this.#settings.recordingsDir;
-    if (!dir || this.station.kind === 'link') {
-      this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'error', desc: 'not_available' });
-      return;
-    }
-    let recorder: Recorder;
-    try {
-      recorder = new Recorder(dir, this.station.id, title, 2, (err) => {
-        this.#settings.log?.(`recording failed: ${err.message}`);
-        this.#stopRecording('error', 'write_failed');
-      });
-    } catch (err) {
-      this.#settings.log?.(`recording failed: ${err instanceof Error ? err.message : String(err)}`);
-      this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'error', desc: 'write_failed' });
-      return;
-    }
-    // The recording takes the air as listeners get it, so the encoder runs while it lasts.
-    this.#opus.acquire();
-    const timer = setInterval(() => {
-      if (recorder.seconds >= MAX_RECORD_SECONDS) return this.#stopRecording('stopped');
-      this.#sendBroadcasters({ cmd: 'set_rec_pos', pos: Math.round(recorder.seconds * 10) / 10, max: MAX_RECORD_SECONDS });
-    }, 1000);
-    timer.unref?.();
-    this.#recording = { recorder, timer };
-    this.#settings.log?.(`recording ${recorder.file}`);
-    this.#sendBroadcasters({ cmd: 'set_rec_status', status: 'recording', desc: title });
-  }
 
-  #stopRecording(status: 'stopped' | 'error', desc?: string): void {
-    const recording = this.#recording;
-    if (!recording) return;
-    this.#recording = null;
-    clearInterval(recording.timer);
-    const { recorder } = recording;
-    void recorder.end();
-    this.#releaseOpusIfUnheard();
-    this.#sendBroadcasters({ cmd: 'set_rec_pos', pos: Math.round(recorder.seconds * 10) / 10, max: MAX_RECORD_SECONDS });
-    this.#sendBroadcasters({ cmd: 'set_rec_status', status, desc: desc ?? recorder.title });
-  }
 
-  #autobcState(): { cmd: 'set_autobc_state'; active: boolean; shuffle: boolean; crossfade: Crossfade } {
-    return { cmd: 'set_autobc_state', active: this.#air.programOn, ...this.#autobc };
-  }
 
-  #sendBroadcasters(command: Parameters<BroadcasterConnection['send']>[0]): void {
-    for (const b of this.#broadcasters) if (b.loggedIn) b.send(command);
-  }
 
   #descChanged(): void {
     if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
@@ -598,30 +337,23 @@ export class StationHub {
     if (count === this.#lastCount) return false;
     this.#lastCount = count;
     for (const p of this.#players) if (p.type !== null) p.send({ cmd: 'counter', val: count });
-    for (const b of this.#broadcasters) if (b.loggedIn) b.sendCounter(count);
+    this.#desk.sendCounter(count);
     return true;
   }
 
   /** A set_desc (or a redirect) to every announced player and every logged-in broadcaster. */
   #broadcast(command: Parameters<PlayerConnection['send']>[0] & Parameters<BroadcasterConnection['send']>[0]): void {
     for (const p of this.#players) if (p.type !== null) p.send(command);
-    this.#sendBroadcasters(command);
+    this.#desk.send(command);
   }
 
   #currentDesc(online: boolean): NowPlayingDesc {
     if (!online) return offlineDescription(this.station.title);
-    const presenter = this.#onAir?.by.account;
-    const media = this.#media?.playback;
-    if (presenter || media) {
-      return {
-        rjs: presenter ? [presenter.nick] : [],
-        music: media ? [{ title: media.title, ...(media.author ? { author: media.author } : {}) }] : [],
-        air_desc: this.#airDesc ?? '',
-        status: 'online',
-      };
-    }
+    const live = this.#desk.presenterDesc();
+    if (live) return live;
     const desc = this.#round.current();
-    return this.#airDesc === null ? desc : { ...desc, air_desc: this.#airDesc };
+    const airDesc = this.#desk.airDesc;
+    return airDesc === null ? desc : { ...desc, air_desc: airDesc };
   }
 
   // ---- audio
@@ -660,7 +392,7 @@ export class StationHub {
       return;
     }
     this.#opusHistory.push(item.bytes, item.samples);
-    this.#recording?.recorder.page(item.bytes, item.samples);
+    this.#desk.record(item.bytes, item.samples);
     if (!this.#online) return;
     const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;
