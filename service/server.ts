@@ -17,6 +17,7 @@ import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
+import { broadcastLoginCheck } from './media/broadcastLogin';
 import { createMediaServer } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
@@ -55,7 +56,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const chat = new ChatCredentials(options.chatSecret ?? chatSecretOf(db));
   const accounts = new Accounts(db);
   const media = createMediaServer(stationDirectory(catalogue), {
-    accounts, recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
+    // The broadcaster's login check, in one place for a sign-in throttle to wrap.
+    broadcastLogin: broadcastLoginCheck(accounts),
+    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
   });
   let port = 0;
   const api = createApi(
