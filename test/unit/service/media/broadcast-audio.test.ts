@@ -8,13 +8,14 @@ import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, unt
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha Presenter', channel_id: 'alpha' };
+const RJ = { login: 'rj@example.com', pw: 'cccccccccccccccccccccccccccccccc', nick: 'Mira', channel_id: 'alpha', role: 'rj' };
 
 let svc: Running;
 const clients: TestPlayer[] = [];
 const track = (c: TestPlayer): TestPlayer => { clients.push(c); return c; };
 
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]) });
+  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]) });
 });
 afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());
@@ -116,6 +117,27 @@ describe('on air', () => {
     const mp3 = await decodeMp3(concat(link.chunks.map((c) => c.bytes)));
     expect(longestToneRun(toneWindows(mp3.samples, mp3.rate)).length).toBeGreaterThanOrEqual(28);
   }, 15000);
+
+  it('has one microphone on air at a time; a cut-off broadcaster frees it', async () => {
+    const first = track(await openBroadcaster(svc.port, 'alpha'));
+    const second = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(first, OWNER.login, OWNER.pw)).toBe('OK');
+    expect(await logIn(second, RJ.login, RJ.pw)).toBe('OK');
+    const mic = { cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 24000, bit_rate: 96 };
+    first.send(mic);
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    second.send(mic);
+    second.ws.send(toneOggOpus(0.5, 5));
+    second.send({ cmd: 'set_air_desc', desc: 'second in' });
+    await until(() => second.of('set_desc').length === 2);
+    expect(svc.media.controls.status('alpha').onAir).toBe(OWNER.login);
+    // The first one is cut off, as a lost network would: the microphone is free again.
+    first.ws.terminate();
+    await until(() => svc.media.controls.status('alpha').onAir === null);
+    second.send(mic);
+    await until(() => svc.media.controls.status('alpha').onAir === RJ.login);
+    expect(svc.media.controls.status('alpha').broadcasters).toBe(1);
+  });
 
   it('keeps the broadcaster told of the description and the listeners, as players are', async () => {
     const b = track(await openBroadcaster(svc.port, 'alpha'));
