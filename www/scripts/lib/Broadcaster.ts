@@ -190,6 +190,7 @@ export class Broadcaster {
       return;
     }
     this.#audioCapture = true;
+    this.#wakeContext();
     const capture = captureObject ?? (this.#builtInCapture ??= new WebAudioCapture());
     this.#capture = capture;
     const started = capture.startAudioCapture({
@@ -316,6 +317,7 @@ export class Broadcaster {
   playStream(hearMyself: boolean): boolean {
     this.#hearMyself = Boolean(hearMyself);
     if (!this.#send({ cmd: 'play_stream', hear_myself: this.#hearMyself })) return false;
+    this.#wakeContext();
     this.#monitor.start(this.#monitorGain);
     this.#player?.onPlay(true);
     this.#streamPlay = true;
@@ -495,6 +497,15 @@ export class Broadcaster {
     if (this.#mediaSignalTimer === null) return;
     clearInterval(this.#mediaSignalTimer);
     this.#mediaSignalTimer = null;
+  }
+
+  /**
+   * A context made before the user's first tap starts suspended, and then neither captures nor plays;
+   * capture and monitoring are started from a control, so it can be resumed here.
+   */
+  #wakeContext(): void {
+    const context = this.#context;
+    if (context.state === 'suspended' && typeof context.resume === 'function') context.resume().catch(() => undefined);
   }
 
   // --- sending ---

@@ -211,6 +211,14 @@ describe('Broadcaster capture', () => {
     expect(FakeWorker.last.terminated).toBe(true);
   });
 
+  it('wakes an audio context that was made before the first tap', () => {
+    const { b } = loggedIn();
+    const resume = vi.fn(() => Promise.resolve());
+    Object.assign(context, { state: 'suspended', resume });
+    b.startAudioCapture(new TestCapture());
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
   it('a capture stopped before the microphone answered vetoes the late grant', () => {
     const { b, hooks } = loggedIn();
     const capture = new TestCapture();
