@@ -73,8 +73,14 @@ export class BroadcasterConnection {
       kill: () => ws.terminate(),
     }, settings.limits, settings.clock);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) this.#audio(bytesOf(data));
-      else this.#text(textOf(data));
+      try {
+        if (isBinary) this.#audio(bytesOf(data));
+        else this.#text(textOf(data));
+      } catch (err) {
+        // Whatever a sender's bytes do to a decoder, they cost this connection, never the service.
+        settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
+      }
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => events.leave(this));
