@@ -103,10 +103,11 @@ export class MediaPlayback {
   }
 
   start(): void {
-    this.#begin(0);
-    this.#feedTimer = setInterval(() => this.#feed(), FEED_INTERVAL_MS);
+    this.#guard(() => this.#begin(0));
+    if (this.#stopped) return;
+    this.#feedTimer = setInterval(() => this.#guard(() => this.#feed()), FEED_INTERVAL_MS);
     this.#feedTimer.unref?.();
-    this.#updateTimer = setInterval(() => this.#update(), UPDATE_INTERVAL_MS);
+    this.#updateTimer = setInterval(() => this.#guard(() => this.#update()), UPDATE_INTERVAL_MS);
     this.#updateTimer.unref?.();
   }
 
@@ -116,7 +117,7 @@ export class MediaPlayback {
     const target = Math.min(Math.max(0, seconds), this.duration);
     this.#input?.close();
     this.#air.stopMedia(true);
-    this.#begin(target);
+    this.#guard(() => this.#begin(target));
   }
 
   /** Ends it now (with a short fade), or lets what was decoded play out. */
@@ -128,6 +129,17 @@ export class MediaPlayback {
     this.#input?.close();
     this.#input = null;
     this.#air.stopMedia(true);
+  }
+
+  /** A file that breaks its decoder ends its playback, and nothing else. */
+  #guard(step: () => void): void {
+    try {
+      step();
+    } catch {
+      if (this.#stopped) return;
+      this.stop();
+      this.#events.ended();
+    }
   }
 
   #begin(seconds: number): void {
