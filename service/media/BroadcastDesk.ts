@@ -341,7 +341,7 @@ export class BroadcastDesk {
     }, (err: unknown) => {
       this.#host.settings.log?.(`media failed: ${err instanceof Error ? err.message : String(err)}`);
       b.send({ cmd: 'play_media', status: 'ERROR', callback: info.callback, duration: 0, error: 'read_failed' });
-    });
+    }).catch((err: unknown) => this.#host.settings.log?.(`media failed: ${err instanceof Error ? err.message : String(err)}`));
   }
 
   #stopMedia(): void {
