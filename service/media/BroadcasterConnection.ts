@@ -127,7 +127,13 @@ export class BroadcasterConnection {
   #text(text: string): void {
     const command = parseBroadcasterCommand(parseLiveCommand(text));
     if (!command) return;
-    if (command.cmd === 'login') return void this.#login(command.login, command.hash);
+    if (command.cmd === 'login') {
+      this.#login(command.login, command.hash).catch((err: unknown) => {
+        this.#settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        this.#ws.terminate();
+      });
+      return;
+    }
     // Before the login nothing else is taken.
     if (!this.account) return;
     switch (command.cmd) {
