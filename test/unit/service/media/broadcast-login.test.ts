@@ -144,6 +144,38 @@ describe('login', () => {
   });
 });
 
+describe('the login check', () => {
+  it.each([
+    ['a wrapper that refuses (a sign-in throttle)', async () => ({ status: 'TOO_MANY_ATTEMPTS' as const }), 'TOO_MANY_ATTEMPTS'],
+    ['a check that fails', async (): Promise<never> => { throw new Error('store unavailable'); }, 'WRONG_LOGIN'],
+  ])('is the one given to the media server: %s', async (_what, check, status) => {
+    const own = await startMedia({ descIntervalMs: 60_000, broadcastLogin: check });
+    try {
+      const b = track(await openBroadcaster(own.port, 'alpha'));
+      expect(await logIn(b, OWNER.login, OWNER.pw)).toBe(status);
+      // The service goes on serving.
+      const p = track(await openPlayer(own.port, 'alpha'));
+      p.send({ cmd: 'add_player', type: 'stream' });
+      await until(() => p.of('start').length === 1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('gets what a throttle needs: the login, the station and where the attempt came from', async () => {
+    const seen: unknown[] = [];
+    const own = await startMedia({ broadcastLogin: async (attempt) => { seen.push(attempt); return { status: 'WRONG_LOGIN' }; } });
+    try {
+      const b = track(await openBroadcaster(own.port, 'alpha'));
+      const salt = saltOf(b);
+      await logIn(b, OWNER.login, OWNER.pw);
+      expect(seen).toEqual([{ login: OWNER.login, hash: scramClientProof(OWNER.pw, OWNER.login, salt), salt, stationId: 'alpha', address: expect.stringContaining('127.0.0.1') }]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('mayBroadcast', () => {
   it.each([
     [{ channel_id: 'alpha' }, true],
