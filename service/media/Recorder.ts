@@ -86,7 +86,11 @@ export class Recorder {
     this.#ended = true;
     if (!this.#held) {
       return new Promise((resolve) => this.#out.end(() => {
-        rmSync(this.file, { force: true });
+        try {
+          rmSync(this.file, { force: true });
+        } catch {
+          // an empty file left behind does no harm
+        }
         resolve();
       }));
     }
