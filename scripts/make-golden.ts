@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { createMp3LinkEncoder } from '../service/media/Mp3EncoderPool';
 import { Mp3FrameStream, MP3_FRAME, MP3_RATE } from '../service/media/Mp3FrameStream';
-import type { OggPage } from '../service/media/OggMuxer';
-import { OPUS_PRE_SKIP } from '../service/media/opusHeaders';
+import type { OggPage } from '../protocol/oggMuxer';
+import { OPUS_PRE_SKIP } from '../protocol/opusHeaders';
 import { OPUS_FRAME, OpusPageStream } from '../service/media/OpusPageStream';
 import { ProgramGenerator } from '../service/media/program';
 

@@ -23,6 +23,10 @@ export interface ServiceConfig {
   wsFirstCommandMs: number;
   /** WebSockets are pinged this often; one that missed the previous ping is dropped. */
   wsPingMs: number;
+  /** Folder of the broadcasters' recordings; created when missing. */
+  recordingsDir: string;
+  /** Folder of the media that broadcasters may play on air. */
+  mediaDir: string;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -60,5 +64,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     wsFirstCommandMs: readMs('WS_FIRST_COMMAND_MS', env.WS_FIRST_COMMAND_MS, 30000),
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
+    recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
+    mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
   };
 }

@@ -16,6 +16,8 @@ async function main(): Promise<void> {
     chatSecret: config.chatSecret,
     hosts: { publicUrl: config.publicUrl, allowedHosts: config.allowedHosts, trustProxy: config.trustProxy },
     websockets: { firstMessageMs: config.wsFirstCommandMs, pingIntervalMs: config.wsPingMs },
+    recordingsDir: config.recordingsDir,
+    mediaDir: config.mediaDir,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

@@ -22,6 +22,7 @@ import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
+import { broadcastLoginCheck, throttledLoginCheck } from './media/broadcastLogin';
 import { createMediaServer } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
@@ -43,6 +44,10 @@ export interface ServiceOptions {
   chatSecret?: string;
   /** Bounds of the chat server; its defaults when absent. */
   chatLimits?: Partial<ChatLimits>;
+  /** Folder of the broadcasters' recordings; recording is refused when absent. */
+  recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air; none when absent. */
+  mediaDir?: string;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
@@ -73,13 +78,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw err;
   }
   const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets });
-  const media = createMediaServer(stationDirectory(catalogue), { websockets, origin: (req) => hosts.origin(req) });
+  const signIns = new SignInThrottle(options.signIns);
+  const media = createMediaServer(stationDirectory(catalogue), {
+    websockets, origin: (req) => hosts.origin(req),
+    broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
+    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
+  });
   const chatServer = createChatServer(
     { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db), accounts, credentials: chat, websockets },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns: new SignInThrottle(options.signIns) },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns },
     { hosts, log: options.log },
   );
   const mounts: StaticMount[] = [

@@ -13,17 +13,30 @@ const COLUMNS = 'id, login, nick, channel_id, role';
 const account = (row: AccountRow): Account =>
   ({ id: row.id, login: row.login, nick: row.nick, channel_id: row.channel_id, role: row.role });
 
+/** What the broadcaster's login needs: the account and the StoredKey of its secret. */
+export interface BroadcasterAccount extends Account {
+  scram_key: string;
+}
+
 export class Accounts {
   readonly #byLogin: Statement<[string], AccountRow>;
   readonly #byId: Statement<[number], AccountRow>;
+  readonly #keyByLogin: Statement<[string], AccountRow & { scram_key: string }>;
   readonly #nickTaken: Statement<[string], { id: number }>;
   readonly #setNick: Statement<[string, number]>;
 
   constructor(db: Database) {
     this.#byLogin = db.prepare(`SELECT ${COLUMNS}, pw_salt, pw_hash FROM accounts WHERE login = ?`);
     this.#byId = db.prepare(`SELECT ${COLUMNS}, pw_salt, pw_hash FROM accounts WHERE id = ?`);
+    this.#keyByLogin = db.prepare(`SELECT ${COLUMNS}, pw_salt, pw_hash, scram_key FROM accounts WHERE login = ?`);
     this.#nickTaken = db.prepare('SELECT id FROM accounts WHERE fold(nick) = fold(?)');
     this.#setNick = db.prepare('UPDATE accounts SET nick = ? WHERE id = ?');
+  }
+
+  /** The account with its StoredKey, for checking a broadcaster's login proof. */
+  findForBroadcast(login: string): BroadcasterAccount | undefined {
+    const row = this.#keyByLogin.get(login);
+    return row && { ...account(row), scram_key: row.scram_key };
   }
 
   /** The account, without its secret, when the login names one (letter case aside). */

@@ -49,6 +49,8 @@ CREATE TABLE accounts (
   pw_hash    BLOB NOT NULL,
   -- Staff roles hold for the station named by channel_id.
   role       TEXT NOT NULL DEFAULT 'listener' CHECK (role IN ('listener', 'owner', 'rj', 'moderator')),
+  -- SCRAM-SHA-256 StoredKey of the pw value (hex), for the broadcaster's login proof
+  scram_key  TEXT NOT NULL CHECK (length(scram_key) = 64 AND scram_key NOT GLOB '*[^0-9a-f]*'),
   CHECK (role = 'listener' OR channel_id IS NOT NULL)
 );
 

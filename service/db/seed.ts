@@ -1,6 +1,7 @@
 // Fills a new database from the seed data kept beside it.
 import type { Database } from 'better-sqlite3';
 import { passwordHash } from '../../protocol/pwhash';
+import { scramStoredKey } from '../../protocol/scram';
 import { hashSecret } from './password';
 import { ACCOUNTS } from './seed/accounts';
 import { COUNTRIES, FM_STATIONS } from './seed/fm';
@@ -20,11 +21,14 @@ export function seedDatabase(db: Database): void {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const n of NEWS) insertNews.run(n.id, n.channelId, n.publishedAt, n.titleEn, n.titleRu, n.bodyEn, n.bodyRu, n.image);
 
-  const insertAccount = db.prepare('INSERT INTO accounts (login, nick, channel_id, role, pw_salt, pw_hash) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertAccount = db.prepare(
+    'INSERT INTO accounts (login, nick, channel_id, role, pw_salt, pw_hash, scram_key) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const a of ACCOUNTS) {
     // The app sends the scrambled digest, never the password; that value is the account's secret.
-    const { salt, hash } = hashSecret(passwordHash(a.password));
-    insertAccount.run(a.login, a.nick, a.channelId ?? null, a.role, salt, hash);
+    const pw = passwordHash(a.password);
+    const { salt, hash } = hashSecret(pw);
+    // The broadcaster proves the same secret without sending it: only its StoredKey is kept.
+    insertAccount.run(a.login, a.nick, a.channelId ?? null, a.role, salt, hash, scramStoredKey(pw, a.login));
   }
 
   const insertCountry = db.prepare('INSERT INTO fm_countries (id, title_en, title_ru, sort_order) VALUES (?, ?, ?, ?)');

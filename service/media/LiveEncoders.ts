@@ -5,7 +5,7 @@ import { createMp3LinkEncoder, mp3Encoders, type Mp3EncoderPool } from './Mp3Enc
 import { MP3_FRAME, Mp3FrameStream } from './Mp3FrameStream';
 import { OPUS_FRAME, OpusPageStream } from './OpusPageStream';
 import { Pacer } from './Pacer';
-import { ProgramGenerator } from './program';
+import { ProgramGenerator, type AudioSource } from './program';
 
 /** 5 packets of 20 ms: a page every 100 ms. */
 export const OPUS_PACKETS_PER_PAGE = 5;
@@ -30,7 +30,7 @@ export interface LiveOpusEncoder extends LiveEncoder {
 
 /** Starts the Opus encoder; `onPage` gets every page and the samples (48 kHz) it carries. */
 export function startOpusEncoder(
-  program: ProgramGenerator, title: string, clock: Clock, onPage: (bytes: Uint8Array, samples: number) => void, bitrate = OPUS_BITRATE,
+  program: AudioSource, title: string, clock: Clock, onPage: (bytes: Uint8Array, samples: number) => void, bitrate = OPUS_BITRATE,
 ): LiveOpusEncoder {
   const stream = new OpusPageStream(program, {
     channels: 2, bitrate, serial: randomBytes(4).readUInt32LE(0), packetsPerPage: OPUS_PACKETS_PER_PAGE, comments: [`TITLE=${title}`], complexity: OPUS_COMPLEXITY,
@@ -54,7 +54,7 @@ export function startOpusEncoder(
  * frames due meanwhile are encoded the moment an encoder is there.
  */
 export function startMp3Encoder(
-  program: ProgramGenerator, clock: Clock, onFrames: (bytes: Uint8Array) => void, pool: Mp3EncoderPool = mp3Encoders,
+  program: AudioSource, clock: Clock, onFrames: (bytes: Uint8Array) => void, pool: Mp3EncoderPool = mp3Encoders,
 ): LiveEncoder {
   let encoder = pool.take();
   let stream = encoder ? new Mp3FrameStream(program, encoder) : null;

@@ -1,7 +1,7 @@
 // The program encoded as MP3 frames for the link streams.
 import type { Mp3Encoder } from './Mp3EncoderPool';
 import { Mp3FrameSplitter } from './Mp3FrameSplitter';
-import type { ProgramGenerator } from './program';
+import type { AudioSource } from './program';
 
 /** Samples per MPEG-1 Layer III frame. */
 export const MP3_FRAME = 1152;
@@ -11,12 +11,12 @@ export const MP3_KBPS = 128;
 export const MP3_FRAME_BYTES = 384;
 
 export class Mp3FrameStream {
-  readonly #program: ProgramGenerator;
+  readonly #program: AudioSource;
   readonly #frames = new Mp3FrameSplitter();
   #encoder: Mp3Encoder | null;
 
   /** `encoder` is set up for 48 kHz stereo (see `createMp3LinkEncoder`) and fresh. */
-  constructor(program: ProgramGenerator, encoder: Mp3Encoder) {
+  constructor(program: AudioSource, encoder: Mp3Encoder) {
     this.#program = program;
     this.#encoder = encoder;
   }

@@ -1,9 +1,9 @@
 // The program encoded as Opus and laid out in Ogg pages: header pages first, then a page every few packets.
 import OpusScript from 'opusscript';
-import { OggMuxer, type OggPage } from './OggMuxer';
-import { OPUS_PRE_SKIP, opusHead, opusTags } from './opusHeaders';
+import { OggMuxer, type OggPage } from '../../protocol/oggMuxer';
+import { OPUS_PRE_SKIP, opusHead, opusTags } from '../../protocol/opusHeaders';
 import { interleaveInt16 } from './pcm';
-import type { ProgramGenerator } from './program';
+import type { AudioSource } from './program';
 
 /** 20 ms at 48 kHz. */
 export const OPUS_FRAME = 960;
@@ -30,13 +30,13 @@ export class OpusPageStream {
   /** The OpusHead page (beginning of stream) and the OpusTags page. */
   readonly headers: readonly OggPage[];
   readonly channels: 1 | 2;
-  readonly #program: ProgramGenerator;
+  readonly #program: AudioSource;
   readonly #options: OpusStreamOptions;
   readonly #muxer: OggMuxer;
   #encoder: OpusScript | null;
   #granule = 0;
 
-  constructor(program: ProgramGenerator, options: OpusStreamOptions) {
+  constructor(program: AudioSource, options: OpusStreamOptions) {
     this.#program = program;
     this.#options = options;
     this.channels = options.channels;

@@ -1,5 +1,6 @@
 // One player on a station's media path: reads its commands, sends commands and audio pages.
 import type WebSocket from 'ws';
+import { BROADCAST_TYPE } from '../../protocol/broadcast';
 import { parseLiveCommand, serializeLiveCommand, type ServerToPlayer } from '../../protocol/live';
 import type { Clock } from './clock';
 import { SendGate, type GateLimits } from './SendGate';
@@ -11,6 +12,8 @@ export interface PlayerEvents {
   announce(player: PlayerConnection, type: string): void;
   playStream(player: PlayerConnection): void;
   leave(player: PlayerConnection): void;
+  /** The connection's first command announced a broadcaster: the socket is handed over. */
+  broadcaster(player: PlayerConnection, ws: WebSocket): void;
 }
 
 export class PlayerConnection {
@@ -35,16 +38,29 @@ export class PlayerConnection {
       send: (bytes) => ws.send(bytes, { binary: true }),
       kill: () => ws.terminate(),
     }, limits, clock);
-    ws.on('message', (data, isBinary) => {
+    let first = true;
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
       // Players send nothing but text commands; anything else is ignored.
       if (isBinary) return;
       const command = parseLiveCommand(textOf(data));
       if (!command) return;
+      const wasFirst = first;
+      first = false;
       if (command.cmd === 'add_player') events.announce(this, typeof command.type === 'string' ? command.type : 'stream');
       else if (command.cmd === 'play_stream') events.playStream(this);
-    });
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => events.leave(this));
+      else if (wasFirst && command.cmd === 'init_connection' && command.type === BROADCAST_TYPE) {
+        // A broadcaster tells itself apart by its first command: from here on the socket is its.
+        ws.off('message', onMessage);
+        ws.off('error', onError);
+        ws.off('close', onClose);
+        events.broadcaster(this, ws);
+      }
+    };
+    const onError = (): void => ws.terminate();
+    const onClose = (): void => events.leave(this);
+    ws.on('message', onMessage);
+    ws.on('error', onError);
+    ws.on('close', onClose);
   }
 
   get open(): boolean {

@@ -3,6 +3,10 @@
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
 import type { NowPlayingDesc } from '../../protocol/live';
+import { AirSource } from './AirSource';
+import { BroadcastDesk, type StreamReceiver } from './BroadcastDesk';
+import type { BroadcastLoginCheck } from './broadcastLogin';
+import type { BroadcasterConnection } from './BroadcasterConnection';
 import type { Clock } from './clock';
 import { History } from './History';
 import { LinkListener } from './LinkListener';
@@ -36,6 +40,13 @@ export interface HubSettings {
   limits: GateLimits;
   /** A player gets the burst of recent audio again only after this long. */
   burstIntervalMs: number;
+  /** Checks a broadcaster's login. */
+  check: BroadcastLoginCheck;
+  /** Folder of the recordings; without it recording is refused. */
+  recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air; without it there is none. */
+  mediaDir?: string;
+  log?: (line: string) => void;
 }
 
 /** What `start` answers: the player's announced type ("auto"), or always one of them. */
@@ -56,6 +67,12 @@ export interface StationStatus {
   listeners: number;
   opusEncoder: boolean;
   mp3Encoder: boolean;
+  /** Broadcaster connections, logged in or not. */
+  broadcasters: number;
+  /** The login of the broadcaster whose microphone is on air, or null while the program plays. */
+  onAir: string | null;
+  /** Whether the program plays while nobody is live. */
+  autobc: boolean;
 }
 
 interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
@@ -66,6 +83,8 @@ export class StationHub {
   readonly #round: NowPlayingRound;
   readonly #players = new Set<PlayerConnection>();
   readonly #links = new Set<LinkListener>();
+  readonly #air: AirSource;
+  readonly #desk: BroadcastDesk;
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
@@ -79,15 +98,22 @@ export class StationHub {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => this.#playStream(player),
     leave: (player) => this.#leave(player),
+    broadcaster: (player, ws) => {
+      if (!this.#players.delete(player)) return;
+      this.#desk.attach(ws, this.#addresses.get(player) ?? '');
+    },
   };
+  /** Where each player came from, for a broadcaster's login throttle. */
+  readonly #addresses = new WeakMap<PlayerConnection, string>();
 
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
     this.#settings = settings;
     const { clock, descIntervalMs, encoderStopDelayMs } = settings;
-    const program = new ProgramGenerator(station.id);
-    this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, (desc) => {
-      if (this.#online) this.#broadcast({ cmd: 'set_desc', desc });
+    const program = new AirSource(new ProgramGenerator(station.id), clock);
+    this.#air = program;
+    this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, () => {
+      if (this.#online && !this.#desk.presenterDesc()) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
       () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
@@ -99,6 +125,19 @@ export class StationHub {
       encoderStopDelayMs,
       () => this.#dropAudio(false),
     );
+    const online = (): boolean => this.#online;
+    this.#desk = new BroadcastDesk({
+      station, settings, air: program,
+      get online() { return online(); },
+      count: () => this.#count(),
+      currentDesc: () => this.#currentDesc(this.#online),
+      descChanged: () => { if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) }); },
+      startAirStream: (receiver) => this.#playStream(receiver),
+      holdAirStream: () => { this.#opus.acquire(); },
+      airStreamUnheard: () => this.#releaseOpusIfUnheard(),
+      roundStart: () => this.#round.start(),
+      leftAlone: () => this.#stopRoundIfAlone(),
+    });
   }
 
   get online(): boolean {
@@ -106,9 +145,10 @@ export class StationHub {
   }
 
   /** Takes a new WebSocket of this station's media path. */
-  attachPlayer(ws: WebSocket, linkUrl: string): void {
+  attachPlayer(ws: WebSocket, linkUrl: string, address = ''): void {
     const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
     this.#players.add(player);
+    this.#addresses.set(player, address);
     this.#round.start();
   }
 
@@ -135,13 +175,14 @@ export class StationHub {
     const counts = { players: this.#players.size, links: this.#links.size };
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
+    this.#desk.drop();
     return counts;
   }
 
-  /** Sends `redirect` to every player; gives how many. */
+  /** Sends `redirect` to every player and broadcaster; gives how many. */
   redirect(host: string): number {
     for (const p of this.#players) p.send({ cmd: 'redirect', host });
-    return this.#players.size;
+    return this.#players.size + this.#desk.redirect(host);
   }
 
   setOnline(online: boolean): void {
@@ -186,12 +227,14 @@ export class StationHub {
       station: this.station.id, kind: this.station.kind, startType: this.#startType, online: this.#online, stalled: this.#stall !== null,
       connections: this.#players.size, players, streaming, links: this.#links.size, listeners: this.#count(),
       opusEncoder: this.#opus.running, mp3Encoder: this.#mp3.running,
+      broadcasters: this.#desk.size, onAir: this.#desk.onAir, autobc: this.#air.programOn,
     };
   }
 
   close(): void {
     for (const p of this.#players) p.drop();
     for (const l of this.#links) l.drop();
+    this.#desk.close();
     this.#players.clear();
     this.#links.clear();
     this.#opus.stop();
@@ -219,27 +262,63 @@ export class StationHub {
     if (!this.#countChanged()) player.send({ cmd: 'counter', val: this.#count() });
   }
 
-  #playStream(player: PlayerConnection): void {
+  #playStream(receiver: StreamReceiver): void {
     if (this.station.kind === 'link') return;
-    // Every play_stream starts a new decoder on the player's side: headers first, then the burst. The
-    // burst is many times the size of the command, so a player that repeats it gets the burst again
+    // Every play_stream starts a new decoder on the receiving side: headers first, then the burst. The
+    // burst is many times the size of the command, so a receiver that repeats it gets the burst again
     // only after a while; the headers are small and always sent.
-    player.streaming = false;
+    const was = receiver.streaming;
+    receiver.streaming = false;
     const opus = this.#opus.acquire();
-    for (const header of opus.headers) player.sendAudio(header);
+    for (const header of opus.headers) receiver.sendAudio(header);
     const now = this.#settings.clock();
-    if (this.#online && (player.burstAt === null || now - player.burstAt >= this.#settings.burstIntervalMs)) {
-      player.burstAt = now;
-      for (const page of this.#opusHistory.items()) player.sendAudio(page);
+    if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
+      receiver.burstAt = now;
+      for (const page of this.#opusHistory.items()) receiver.sendAudio(page);
     }
-    player.streaming = true;
+    receiver.streaming = true;
+    if (was) this.#releaseOpusIfUnheard();
+  }
+
+  /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
+  #releaseOpusIfUnheard(): void {
+    if (!this.#desk.recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+  }
+
+  /** Who gets the station's stream: its players, and the broadcasters that monitor the whole air. */
+  *#receivers(): Iterable<StreamReceiver> {
+    yield* this.#players;
+    yield* this.#desk.airReceivers();
   }
 
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
-    if (player.streaming && ![...this.#players].some((p) => p.streaming)) this.#opus.release();
+    if (player.streaming) this.#releaseOpusIfUnheard();
     if (player.type !== null) this.#countChanged();
-    if (this.#players.size === 0) this.#round.stop();
+    this.#stopRoundIfAlone();
+  }
+
+  #stopRoundIfAlone(): void {
+    if (this.#players.size === 0 && this.#desk.size === 0) this.#round.stop();
+  }
+
+  // ---- broadcaster protocol
+
+
+
+
+
+
+
+
+
+
+
+
+
+
+  #descChanged(): void {
+    if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
   }
 
   #leaveLink(listener: LinkListener): void {
@@ -265,16 +344,24 @@ export class StationHub {
     const count = this.#count();
     if (count === this.#lastCount) return false;
     this.#lastCount = count;
-    this.#broadcast({ cmd: 'counter', val: count });
+    for (const p of this.#players) if (p.type !== null) p.send({ cmd: 'counter', val: count });
+    this.#desk.sendCounter(count);
     return true;
   }
 
-  #broadcast(command: Parameters<PlayerConnection['send']>[0]): void {
+  /** A set_desc (or a redirect) to every announced player and every logged-in broadcaster. */
+  #broadcast(command: Parameters<PlayerConnection['send']>[0] & Parameters<BroadcasterConnection['send']>[0]): void {
     for (const p of this.#players) if (p.type !== null) p.send(command);
+    this.#desk.send(command);
   }
 
   #currentDesc(online: boolean): NowPlayingDesc {
-    return online ? this.#round.current() : offlineDescription(this.station.title);
+    if (!online) return offlineDescription(this.station.title);
+    const live = this.#desk.presenterDesc();
+    if (live) return live;
+    const desc = this.#round.current();
+    const airDesc = this.#desk.airDesc;
+    return airDesc === null ? desc : { ...desc, air_desc: airDesc };
   }
 
   // ---- audio
@@ -313,8 +400,9 @@ export class StationHub {
       return;
     }
     this.#opusHistory.push(item.bytes, item.samples);
+    this.#desk.record(item.bytes, item.samples);
     if (!this.#online) return;
-    const streaming = [...this.#players].filter((p) => p.streaming);
+    const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;
     if (this.#corruptNext && streaming.length > 0) {
       page = corruptPage(page);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { linkStreamPath } from '../../protocol/paths';
 import { createWebSocketAcceptor, type WebSocketAcceptor } from '../websockets';
+import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './broadcastLogin';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
@@ -21,7 +22,7 @@ export interface MediaControls {
   stationExists(channelId: string): boolean;
   /** Cuts every player and MP3 listener of the station. */
   drop(channelId: string): { players: number; links: number };
-  /** Sends `redirect` with `host` to every player of the station; gives how many. */
+  /** Sends `redirect` with `host` to every player and broadcaster of the station; gives how many. */
   redirect(channelId: string, host: string): number;
   /** Off the air: players get set_desc "offline" and no audio; MP3 streams end and are refused. */
   setOnline(channelId: string, online: boolean): void;
@@ -57,6 +58,15 @@ export interface MediaServerOptions {
   origin?: (req: IncomingMessage) => { secure: boolean; host: string };
   /** A player's opening burst of recent audio is sent again only after this long; 5 s by default. */
   burstIntervalMs?: number;
+  /** The accounts that broadcasters log in with; without them every broadcaster login is refused. */
+  accounts?: BroadcastAccounts;
+  /** The broadcaster login check, in place of the one made from `accounts` (a throttle wraps it here). */
+  broadcastLogin?: BroadcastLoginCheck;
+  /** Folder of the broadcasters' recordings; recording is refused without it. */
+  recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air by file name. */
+  mediaDir?: string;
+  log?: (line: string) => void;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -70,6 +80,10 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
     burstIntervalMs: options.burstIntervalMs ?? 5000,
+    check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
+    recordingsDir: options.recordingsDir,
+    mediaDir: options.mediaDir,
+    log: options.log,
   };
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
@@ -103,7 +117,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       }
       const { secure, host } = originOf(req);
       const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
-      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl));
+      // Players and broadcasters share the path; the first command tells which one came.
+      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, req.socket.remoteAddress ?? ''));
       return true;
     },
 
@@ -137,6 +152,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     },
   };
 }
+
+const refuseAll: BroadcastLoginCheck = async () => ({ status: 'WRONG_LOGIN' });
 
 /** The station id of a path that `pattern` matches (ids are taken in any letter case, as the API takes them);
  * null for other paths, undefined for a bad escape. */

@@ -37,6 +37,11 @@ export interface ProgramBlock {
   right: Float32Array;
 }
 
+/** What the encoders render: stereo samples at 48 kHz from an absolute position. */
+export interface AudioSource {
+  render(start: number, frames: number): ProgramBlock;
+}
+
 export class ProgramGenerator {
   readonly sampleRate = PROGRAM_RATE;
   readonly beat: number;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { describe, expect, it } from 'vitest';
-import { OGG_BOS, OGG_CONTINUED, OGG_EOS, OggMuxer } from '../../../../service/media/OggMuxer';
+import { OGG_BOS, OGG_CONTINUED, OGG_EOS, OggMuxer } from '../../../../protocol/oggMuxer';
 import { GOLDEN_DIR, GOLDEN_OPUS, goldenMp3, goldenOpusPages } from '../../../../scripts/make-golden';
 import { pageCrcHolds, pageInfo, splitPages } from './harness';
 

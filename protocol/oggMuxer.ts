@@ -1,5 +1,5 @@
-// Lays packets out into Ogg pages of one logical stream.
-import { oggCrc } from '../../protocol/oggCrc';
+// Lays packets out into Ogg pages of one logical stream: the service's station streams and the broadcaster's encoder.
+import { oggCrc } from './oggCrc';
 
 /** Header type flags of a page. */
 export const OGG_CONTINUED = 1;

@@ -1,0 +1,218 @@
+// One broadcaster on a station's media path: its login over a one-time salt, its commands checked as
+// they come, its audio handed on only while it is logged in and has announced its microphone.
+import type WebSocket from 'ws';
+import {
+  parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
+} from '../../protocol/broadcast';
+import { parseLiveCommand, serializeLiveCommand } from '../../protocol/live';
+import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
+import { newSalt } from './broadcastLogin';
+import type { Clock } from './clock';
+import { SendGate, type GateLimits } from './SendGate';
+
+/** Beyond this much unsent data the broadcaster is cut off. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
+/** Failed logins on one connection before it is closed. */
+const MAX_LOGIN_ATTEMPTS = 3;
+/** Audio a broadcaster may send: a steady 128 KiB/s (four times the highest bitrate) with bursts up to 512 KiB. */
+const AUDIO_BYTES_PER_SECOND = 128 * 1024;
+const AUDIO_BURST_BYTES = 512 * 1024;
+
+export interface BroadcasterEvents {
+  loggedIn(b: BroadcasterConnection): void;
+  startMic(b: BroadcasterConnection, command: StartMicCommand): void;
+  audio(b: BroadcasterConnection, bytes: Uint8Array): void;
+  stopMic(b: BroadcasterConnection): void;
+  playStream(b: BroadcasterConnection): void;
+  stopStream(b: BroadcasterConnection): void;
+  /** The hear-myself option changed. */
+  hearMyself(b: BroadcasterConnection): void;
+  /** Every other command of a logged-in broadcaster. */
+  command(b: BroadcasterConnection, command: BroadcasterToServer): void;
+  leave(b: BroadcasterConnection): void;
+}
+
+export interface BroadcasterSettings {
+  stationId: string;
+  address: string;
+  check: BroadcastLoginCheck;
+  limits: GateLimits;
+  clock: Clock;
+  log?: (line: string) => void;
+}
+
+export class BroadcasterConnection {
+  /** The account once the login was accepted. */
+  account: BroadcastAccount | null = null;
+  /** The format of the microphone on air, from the last accepted start_mic. */
+  mic: MicFormat | null = null;
+  /** True while it gets the station's stream for monitoring. */
+  streaming = false;
+  /** When this connection last got the burst of recent audio; null before the first. */
+  burstAt: number | null = null;
+  hearMyself = false;
+  /** Most listeners seen while it was logged in: the `max` of its counter. */
+  peak = 0;
+  readonly #ws: WebSocket;
+  readonly #gate: SendGate;
+  readonly #settings: BroadcasterSettings;
+  readonly #events: BroadcasterEvents;
+  /** The salt of the pending login; null once spent. */
+  #salt: string | null = null;
+  #checking = false;
+  #failures = 0;
+  #budget = AUDIO_BURST_BYTES;
+  #budgetAt: number;
+
+  constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
+    this.#ws = ws;
+    this.#events = events;
+    this.#settings = settings;
+    this.#budgetAt = settings.clock();
+    this.#gate = new SendGate({
+      queued: () => ws.bufferedAmount,
+      send: (bytes) => ws.send(bytes, { binary: true }),
+      kill: () => ws.terminate(),
+    }, settings.limits, settings.clock);
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) this.#audio(bytesOf(data));
+        else this.#text(textOf(data));
+      } catch (err) {
+        // Whatever a sender's bytes do to a decoder, they cost this connection, never the service.
+        settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => events.leave(this));
+    this.#sendSalt();
+  }
+
+  get open(): boolean {
+    return this.#ws.readyState === this.#ws.OPEN;
+  }
+
+  get loggedIn(): boolean {
+    return this.account !== null;
+  }
+
+  send(command: ServerToBroadcaster): void {
+    if (!this.open) return;
+    if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
+    this.#ws.send(serializeLiveCommand({ ...command }));
+  }
+
+  /** The station's stream for monitoring; false when it was skipped. */
+  sendAudio(bytes: Uint8Array): boolean {
+    return this.open && this.#gate.offer(bytes);
+  }
+
+  sendCounter(val: number): void {
+    this.peak = Math.max(this.peak, val);
+    this.send({ cmd: 'counter', val, max: this.peak });
+  }
+
+  drop(): void {
+    this.#ws.terminate();
+  }
+
+  close(): void {
+    this.#ws.close(1001);
+  }
+
+  #sendSalt(): void {
+    this.#salt = newSalt();
+    this.send({ cmd: 'set_salt', salt: this.#salt });
+  }
+
+  #text(text: string): void {
+    const command = parseBroadcasterCommand(parseLiveCommand(text));
+    if (!command) return;
+    if (command.cmd === 'login') {
+      this.#login(command.login, command.hash).catch((err: unknown) => {
+        this.#settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        this.#ws.terminate();
+      });
+      return;
+    }
+    // Before the login nothing else is taken.
+    if (!this.account) return;
+    switch (command.cmd) {
+      case 'init_connection':
+        return;
+      case 'start_mic':
+        this.#events.startMic(this, command);
+        return;
+      case 'stop_mic':
+        if (this.mic) this.#events.stopMic(this);
+        return;
+      case 'play_stream':
+        this.hearMyself = command.hear_myself;
+        this.#events.playStream(this);
+        return;
+      case 'stop_stream':
+        this.#events.stopStream(this);
+        return;
+      case 'set_hear_myself': {
+        const was = this.hearMyself;
+        this.hearMyself = command.hear_myself;
+        if (was !== this.hearMyself) this.#events.hearMyself(this);
+        return;
+      }
+      default:
+        this.#events.command(this, command);
+    }
+  }
+
+  async #login(login: string, hash: string): Promise<void> {
+    const salt = this.#salt;
+    // One attempt per salt, one at a time, none once logged in.
+    if (this.account || this.#checking || salt === null) return;
+    this.#salt = null;
+    this.#checking = true;
+    let result;
+    try {
+      result = await this.#settings.check({ login, hash, salt, stationId: this.#settings.stationId, address: this.#settings.address });
+    } catch (err) {
+      this.#settings.log?.(`broadcaster login failed: ${err instanceof Error ? err.message : String(err)}`);
+      result = { status: 'WRONG_LOGIN' as const };
+    } finally {
+      this.#checking = false;
+    }
+    if (!this.open) return;
+    if (result.status === STATUS_OK && result.account) {
+      this.account = result.account;
+      this.send({ cmd: 'login', status: STATUS_OK });
+      this.#events.loggedIn(this);
+      return;
+    }
+    this.send({ cmd: 'login', status: result.status });
+    if (++this.#failures >= MAX_LOGIN_ATTEMPTS) return this.close();
+    // A new attempt needs a new salt: a proof is never accepted twice.
+    this.#sendSalt();
+  }
+
+  #audio(bytes: Uint8Array): void {
+    // Audio counts only from a logged-in broadcaster that announced its microphone.
+    if (!this.account || !this.mic || bytes.length === 0) return;
+    const now = this.#settings.clock();
+    this.#budget = Math.min(AUDIO_BURST_BYTES, this.#budget + ((now - this.#budgetAt) * AUDIO_BYTES_PER_SECOND) / 1000);
+    this.#budgetAt = now;
+    if (bytes.length > this.#budget) return;
+    this.#budget -= bytes.length;
+    this.#events.audio(this, bytes);
+  }
+}
+
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function bytesOf(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}

@@ -1,0 +1,132 @@
+// A page that only the end-to-end tests and benchmarks open: one broadcaster, driven from the test
+// through `window.broadcastPage`, reporting what happens as lines in `events`.
+import { passwordHash } from '../../../protocol/pwhash';
+import { scramClientProof } from '../../../protocol/scram';
+import { AudioStreamPlayer } from '../../../www/scripts/lib/AudioStreamPlayer';
+import { Broadcaster } from '../../../www/scripts/lib/Broadcaster';
+import { WebAudioCapture, type AudioCapture, type CaptureConfig } from '../../../www/scripts/lib/capture';
+
+/** A burst's first sample above this counts as its start. */
+const ONSET_LEVEL = 0.05;
+
+export interface BroadcastPage {
+  events: string[];
+  /** Epoch milliseconds at which the microphone blocks showed a burst begin (after silence). */
+  micOnsets: number[];
+  /** Binary frames that went to the server, and their bytes. */
+  sent: { frames: number; bytes: number };
+  create(codec: string): void;
+  connect(url: string): void;
+  /** Logs in with these when the server asks: the `pw` value of the password and the login proof. */
+  credentials(login: string, password: string): void;
+  startCapture(): void;
+  stopCapture(): void;
+  disconnect(): void;
+  playStream(hearMyself: boolean): boolean;
+  stopStream(): boolean;
+  /** A listener's player on `url`, as the app's header has one. */
+  makePlayer(url: string): void;
+  setPlayer(): void;
+  playerPlay(): void;
+  playerStop(): void;
+  playerPlaying(): boolean;
+  loggedInGuards(): boolean[];
+}
+
+const events: string[] = [];
+const micOnsets: number[] = [];
+const sent = { frames: 0, bytes: 0 };
+let broadcaster: Broadcaster | null = null;
+let player: AudioStreamPlayer | null = null;
+let credentials: { login: string; pw: string } | null = null;
+
+/** The built-in capture, watched for the first loud sample of each burst. */
+class WatchedCapture implements AudioCapture {
+  readonly #inner = new WebAudioCapture();
+  #quiet = true;
+
+  startAudioCapture(config: CaptureConfig): boolean {
+    return this.#inner.startAudioCapture({
+      ...config,
+      onAudioData: (block) => {
+        this.#watch(block[0]!, config.audioContext.sampleRate);
+        config.onAudioData(block);
+      },
+    });
+  }
+
+  stopAudioCapture(): void { this.#inner.stopAudioCapture(); }
+  setMicVolume(volume: number): void { this.#inner.setMicVolume(volume); }
+
+  #watch(samples: Float32Array, rate: number): void {
+    const now = performance.timeOrigin + performance.now();
+    let loud = -1;
+    for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) > ONSET_LEVEL) { loud = i; break; }
+    if (loud >= 0 && this.#quiet) micOnsets.push(now - ((samples.length - loud) / rate) * 1000);
+    this.#quiet = loud < 0;
+  }
+}
+
+const capture = new WatchedCapture();
+
+// Counts the audio frames that leave the page, to show that the capture went on air.
+const nativeSend = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data) {
+  if (typeof data !== 'string') {
+    sent.frames++;
+    sent.bytes += (data as ArrayBufferView | ArrayBuffer).byteLength;
+  }
+  return nativeSend.call(this, data);
+};
+
+function need(): Broadcaster {
+  if (!broadcaster) throw new Error('no broadcaster');
+  return broadcaster;
+}
+
+const page: BroadcastPage = {
+  events,
+  micOnsets,
+  sent,
+  create(codec) {
+    const b = new Broadcaster(codec);
+    b.onLoginRequest = (salt) => {
+      events.push('salt');
+      if (credentials) b.login(credentials.login, scramClientProof(credentials.pw, credentials.login, salt));
+    };
+    b.onLogin = (status) => events.push('login:' + status);
+    b.onDisconnect = () => events.push('disconnect');
+    b.onStartCapture = () => events.push('capture:start');
+    b.onStopCapture = () => events.push('capture:stop');
+    b.onCaptureError = (code) => events.push('capture:error:' + code);
+    b.onBufferFull = () => events.push('monitor:full');
+    broadcaster = b;
+  },
+  connect: (url) => need().connect(url),
+  credentials(login, password) {
+    credentials = { login, pw: passwordHash(password) };
+  },
+  startCapture: () => need().startAudioCapture(capture),
+  stopCapture: () => need().stopAudioCapture(),
+  disconnect: () => need().disconnect(),
+  playStream: (hearMyself) => need().playStream(hearMyself),
+  stopStream: () => need().stopStream(),
+  makePlayer(url) {
+    const p = new AudioStreamPlayer(true);
+    p.onPlay = (playing) => events.push('player:' + (playing ? 'play' : 'stop'));
+    p.connect(url);
+    player = p;
+  },
+  setPlayer() {
+    if (player) need().setPlayer(player);
+  },
+  playerPlay: () => player?.play(),
+  playerStop: () => player?.stop(),
+  playerPlaying: () => player?.isPlaying() ?? false,
+  loggedInGuards() {
+    const b = need();
+    return [b.stopMedia('x'), b.stopAutoBC(), b.setAirDesc('x'), b.stopRecord('x')];
+  },
+};
+
+(window as unknown as { broadcastPage: BroadcastPage }).broadcastPage = page;

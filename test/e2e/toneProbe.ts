@@ -1,0 +1,124 @@
+// A tone probe inside a listener's page: every connection to an audio context's speakers is also made
+// to one large analyser of that context, so a test can read which frequency is heard and how loud, and
+// when each burst of sound began. Install it before the page loads (`installToneProbe`).
+import type { Page } from 'playwright-core';
+
+// Plain JavaScript, not a function: the source must reach the page as written.
+const TONE_PROBE_SOURCE = String.raw`(() => {
+  const FFT = 8192;
+  const PERIOD_MS = 5;
+  const analysers = new Set();
+  const taps = new WeakMap();
+  const time = new Float32Array(1024);
+  const bins = new Float32Array(FFT / 2);
+  const onsets = [];
+  let quietSince = null;
+  let threshold = 0.05;
+
+  const tapOf = (context) => {
+    let tap = taps.get(context);
+    if (!tap) {
+      tap = context.createAnalyser();
+      tap.fftSize = FFT;
+      tap.smoothingTimeConstant = 0;
+      taps.set(context, tap);
+      analysers.add(tap);
+    }
+    return tap;
+  };
+  const connect = AudioNode.prototype.connect;
+  const disconnect = AudioNode.prototype.disconnect;
+  AudioNode.prototype.connect = function (target, ...rest) {
+    const result = connect.call(this, target, ...rest);
+    if (target instanceof AudioDestinationNode) connect.call(this, tapOf(target.context));
+    return result;
+  };
+  AudioNode.prototype.disconnect = function (...args) {
+    const target = args[0];
+    const result = disconnect.apply(this, args);
+    if (target instanceof AudioDestinationNode) {
+      try { disconnect.call(this, tapOf(target.context)); } catch { /* was not tapped */ }
+    }
+    return result;
+  };
+  const rms = (analyser) => {
+    analyser.getFloatTimeDomainData(time);
+    let sum = 0;
+    for (let i = 0; i < time.length; i++) sum += time[i] * time[i];
+    return Math.sqrt(sum / time.length);
+  };
+  const level = () => {
+    let loudest = 0;
+    for (const analyser of analysers) loudest = Math.max(loudest, rms(analyser));
+    return loudest;
+  };
+  setInterval(() => {
+    const now = performance.timeOrigin + performance.now();
+    if (level() > threshold) {
+      if (quietSince !== null && now - quietSince > 300) onsets.push(now);
+      quietSince = null;
+    } else if (quietSince === null) {
+      quietSince = now;
+    }
+  }, PERIOD_MS);
+  Object.defineProperty(window, '__tone', {
+    value: {
+      level,
+      /** The loudest frequency now, in Hz, and its level in dB; null before any sound stage exists. */
+      dominant: () => {
+        let best = null;
+        for (const analyser of analysers) {
+          analyser.getFloatFrequencyData(bins);
+          for (let i = 1; i < bins.length; i++) {
+            if (!best || bins[i] > best.db) best = { hz: (i * analyser.context.sampleRate) / FFT, db: bins[i] };
+          }
+        }
+        return best;
+      },
+      onsets: () => onsets.slice(),
+      setThreshold: (value) => { threshold = value; },
+    },
+  });
+})();`;
+
+export async function installToneProbe(page: Page): Promise<void> {
+  await page.addInitScript(TONE_PROBE_SOURCE);
+}
+
+export interface Dominant { hz: number; db: number }
+
+export function dominant(page: Page): Promise<Dominant | null> {
+  return page.evaluate(() => (window as unknown as { __tone: { dominant(): Dominant | null } }).__tone.dominant());
+}
+
+/** Epoch milliseconds at which the sound rose above the threshold after at least 300 ms below it. */
+export function onsets(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __tone: { onsets(): number[] } }).__tone.onsets());
+}
+
+/** Waits until the loudest frequency heard lies within `tolerance` Hz of `hz`, and gives it. */
+export async function waitForTone(page: Page, hz: number, timeoutMs = 15_000, tolerance = 20): Promise<Dominant> {
+  const found = await page.waitForFunction(
+    ([want, within]) => {
+      const d = (window as unknown as { __tone: { dominant(): { hz: number; db: number } | null } }).__tone.dominant();
+      return d && Math.abs(d.hz - want) <= within && d.db > -60 ? d : null;
+    },
+    [hz, tolerance] as const,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await found.jsonValue()) as Dominant;
+}
+
+/** Waits until the loudest frequency heard is not `hz` (the program is back), and gives it. */
+export async function waitForOtherThan(page: Page, hz: number, timeoutMs = 15_000, tolerance = 20): Promise<Dominant> {
+  const found = await page.waitForFunction(
+    ([want, within]) => {
+      const t = (window as unknown as { __tone: { dominant(): { hz: number; db: number } | null; level(): number } }).__tone;
+      const d = t.dominant();
+      return d && Math.abs(d.hz - want) > within && t.level() > 0.005 ? d : null;
+    },
+    [hz, tolerance] as const,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await found.jsonValue()) as Dominant;
+}
