@@ -1,8 +1,11 @@
 // Broadcasters on a station's media path: told from players by their first command, logged in by a
-// SCRAM proof over a one-time salt, allowed on air only as the station's owner or presenter.
+// SCRAM proof over a one-time salt, allowed on air only as the station's owner or presenter, and
+// held to the service's sign-in throttle.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STATUS_OK, type LoginStatus } from '../../../../protocol/broadcast';
 import { scramClientProof } from '../../../../protocol/scram';
-import { mayBroadcast } from '../../../../service/media/broadcastLogin';
+import { SignInThrottle } from '../../../../service/api/signin';
+import { mayBroadcast, throttledLoginCheck } from '../../../../service/media/broadcastLogin';
 import { openPlayer, startMedia, until, type Running, type TestPlayer } from './harness';
 import { logIn, memoryAccounts, openBroadcaster, saltOf, toneOggOpus } from './broadcastSources';
 
@@ -186,5 +189,19 @@ describe('mayBroadcast', () => {
     [{ channel_id: null, role: 'listener' }, false],
   ])('%j on alpha: %s', (account, allowed) => {
     expect(mayBroadcast(account, 'alpha')).toBe(allowed);
+  });
+});
+
+describe('throttledLoginCheck', () => {
+  const attempt = { login: 'Alpha FM', hash: 'x', salt: 's', stationId: 'alpha', address: '127.0.0.9' };
+
+  it('stops checking a login after five wrong proofs, while a proven login without rights counts as no failure', async () => {
+    const answers: LoginStatus[] = ['NO_RIGHTS', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', STATUS_OK];
+    let checked = 0;
+    const check = throttledLoginCheck(async () => ({ status: answers[checked++]! }), new SignInThrottle({ maxFailures: 5, windowMs: 60_000 }));
+    const got: string[] = [];
+    for (let i = 0; i < answers.length; i++) got.push((await check(attempt)).status);
+    expect(got).toEqual(['NO_RIGHTS', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', 'WRONG_LOGIN', 'TOO_MANY_ATTEMPTS']);
+    expect(checked).toBe(6);
   });
 });
