@@ -166,7 +166,7 @@ describe('screen reader', () => {
     expect(await seriousViolations(page)).toEqual([]);
   };
 
-  it('finds no serious fault on the news list, an article, sign-in and the station screen', async () => {
+  it('finds no serious fault on the news list, an article, sign-in, the station screen and the catalogue', async () => {
     const { page, context } = await openPhone(run.browser());
     await page.goto(run.service().url);
     await page.locator('.news_cont').nth(3).waitFor();
@@ -199,6 +199,10 @@ describe('screen reader', () => {
     } finally {
       await control(run.service().controlUrl, 'online', { station: DEFAULT_CHANNEL_ID });
     }
+
+    await page.goto(`${run.service().url}?page=qk`);
+    await page.locator('.channel_cont').nth(3).waitFor();
+    await expectClean(page);
     await context.close();
   });
 

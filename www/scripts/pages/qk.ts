@@ -57,7 +57,7 @@ export function qk_HTML(): void {
   if (!content) return;
   content.innerHTML =
     `<div id="wrapper"><div id="qk"><h1 id="qk_header">${ai_Text('Quorvak stations', 'Радиостанции Кворвака')}</h1>` +
-    `<select id="qk_genres_btn"><option value="0" id="default_genre">${ai_Text('Select by genre', 'Выбор по жанру')}</option></select>` +
+    `<select id="qk_genres_btn" aria-label="${ai_Text('Genre', 'Жанр')}"><option value="0" id="default_genre">${ai_Text('Select by genre', 'Выбор по жанру')}</option></select>` +
     `<div id="${LIST}">${ai_Chamomile()}</div></div></div>`;
   fadeIn(content.querySelector<HTMLElement>(`#${LIST} #chamomile`), 500);
 }
