@@ -2,7 +2,7 @@
 // the same input: the golden program stream (or a generated one before it exists), repeated.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { OggPageReader } from '../www/scripts/lib/ogg/OggPageReader';
+import { OggPageReader } from '../protocol/oggPageReader';
 import { concat, oggPage, opusStream } from '../test/unit/app/fixtures/ogg';
 import { openPage } from './browser';
 import type { DecodeRun } from './pages/decoder';

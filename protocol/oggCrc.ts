@@ -1,4 +1,4 @@
-// Ogg page checksum, shared by the service's muxer and the app's page reader: CRC-32 with polynomial
+// Ogg page checksum, shared by the muxers and the page reader: CRC-32 with polynomial
 // 0x04c11db7, no reflection, initial value 0, no final xor.
 
 const TABLE = (() => {

@@ -1,8 +1,8 @@
 // Decoder throughput in the browser: our decoder worker beside ogg-opus-decoder's, same chunks.
 import { OggOpusDecoderWebWorker } from 'ogg-opus-decoder';
 import { OpusDecoder } from 'opus-decoder';
-import { OggPacketAssembler } from '../../www/scripts/lib/ogg/OggPacketAssembler';
-import { OggPageReader } from '../../www/scripts/lib/ogg/OggPageReader';
+import { OggPacketAssembler } from '../../protocol/oggPacketAssembler';
+import { OggPageReader } from '../../protocol/oggPageReader';
 import { DECODER_WORKER_URL } from '../../www/scripts/workers/urls';
 
 export interface DecodeRun {

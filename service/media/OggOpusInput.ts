@@ -2,30 +2,23 @@
 // page boundaries, Opus decoded to 48 kHz stereo. Anything that is not a valid page of one Opus stream
 // is skipped, and what one sender can make us hold stays bounded.
 import OpusScript from 'opusscript';
-import { oggPageCrc } from '../../protocol/oggCrc';
+import { OggPacketAssembler } from '../../protocol/oggPacketAssembler';
+import { OggPageReader, PAGE_FIRST, type OggPage } from '../../protocol/oggPageReader';
 import type { LiveInput, PcmSink } from './LiveInput';
 
-const HEADER_LENGTH = 27;
-/** The largest page there can be: 27 + 255 lacing values + 255 × 255 bytes. */
-const MAX_PAGE = HEADER_LENGTH + 255 + 255 * 255;
 /** An Opus packet is at most 120 ms; a few KiB at any sane bitrate. Longer ones are not Opus. */
 const MAX_PACKET = 64 * 1024;
-const FLAG_CONTINUED = 1;
-const FLAG_FIRST = 2;
 const CHANNELS = 2;
 
 export class OggOpusInput implements LiveInput {
   readonly #sink: PcmSink;
-  #buf = new Uint8Array(0);
-  #partial: Uint8Array[] = [];
-  #partialLength = 0;
+  #pages = new OggPageReader(() => {});
+  #packets = new OggPacketAssembler({ maxPacket: MAX_PACKET });
   #serial = -1;
-  #nextSequence = -1;
   #decoder: OpusScript | null = null;
   #skip = 0;
   #gain = 1;
   #head = false;
-  #skippedBytes = 0;
 
   constructor(sink: PcmSink) {
     this.#sink = sink;
@@ -33,42 +26,11 @@ export class OggOpusInput implements LiveInput {
 
   /** Bytes that were not part of a valid page. */
   get skippedBytes(): number {
-    return this.#skippedBytes;
+    return this.#pages.skippedBytes;
   }
 
   push(chunk: Uint8Array): void {
-    const data = new Uint8Array(this.#buf.length + chunk.length);
-    data.set(this.#buf);
-    data.set(chunk, this.#buf.length);
-    let pos = 0;
-    for (;;) {
-      const at = findCapture(data, pos);
-      if (at < 0) {
-        const keep = Math.max(pos, data.length - 3);
-        this.#skippedBytes += keep - pos;
-        pos = keep;
-        break;
-      }
-      this.#skippedBytes += at - pos;
-      pos = at;
-      if (data.length - pos < HEADER_LENGTH) break;
-      const segments = data[pos + 26]!;
-      const bodyStart = pos + HEADER_LENGTH + segments;
-      if (data.length < bodyStart) break;
-      let bodyLength = 0;
-      for (let i = pos + HEADER_LENGTH; i < bodyStart; i++) bodyLength += data[i]!;
-      const end = bodyStart + bodyLength;
-      if (data.length < end) break;
-      if (data[pos + 4] !== 0 || oggPageCrc(data, pos, end) !== readU32(data, pos + 22)) {
-        this.#skippedBytes++;
-        pos++;
-        continue;
-      }
-      this.#page(data, pos, bodyStart, end);
-      pos = end;
-    }
-    // What is kept is at most the start of one page.
-    this.#buf = data.slice(pos, pos + MAX_PAGE);
+    for (const page of this.#pages.push(chunk)) this.#page(page);
   }
 
   /** Decoding is synchronous: everything taken has been handed on already. */
@@ -80,69 +42,18 @@ export class OggOpusInput implements LiveInput {
   close(): void {
     this.#decoder?.delete();
     this.#decoder = null;
-    this.#buf = new Uint8Array(0);
-    this.#partial = [];
+    this.#pages = new OggPageReader(() => {});
+    this.#packets.reset();
   }
 
-  #page(data: Uint8Array, pos: number, bodyStart: number, end: number): void {
-    const flags = data[pos + 5]!;
-    const serial = readU32(data, pos + 14);
-    const sequence = readU32(data, pos + 18);
-    if (flags & FLAG_FIRST) {
+  #page(page: OggPage): void {
+    if (page.headerType & PAGE_FIRST) {
       // A new stream (a new capture) starts over: its OpusHead comes first.
       this.#head = false;
-      this.#serial = serial;
-      this.#partial = [];
-      this.#partialLength = 0;
-    } else if (serial !== this.#serial) return; // a page of some other stream
-    const inOrder = sequence === this.#nextSequence || (flags & FLAG_FIRST) !== 0;
-    this.#nextSequence = (sequence + 1) >>> 0;
-    const continued = (flags & FLAG_CONTINUED) !== 0;
-    let skipping = continued && (!inOrder || this.#partial.length === 0);
-    if (!continued || !inOrder) this.#dropPartial();
-    let offset = bodyStart;
-    let pieceStart = bodyStart;
-    for (let i = pos + HEADER_LENGTH; i < bodyStart; i++) {
-      const lacing = data[i]!;
-      offset += lacing;
-      if (lacing === 255) continue;
-      if (skipping) skipping = false;
-      else {
-        this.#addPiece(data.subarray(pieceStart, offset));
-        const packet = this.#takePacket();
-        if (packet && packet.length > 0) this.#packet(packet);
-      }
-      this.#dropPartial();
-      pieceStart = offset;
-    }
-    if (pieceStart < end && !skipping) this.#addPiece(data.subarray(pieceStart, end));
-  }
-
-  #addPiece(piece: Uint8Array): void {
-    this.#partialLength += piece.length;
-    if (this.#partialLength > MAX_PACKET) {
-      // Not an Opus packet: forget it, and the rest of it as it comes.
-      this.#partial = [];
-      return;
-    }
-    this.#partial.push(piece.slice());
-  }
-
-  #takePacket(): Uint8Array | null {
-    if (this.#partialLength > MAX_PACKET) return null;
-    if (this.#partial.length === 1) return this.#partial[0]!;
-    const packet = new Uint8Array(this.#partialLength);
-    let at = 0;
-    for (const piece of this.#partial) {
-      packet.set(piece, at);
-      at += piece.length;
-    }
-    return packet;
-  }
-
-  #dropPartial(): void {
-    this.#partial = [];
-    this.#partialLength = 0;
+      this.#serial = page.serial;
+      this.#packets.reset();
+    } else if (page.serial !== this.#serial) return; // a page of some other stream
+    for (const packet of this.#packets.push(page)) this.#packet(packet);
   }
 
   #packet(packet: Uint8Array): void {
@@ -193,15 +104,4 @@ function startsWith(packet: Uint8Array, magic: string): boolean {
   if (packet.length < magic.length) return false;
   for (let i = 0; i < magic.length; i++) if (packet[i] !== magic.charCodeAt(i)) return false;
   return true;
-}
-
-function findCapture(buf: Uint8Array, from: number): number {
-  for (let i = from; i + 3 < buf.length; i++) {
-    if (buf[i] === 0x4f && buf[i + 1] === 0x67 && buf[i + 2] === 0x67 && buf[i + 3] === 0x53) return i;
-  }
-  return -1;
-}
-
-function readU32(buf: Uint8Array, at: number): number {
-  return (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
 }

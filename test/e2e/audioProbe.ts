@@ -21,25 +21,16 @@ export interface ProbeOptions {
   noWorklet?: boolean;
 }
 
-// Plain JavaScript, not a function: the source must reach the page as written, whatever the
+// Plain JavaScript, not functions: the source must reach the page as written, whatever the
 // TypeScript runner does to functions.
-const PROBE_SOURCE = String.raw`(() => {
-  const AUDIBLE = __AUDIBLE__;
-  const PERIOD_MS = 10;
-  const RING = 6000; // one minute of samples
-  const probes = new Set(); // AnalyserNodes
-  const buffer = new Float32Array(512);
-  const times = new Float64Array(RING);
-  const levels = new Float32Array(RING);
-  let written = 0;
-  let firstAudible = null;
 
-  const newAnalyser = (context) => {
-    const analyser = context.createAnalyser();
-    analyser.fftSize = buffer.length;
-    probes.add(analyser);
-    return analyser;
-  };
+/**
+ * Stream mode, for this probe and the tone probe: every connection to an audio context's speakers is
+ * also made to one analyser of that context (`tapOf`), and undone with it; `level()` is the RMS of the
+ * loudest analyser in `probes`. Needs `probes` (a Set), `buffer` (a Float32Array) and
+ * `newAnalyser(context)`, which adds the analyser it makes to `probes`.
+ */
+export const SPEAKER_TAP_SOURCE = String.raw`
   const rms = (analyser) => {
     analyser.getFloatTimeDomainData(buffer);
     let sum = 0;
@@ -52,7 +43,7 @@ const PROBE_SOURCE = String.raw`(() => {
     return loudest;
   };
 
-  // Stream mode: tee every connection to the speakers. Analysers with no output still run in Chromium.
+  // Analysers with no output still run in Chromium.
   const connect = AudioNode.prototype.connect;
   const disconnect = AudioNode.prototype.disconnect;
   const taps = new WeakMap();
@@ -74,6 +65,26 @@ const PROBE_SOURCE = String.raw`(() => {
     }
     return result;
   };
+`;
+
+const PROBE_SOURCE = String.raw`(() => {
+  const AUDIBLE = __AUDIBLE__;
+  const PERIOD_MS = 10;
+  const RING = 6000; // one minute of samples
+  const probes = new Set(); // AnalyserNodes
+  const buffer = new Float32Array(512);
+  const times = new Float64Array(RING);
+  const levels = new Float32Array(RING);
+  let written = 0;
+  let firstAudible = null;
+
+  const newAnalyser = (context) => {
+    const analyser = context.createAnalyser();
+    analyser.fftSize = buffer.length;
+    probes.add(analyser);
+    return analyser;
+  };
+${SPEAKER_TAP_SOURCE}
 
   // Link mode: every media element through the probe's context.
   let context = null;

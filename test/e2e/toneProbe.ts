@@ -2,57 +2,27 @@
 // to one large analyser of that context, so a test can read which frequency is heard and how loud, and
 // when each burst of sound began. Install it before the page loads (`installToneProbe`).
 import type { Page } from 'playwright-core';
+import { SPEAKER_TAP_SOURCE } from './audioProbe';
 
 // Plain JavaScript, not a function: the source must reach the page as written.
 const TONE_PROBE_SOURCE = String.raw`(() => {
   const FFT = 8192;
   const PERIOD_MS = 5;
-  const analysers = new Set();
-  const taps = new WeakMap();
-  const time = new Float32Array(1024);
+  const probes = new Set(); // AnalyserNodes
+  const buffer = new Float32Array(1024);
   const bins = new Float32Array(FFT / 2);
   const onsets = [];
   let quietSince = null;
   let threshold = 0.05;
 
-  const tapOf = (context) => {
-    let tap = taps.get(context);
-    if (!tap) {
-      tap = context.createAnalyser();
-      tap.fftSize = FFT;
-      tap.smoothingTimeConstant = 0;
-      taps.set(context, tap);
-      analysers.add(tap);
-    }
-    return tap;
+  const newAnalyser = (context) => {
+    const analyser = context.createAnalyser();
+    analyser.fftSize = FFT;
+    analyser.smoothingTimeConstant = 0;
+    probes.add(analyser);
+    return analyser;
   };
-  const connect = AudioNode.prototype.connect;
-  const disconnect = AudioNode.prototype.disconnect;
-  AudioNode.prototype.connect = function (target, ...rest) {
-    const result = connect.call(this, target, ...rest);
-    if (target instanceof AudioDestinationNode) connect.call(this, tapOf(target.context));
-    return result;
-  };
-  AudioNode.prototype.disconnect = function (...args) {
-    const target = args[0];
-    const result = disconnect.apply(this, args);
-    if (target instanceof AudioDestinationNode) {
-      try { disconnect.call(this, tapOf(target.context)); } catch { /* was not tapped */ }
-    }
-    return result;
-  };
-  const rms = (analyser) => {
-    analyser.getFloatTimeDomainData(time);
-    let sum = 0;
-    for (let i = 0; i < time.length; i++) sum += time[i] * time[i];
-    return Math.sqrt(sum / time.length);
-  };
-  const level = () => {
-    let loudest = 0;
-    for (const analyser of analysers) loudest = Math.max(loudest, rms(analyser));
-    return loudest;
-  };
-  setInterval(() => {
+${SPEAKER_TAP_SOURCE}  setInterval(() => {
     const now = performance.timeOrigin + performance.now();
     if (level() > threshold) {
       if (quietSince !== null && now - quietSince > 300) onsets.push(now);
@@ -67,7 +37,7 @@ const TONE_PROBE_SOURCE = String.raw`(() => {
       /** The loudest frequency now, in Hz, and its level in dB; null before any sound stage exists. */
       dominant: () => {
         let best = null;
-        for (const analyser of analysers) {
+        for (const analyser of probes) {
           analyser.getFloatFrequencyData(bins);
           for (let i = 1; i < bins.length; i++) {
             if (!best || bins[i] > best.db) best = { hz: (i * analyser.context.sampleRate) / FFT, db: bins[i] };

@@ -1,7 +1,6 @@
 // The service under abuse, over real sockets: aborted and pipelined downloads, sign-in bursts,
 // foreign Host headers, web pages driving the test controls, silent WebSockets.
 import { readdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,7 @@ import { passwordHash } from '../../../protocol/pwhash';
 import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
 import { ACCOUNTS } from '../../../service/db/seed/accounts';
 import { until } from './media/harness';
-import { startTestService, type Reply, type TestService } from './serviceFixture';
+import { httpReply, startTestService, type Reply, type TestService } from './serviceFixture';
 
 vi.setConfig({ testTimeout: 30000 });
 
@@ -27,19 +26,7 @@ afterAll(() => svc.close());
 
 /** A GET sent from a chosen loopback address (the whole 127/8 reaches the service). */
 function getFrom(from: string, path: string, headers: Record<string, string> = {}, port = svc.port, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers, localAddress: from, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) as Record<string, unknown> });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return httpReply({ host: '127.0.0.1', port, path, method, headers, localAddress: from, agent: false });
 }
 
 function rawConnection(): Promise<Socket> {

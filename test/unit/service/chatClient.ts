@@ -1,10 +1,10 @@
 // A chat client over a real WebSocket to the started service, for the chat server's tests.
-import WebSocket from 'ws';
 import type { ChatMessage, ChatUser } from '../../../protocol/chat';
 import { parseLiveCommand, type LiveCommand } from '../../../protocol/live';
 import { passwordHash } from '../../../protocol/pwhash';
 import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
 import { ACCOUNTS } from '../../../service/db/seed/accounts';
+import { LiveTestSocket } from './media/harness';
 import type { TestService } from './serviceFixture';
 
 export const account = (login: string): (typeof ACCOUNTS)[number] => ACCOUNTS.find((a) => a.login === login)!;
@@ -17,10 +17,7 @@ export const ANNA = account('anna.k@example.com');
 /** A command as received, with the records that chat commands carry. */
 export interface Received extends LiveCommand { user?: ChatUser; msg?: ChatMessage }
 
-export class ChatClient {
-  readonly ws: WebSocket;
-  readonly commands: Received[] = [];
-  closed = false;
+export class ChatClient extends LiveTestSocket<Received> {
   closeCode = 0;
   /** The user record of the last login answer. */
   user: ChatUser | null = null;
@@ -28,7 +25,7 @@ export class ChatClient {
   #waiters: (() => void)[] = [];
 
   constructor(url: string) {
-    this.ws = new WebSocket(url);
+    super(url);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const cmd = parseLiveCommand(data.toString());
@@ -36,27 +33,9 @@ export class ChatClient {
       this.#wake();
     });
     this.ws.on('close', (code) => {
-      this.closed = true;
       this.closeCode = code;
       this.#wake();
     });
-    this.ws.on('error', () => {});
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.ws.readyState === WebSocket.OPEN) return resolve();
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-  }
-
-  send(command: object | string): void {
-    this.ws.send(typeof command === 'string' ? command : JSON.stringify(command));
-  }
-
-  of(cmd: string): Received[] {
-    return this.commands.filter((c) => c.cmd === cmd);
   }
 
   /** Messages received by add_msg from command index `from` on, in order. */
@@ -102,10 +81,6 @@ export class ChatClient {
       await this.next((c) => c.cmd === 'set_poll', 'the poll after the login', from);
     }
     return answer;
-  }
-
-  close(): void {
-    this.ws.close();
   }
 
   #wake(): void {

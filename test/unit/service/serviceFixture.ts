@@ -1,6 +1,6 @@
 // Starts the real service in-process on a free port, with a fresh database and a small built app.
 import { request } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, RequestOptions } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,23 @@ import { startService } from '../../../service/server';
 import type { RunningService, ServiceOptions } from '../../../service/server';
 
 export interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer; text: string; json(): Record<string, unknown> }
+
+/** Sends one request and gives the whole answer. */
+export function httpReply(options: RequestOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) as Record<string, unknown> });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 export interface TestService {
   port: number;
@@ -51,19 +68,7 @@ export async function startTestService(options: FixtureOptions = {}): Promise<Te
   });
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> =>
-    new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: service.port, path, method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const text = body.toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) as Record<string, unknown> });
-        });
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    httpReply({ host: '127.0.0.1', port: service.port, path, method, headers });
 
   return {
     port: service.port,

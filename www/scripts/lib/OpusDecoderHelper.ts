@@ -1,17 +1,16 @@
 // Runs the Ogg Opus decoder in a background worker and hands its decoded blocks on.
-import { createWorker, objectUrls } from '../platform/audio';
+import { startWorker, type StartedWorker, type WorkerCode } from '../platform/audio';
 import { isDecodedBlock, type DecodedBlock } from './output/BlockQueue';
 import type { DecoderCommand } from '../workers/decoderMessages';
 import { DECODER_WORKER_URL } from '../workers/urls';
 
 /** The worker's code: a location, or the code itself in memory. */
-export type DecoderPath = string | URL | Blob;
+export type DecoderPath = WorkerCode;
 
 export class OpusDecoderHelper {
   #onDataReady: (block: DecodedBlock) => void;
   #path: DecoderPath;
-  #worker: Worker | null = null;
-  #objectUrl: string | null = null;
+  #worker: StartedWorker | null = null;
 
   constructor(onDataReady: (block: DecodedBlock) => void, decoderPath?: DecoderPath) {
     this.#onDataReady = onDataReady;
@@ -21,15 +20,9 @@ export class OpusDecoderHelper {
   /** Starts a fresh worker decoding to `desiredSampleRate` in blocks of `bufferLength` frames. */
   init(desiredSampleRate: number, bufferLength: number): void {
     this.stop();
-    let url: string | URL;
-    if (this.#path instanceof Blob) url = this.#objectUrl = objectUrls.create(this.#path);
-    else url = this.#path;
-    const worker = createWorker(url);
-    worker.onmessage = (event: MessageEvent<unknown>) => {
-      if (isDecodedBlock(event.data)) this.#onDataReady(event.data);
-    };
-    worker.onerror = (event: ErrorEvent) => console.log('Decoder worker error: ' + event.message);
-    this.#worker = worker;
+    this.#worker = startWorker(this.#path, (data) => {
+      if (isDecodedBlock(data)) this.#onDataReady(data);
+    }, 'Decoder');
     this.#post({ command: 'init', decoderSampleRate: 48000, outputBufferSampleRate: desiredSampleRate, bufferLength });
   }
 
@@ -54,16 +47,11 @@ export class OpusDecoderHelper {
 
   /** Ends the worker at once; what it has not decoded or delivered is lost. */
   stop(): void {
-    if (!this.#worker) return;
-    this.#worker.onmessage = null;
-    this.#worker.onerror = null;
-    this.#worker.terminate();
+    this.#worker?.end();
     this.#worker = null;
-    if (this.#objectUrl !== null) objectUrls.revoke(this.#objectUrl);
-    this.#objectUrl = null;
   }
 
   #post(message: DecoderCommand, transfer: Transferable[] = []): void {
-    this.#worker?.postMessage(message, transfer);
+    this.#worker?.worker.postMessage(message, transfer);
   }
 }

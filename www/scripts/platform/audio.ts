@@ -38,6 +38,33 @@ export let objectUrls: { create(blob: Blob): string; revoke(url: string): void }
 };
 export function setObjectUrls(f: typeof objectUrls): void { objectUrls = f; }
 
+/** A worker's code: a location, or the code itself in memory. */
+export type WorkerCode = string | URL | Blob;
+
+/** A background worker and the object URL its code in memory took, ended together. */
+export interface StartedWorker {
+  readonly worker: Worker;
+  /** Silences and terminates the worker and frees its object URL. */
+  end(): void;
+}
+
+/** Starts a worker from `code`, hands every message it posts to `onMessage`, and logs its errors under `name`. */
+export function startWorker(code: WorkerCode, onMessage: (data: unknown) => void, name: string): StartedWorker {
+  const objectUrl = code instanceof Blob ? objectUrls.create(code) : null;
+  const worker = createWorker(objectUrl ?? (code as string | URL));
+  worker.onmessage = (event: MessageEvent<unknown>) => onMessage(event.data);
+  worker.onerror = (event: ErrorEvent) => console.log(`${name} worker error: ` + event.message);
+  return {
+    worker,
+    end() {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      if (objectUrl !== null) objectUrls.revoke(objectUrl);
+    },
+  };
+}
+
 // A call or another app taking the audio shows as an audio context whose state turns "interrupted"
 // (WebKit); leaving that state gives the audio back.
 const interruptionListeners = new Set<(gained: boolean) => void>();

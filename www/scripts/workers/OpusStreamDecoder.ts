@@ -1,8 +1,8 @@
 // The decoder worker's pipeline: Ogg Opus bytes in chunks → checked pages → packets → PCM at the
 // decoder rate → the output rate → blocks of exactly one length, in stream order.
 import { OpusDecoder } from 'opus-decoder';
-import { OggPacketAssembler } from '../lib/ogg/OggPacketAssembler';
-import { OggPageReader, type CorruptPageReport } from '../lib/ogg/OggPageReader';
+import { OggPacketAssembler } from '../../../protocol/oggPacketAssembler';
+import { OggPageReader, type CorruptPageReport } from '../../../protocol/oggPageReader';
 import { isOpusTags, parseOpusHead, type OpusHead } from '../lib/ogg/opusHeaders';
 import { BlockAssembler } from '../lib/output/BlockAssembler';
 import type { DecodedBlock } from '../lib/output/BlockQueue';

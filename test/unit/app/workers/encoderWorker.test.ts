@@ -2,7 +2,7 @@
 // reader and with an independent decoder (ogg-opus-decoder).
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OggPageReader } from '../../../../www/scripts/lib/ogg/OggPageReader';
+import { OggPageReader } from '../../../../protocol/oggPageReader';
 import { parseOpusHead } from '../../../../www/scripts/lib/ogg/opusHeaders';
 import { completeInitMessage } from '../../../../www/scripts/lib/encoders/OpusEncoderHelper';
 import { LibopusEncoder, loadLibopus } from '../../../../www/scripts/workers/encoderLibopus';

@@ -8,7 +8,10 @@ import { OggMuxer } from '../../../../protocol/oggMuxer';
 import { opusHead, opusTags } from '../../../../protocol/opusHeaders';
 import { scramClientProof, scramStoredKey } from '../../../../protocol/scram';
 import type { BroadcastAccount, BroadcastAccounts } from '../../../../service/media/broadcastLogin';
+import { concat } from '../../app/fixtures/ogg';
 import { openPlayer, until, type TestPlayer } from './harness';
+
+export { concat };
 
 export const TONE_HZ = 1000;
 
@@ -56,16 +59,6 @@ export async function toneMp3(seconds: number, rate = 44100): Promise<Uint8Array
   }
   parts.push(new Uint8Array(encoder.finalize()));
   return concat(parts);
-}
-
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Cuts bytes into pieces of the given sizes in turn, so that pieces end anywhere in a page or frame. */

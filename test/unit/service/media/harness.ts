@@ -36,24 +36,14 @@ export async function startMedia(options: MediaServerOptions = {}): Promise<Runn
 
 export interface Frame { at: number; bytes: Buffer }
 
-/** A test player: every text frame raw and parsed, every binary frame with its arrival time. */
-export class TestPlayer {
+/** A test's WebSocket to the service, which speaks live commands: the media server's or the chat's. */
+export class LiveTestSocket<C extends LiveCommand = LiveCommand> {
   readonly ws: WebSocket;
-  readonly raw: string[] = [];
-  readonly commands: LiveCommand[] = [];
-  readonly frames: Frame[] = [];
+  readonly commands: C[] = [];
   closed = false;
 
   constructor(url: string, headers: Record<string, string> = {}) {
     this.ws = new WebSocket(url, { headers });
-    this.ws.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.frames.push({ at: performance.now(), bytes: data });
-      else {
-        this.raw.push(data.toString());
-        const cmd = parseLiveCommand(data.toString());
-        if (cmd) this.commands.push(cmd);
-      }
-    });
     this.ws.on('close', () => { this.closed = true; });
     this.ws.on('error', () => {});
   }
@@ -70,12 +60,30 @@ export class TestPlayer {
     this.ws.send(typeof command === 'string' ? command : JSON.stringify(command));
   }
 
-  of(cmd: string): LiveCommand[] {
+  of(cmd: string): C[] {
     return this.commands.filter((c) => c.cmd === cmd);
   }
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/** A test player: every text frame raw and parsed, every binary frame with its arrival time. */
+export class TestPlayer extends LiveTestSocket {
+  readonly raw: string[] = [];
+  readonly frames: Frame[] = [];
+
+  constructor(url: string, headers: Record<string, string> = {}) {
+    super(url, headers);
+    this.ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) this.frames.push({ at: performance.now(), bytes: data });
+      else {
+        this.raw.push(data.toString());
+        const cmd = parseLiveCommand(data.toString());
+        if (cmd) this.commands.push(cmd);
+      }
+    });
   }
 }
 

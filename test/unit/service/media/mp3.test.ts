@@ -6,6 +6,7 @@ import { createMp3LinkEncoder, Mp3EncoderPool, type Mp3Encoder } from '../../../
 import { mp3FrameLength, Mp3FrameSplitter } from '../../../../service/media/Mp3FrameSplitter';
 import { MP3_FRAME, MP3_FRAME_BYTES, Mp3FrameStream } from '../../../../service/media/Mp3FrameStream';
 import { ProgramGenerator } from '../../../../service/media/program';
+import { concat } from '../../app/fixtures/ogg';
 import { until } from './harness';
 
 /** A fake Layer III frame: its header, then a body with sync-like bytes that must not be taken for headers. */
@@ -15,16 +16,6 @@ function frame(header: number[], length: number, fill: number): Uint8Array {
   bytes.set([0xff, 0xfb, 0x94, 0x64], 10);
   return bytes;
 }
-
-const concat = (parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 /** The frame lengths of a run that must be whole frames from its first byte to its last. */
 function framesOf(bytes: Uint8Array): number[] {

@@ -1,12 +1,12 @@
 // Ogg Opus from capture blocks, encoded in a background worker; every message the worker posts (a piece
 // of the stream) goes to the output hook unchanged and in order.
-import { createWorker, objectUrls } from '../../platform/audio';
+import { startWorker, type StartedWorker, type WorkerCode } from '../../platform/audio';
 import { OPUS_APPLICATION_AUDIO, type EncoderEncodeMessage, type EncoderInitMessage } from '../../workers/encoderMessages';
 import { ENCODER_WORKER_URL } from '../../workers/encoderUrls';
 import type { EncoderHelper, EncoderSettings } from './EncoderHelper';
 
 /** The worker's code: a location, or the code itself in memory. */
-export type EncoderPath = string | URL | Blob;
+export type EncoderPath = WorkerCode;
 
 /** The owner's record completed into the init message; the same record object, with its own fields kept. */
 export function completeInitMessage(settings: EncoderSettings): EncoderInitMessage {
@@ -34,8 +34,7 @@ export function completeInitMessage(settings: EncoderSettings): EncoderInitMessa
 export class OpusEncoderHelper implements EncoderHelper {
   readonly #onDataReady: (data: Uint8Array) => void;
   readonly #path: EncoderPath;
-  #worker: Worker | null = null;
-  #objectUrl: string | null = null;
+  #worker: StartedWorker | null = null;
   #config: EncoderInitMessage | null = null;
 
   constructor(onDataReady: (data: Uint8Array) => void, encoderPath?: EncoderPath) {
@@ -47,18 +46,11 @@ export class OpusEncoderHelper implements EncoderHelper {
     this.stop();
     const message = completeInitMessage(settings);
     this.#config = message;
-    let url: string | URL;
-    if (this.#path instanceof Blob) url = this.#objectUrl = objectUrls.create(this.#path);
-    else url = this.#path;
-    const worker = createWorker(url);
-    worker.onmessage = (event: MessageEvent<unknown>) => {
-      const data = event.data;
+    this.#worker = startWorker(this.#path, (data) => {
       if (data instanceof Uint8Array) this.#onDataReady(data);
       else if (data instanceof ArrayBuffer) this.#onDataReady(new Uint8Array(data));
-    };
-    worker.onerror = (event: ErrorEvent) => console.log('Encoder worker error: ' + event.message);
-    this.#worker = worker;
-    worker.postMessage(message);
+    }, 'Encoder');
+    this.#worker.worker.postMessage(message);
   }
 
   /** Posts a copy of the block; the caller keeps its arrays. */
@@ -66,7 +58,7 @@ export class OpusEncoderHelper implements EncoderHelper {
     if (!this.#worker) return;
     const buffers = block.map((channel) => channel.slice());
     const message: EncoderEncodeMessage = { command: 'encode', buffers };
-    this.#worker.postMessage(message, buffers.map((b) => b.buffer));
+    this.#worker.worker.postMessage(message, buffers.map((b) => b.buffer));
   }
 
   getSampleRate(): number {
@@ -83,12 +75,7 @@ export class OpusEncoderHelper implements EncoderHelper {
 
   /** Ends the worker: a capture's encoder is released when the capture is over. */
   stop(): void {
-    if (!this.#worker) return;
-    this.#worker.onmessage = null;
-    this.#worker.onerror = null;
-    this.#worker.terminate();
+    this.#worker?.end();
     this.#worker = null;
-    if (this.#objectUrl !== null) objectUrls.revoke(this.#objectUrl);
-    this.#objectUrl = null;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { oggCrcUpdate } from '../../../../../protocol/oggCrc';
-import { OggPacketAssembler } from '../../../../../www/scripts/lib/ogg/OggPacketAssembler';
-import { OggPageReader, type OggPage } from '../../../../../www/scripts/lib/ogg/OggPageReader';
+import { OggPacketAssembler } from '../../../../../protocol/oggPacketAssembler';
+import { OggPageReader, type OggPage } from '../../../../../protocol/oggPageReader';
 import { concat, muxOgg, split } from '../../fixtures/ogg';
 import { golden } from '../../fixtures/golden';
 

@@ -1,5 +1,6 @@
-// Cuts a byte stream that arrives in arbitrary chunks into checked Ogg pages.
-import { oggPageCrc } from '../../../../protocol/oggCrc';
+// Cuts a byte stream that arrives in arbitrary chunks into checked Ogg pages, for the app's stream
+// decoder and the service's broadcaster input alike. What it holds is at most one page.
+import { oggPageCrc } from './oggCrc';
 
 export interface OggPage {
   /** Header type flags: 1 continued packet, 2 first page of a stream, 4 last page. */
@@ -14,6 +15,7 @@ export interface OggPage {
 }
 
 export const PAGE_CONTINUED = 1;
+export const PAGE_FIRST = 2;
 
 const HEADER_LENGTH = 27;
 
@@ -27,9 +29,15 @@ export class OggPageReader {
   /** Stream offset of #buf[0], for the diagnostic line. */
   #base = 0;
   #report: CorruptPageReport;
+  #skippedBytes = 0;
 
   constructor(report: CorruptPageReport = (line) => console.log(line)) {
     this.#report = report;
+  }
+
+  /** Bytes so far that were not part of a valid page. */
+  get skippedBytes(): number {
+    return this.#skippedBytes;
   }
 
   /** Takes the next chunk and gives every page completed by it, in stream order. */
@@ -43,9 +51,12 @@ export class OggPageReader {
       const at = findCapture(buf, pos, end);
       if (at < 0) {
         // Keep a possible partial capture pattern at the tail.
-        pos = Math.max(pos, end - 3);
+        const keep = Math.max(pos, end - 3);
+        this.#skippedBytes += keep - pos;
+        pos = keep;
         break;
       }
+      this.#skippedBytes += at - pos;
       pos = at;
       if (end - pos < HEADER_LENGTH) break;
       const segmentCount = buf[pos + 26]!;
@@ -59,6 +70,7 @@ export class OggPageReader {
       if (buf[pos + 4] !== 0 || oggPageCrc(buf, pos, pageEnd) !== stored) {
         this.#report(`Ogg page skipped: bad checksum at byte ${this.#base + pos}`);
         // Resynchronise on the next capture pattern after this one.
+        this.#skippedBytes++;
         pos += 1;
         continue;
       }
