@@ -1,6 +1,8 @@
 // Streaming sample-rate conversion (libsamplerate's full API), kept across calls so that
 // consecutive packets join without clicks.
 
+/** libsamplerate's windowed-sinc converters, best first. */
+export type ConverterType = 0 | 1 | 2;
 /** libsamplerate's windowed-sinc converter at its fastest setting. */
 const SRC_SINC_FASTEST = 2;
 
@@ -38,9 +40,9 @@ export class Resampler {
     this.#ratio = ratio;
   }
 
-  static async create(channels: number, inputRate: number, outputRate: number): Promise<Resampler> {
+  static async create(channels: number, inputRate: number, outputRate: number, converterType: ConverterType = SRC_SINC_FASTEST): Promise<Resampler> {
     const create = await loadResampler();
-    const converter = await create(channels, inputRate, outputRate, { converterType: SRC_SINC_FASTEST });
+    const converter = await create(channels, inputRate, outputRate, { converterType });
     return new Resampler(converter, channels, outputRate / inputRate);
   }
 
