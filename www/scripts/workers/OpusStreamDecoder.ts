@@ -3,7 +3,7 @@
 import { OpusDecoder } from 'opus-decoder';
 import { OggPacketAssembler } from '../../../protocol/oggPacketAssembler';
 import { OggPageReader, type CorruptPageReport } from '../../../protocol/oggPageReader';
-import { isOpusTags, parseOpusHead, type OpusHead } from '../lib/ogg/opusHeaders';
+import { isOpusTags, parseOpusHead, type OpusHead } from '../../../protocol/opusHeaders';
 import { BlockAssembler } from '../lib/output/BlockAssembler';
 import type { DecodedBlock } from '../lib/output/BlockQueue';
 import { Resampler, loadResampler } from './resampler';

@@ -3,7 +3,7 @@
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OggPageReader } from '../../../../protocol/oggPageReader';
-import { parseOpusHead } from '../../../../www/scripts/lib/ogg/opusHeaders';
+import { parseOpusHead } from '../../../../protocol/opusHeaders';
 import { completeInitMessage } from '../../../../www/scripts/lib/encoders/OpusEncoderHelper';
 import { LibopusEncoder, loadLibopus } from '../../../../www/scripts/workers/encoderLibopus';
 import { parseEncoderCommand, type EncoderInitMessage } from '../../../../www/scripts/workers/encoderMessages';
