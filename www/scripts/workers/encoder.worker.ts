@@ -31,9 +31,11 @@ function randomSerial(): number {
 
 async function make(init: EncoderInitMessage): Promise<OggOpusStreamEncoder> {
   wasm ??= fetch(libopusWasmUrl).then((answer) => answer.arrayBuffer());
-  const module = loadLibopus(await wasm);
-  const resampler = init.originalSampleRate === init.encoderSampleRate ? null
-    : await createEncoderResampler(init.numberOfChannels, init.originalSampleRate, init.encoderSampleRate, init.resampleQuality);
+  // libopus and the resampler load side by side: the first block waits for the slower one only.
+  const resampling = init.originalSampleRate === init.encoderSampleRate ? Promise.resolve(null)
+    : createEncoderResampler(init.numberOfChannels, init.originalSampleRate, init.encoderSampleRate, init.resampleQuality);
+  const [binary, resampler] = await Promise.all([wasm, resampling]);
+  const module = loadLibopus(binary);
   const engine = new LibopusEncoder(module, {
     sampleRate: init.encoderSampleRate, channels: init.numberOfChannels, application: init.encoderApplication, bitRate: init.bitRate,
   });
