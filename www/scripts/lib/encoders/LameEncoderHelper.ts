@@ -4,8 +4,6 @@ import { prepareMp3Encoder, takeMp3Encoder, type Mp3Encoder } from './mp3Encoder
 import type { EncoderHelper, EncoderSettings } from './EncoderHelper';
 import { floatTo16Bit } from './pcm16';
 
-export { floatTo16Bit };
-
 /** Samples per channel of one MPEG-1 Layer III frame. */
 export const MP3_CHUNK = 1152;
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { floatTo16Bit } from '../../../../../www/scripts/lib/encoders/pcm16';
 
 /** The MP3 encoder stand-in: records each chunk it is given and answers with its own bytes. */
 const encoder = {
@@ -16,7 +17,7 @@ vi.mock('../../../../../www/scripts/lib/encoders/mp3Encoder', () => ({
   prepareMp3Encoder: () => Promise.resolve(encoder),
 }));
 
-const { LameEncoderHelper, MP3_CHUNK, floatTo16Bit } = await import('../../../../../www/scripts/lib/encoders/LameEncoderHelper');
+const { LameEncoderHelper, MP3_CHUNK } = await import('../../../../../www/scripts/lib/encoders/LameEncoderHelper');
 
 beforeEach(() => {
   encoder.configured = [];
