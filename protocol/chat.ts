@@ -162,8 +162,8 @@ function isObject(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A list, or an object taken value by value in its key order. */
-function listOf(value: unknown): unknown[] | null {
+/** A list, or an object taken value by value in its key order; null for anything else. */
+export function listOf(value: unknown): unknown[] | null {
   if (Array.isArray(value)) return value;
   if (isObject(value)) return Object.values(value);
   return null;

@@ -23,6 +23,13 @@ export function isShown(el: HTMLElement | null | undefined): boolean {
   return !!el && el.style.display !== 'none' && el.style.display !== '';
 }
 
+/** True when the page is scrolled to within `margin` hundredths of the window's height of its end. */
+export function nearPageEnd(margin: number): boolean {
+  const root = document.documentElement;
+  const hundredth = Math.max(root.clientHeight, window.innerHeight) / 100;
+  return window.scrollY + window.innerHeight >= root.scrollHeight - hundredth * margin;
+}
+
 /** Fades an element from transparent to opaque. */
 export function fadeIn(el: HTMLElement | null | undefined, ms: number): void {
   if (!el) return;

@@ -6,6 +6,7 @@ import {
   isChatBanDuration,
   isChatStaffType,
   isChatUserId,
+  listOf,
   parseChatMessage,
   parseChatServerCommand,
   parseChatUser,
@@ -37,13 +38,6 @@ const SERVER_COMMANDS: ReadonlySet<string> = new Set<ChatServerCommand['cmd']>([
   'initialize', 'set_users_list', 'add_user', 'remove_user', 'update_user', 'set_history', 'clear_history',
   'add_msg', 'login', 'logout', 'set_nick', 'set_poll', 'set_poll_results', 'set_poll_params',
 ]);
-
-/** A list, or an object taken value by value in its key order; null for anything else. */
-function listOf(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'object' && value !== null) return Object.values(value);
-  return null;
-}
 
 export class Chat {
   /** True after `initialize` (the salt is kept); false whenever the connection is lost or closed. */
@@ -331,14 +325,12 @@ export class Chat {
     return records;
   }
 
+  /** The commands other than the lists, which `#onWebsocketMessage` takes record by record. */
   #handle(command: ChatServerCommand): void {
     switch (command.cmd) {
       case 'initialize':
         this.#sSalt = command.salt;
         this.onConnect?.(true);
-        return;
-      case 'set_users_list':
-        this.#setUsersList(command.users);
         return;
       case 'add_user':
         this.#addUser(command.user);
@@ -348,9 +340,6 @@ export class Chat {
         return;
       case 'update_user':
         this.#updateUser(command.user);
-        return;
-      case 'set_history':
-        this.#setHistory(command.messages);
         return;
       case 'clear_history':
         this.onClearHistory?.();

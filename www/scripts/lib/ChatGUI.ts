@@ -135,6 +135,7 @@ export class ChatGUI {
     this.funcLoginHandler(this.objChat.getSalt(), (answer) => this.onCredentials(answer));
   }
 
+  /** Logs in with the answer's credentials when it has them, anonymously otherwise. */
   onCredentials(answer: CredentialsAnswer): void {
     let record: unknown = answer;
     if (typeof answer === 'string') {
@@ -142,8 +143,7 @@ export class ChatGUI {
         record = JSON.parse(answer);
       } catch (error) {
         console.log(String(error));
-        this.objChat.login();
-        return;
+        record = null;
       }
     }
     const fields = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};

@@ -1,7 +1,7 @@
 // The news list: an endless list of tiles fetched in blocks.
 import type { NewsListAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
-import { byId, delegate, fadeIn } from '../dom';
+import { byId, delegate, fadeIn, nearPageEnd } from '../dom';
 import { registerHandlers } from '../handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../index';
 import { client_GetNewsList } from '../lib/client';
@@ -54,11 +54,7 @@ export function news_OnClickArticle(): void {
 export function news_OnHitsBottom(): void {
   document.addEventListener('scroll', () => {
     const list = byId('news_list_content');
-    if (g_aDownloading['news'] || !list) return;
-    const root = document.documentElement;
-    const hundredth = Math.max(root.clientHeight, window.innerHeight) / 100;
-    const scrolled = window.scrollY + window.innerHeight;
-    if (scrolled < root.scrollHeight - hundredth * g_aConfig.bottom_autoload_margin) return;
+    if (g_aDownloading['news'] || !list || !nearPageEnd(g_aConfig.bottom_autoload_margin)) return;
     g_aDownloading['news'] = true;
     list.insertAdjacentHTML('beforeend', ai_Chamomile(true));
     client_GetNewsList('news_OnShowList', list.querySelectorAll('.news_cont').length, g_aConfig.page_elements_cnt, 'news_list_content');

@@ -1,7 +1,7 @@
 // The stations catalogue: the service's stations as tiles, narrowed by genre, loaded further on scroll.
 import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
-import { byId, delegate, fadeIn } from '../dom';
+import { byId, delegate, fadeIn, nearPageEnd } from '../dom';
 import { registerHandlers, type FailureDetail } from '../handlers';
 import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../index';
 import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../lib/client';
@@ -173,10 +173,7 @@ export function qk_OnSelectChannel(): void {
 export function qk_OnHitsBottom(): void {
   window.addEventListener('scroll', () => {
     const list = byId(LIST);
-    if (g_aDownloading['qk'] || !list) return;
-    const root = document.documentElement;
-    const unit = Math.max(root.clientHeight, window.innerHeight) / 100;
-    if (window.scrollY + window.innerHeight < root.scrollHeight - unit * g_aConfig.bottom_autoload_margin) return;
+    if (g_aDownloading['qk'] || !list || !nearPageEnd(g_aConfig.bottom_autoload_margin)) return;
     g_aDownloading['qk'] = true;
     list.insertAdjacentHTML('beforeend', ai_Chamomile(true));
     // The number of tiles, unless unreadable records were left out: those count too, or the next page would

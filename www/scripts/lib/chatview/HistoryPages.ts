@@ -115,11 +115,26 @@ export class HistoryPages {
     const page = item.private ? this.domCurrentHistory : this.domHistory;
     page.appendChild(this.#entry(item, page));
     this.#trim(page, maxEntries);
-    if (page === this.domCurrentHistory) {
+    if (page === this.domCurrentHistory) this.#followLater();
+    return true;
+  }
+
+  #followFrame = 0;
+
+  /**
+   * The page on screen shows its newest entry, once per frame however many entries came (a history
+   * of many messages lays the page out once, not twice per message).
+   */
+  #followLater(): void {
+    if (this.#followFrame) return;
+    const follow = (): void => {
+      this.#followFrame = 0;
+      const page = this.domCurrentHistory;
       page.customScrollBar?.update();
       page.scrollTop = page.scrollHeight;
-    }
-    return true;
+    };
+    if (typeof requestAnimationFrame !== 'function') follow();
+    else this.#followFrame = requestAnimationFrame(follow);
   }
 
   #entry(item: ChatMessage, page: HTMLElement): HTMLElement {

@@ -128,23 +128,26 @@ export class UsersPanel {
   onLogin(_user: ChatUser, index: number): void {
     if (index !== -1) this.#entries[index]?.querySelector(':scope > .chat_pm_btn')?.remove();
     const chat = this.chat();
+    // Each entry's record stands at the same index of the client's list.
+    const users = chat.getUsers();
     if (chat.isBanAllowed()) {
-      for (const div of this.#entries) {
-        const record = chat.getUserByID(div.getAttribute('data-id'));
+      this.#entries.forEach((div, i) => {
+        const record = users[i];
         if (record) this.updateBanBtn(div, record);
-      }
+      });
     } else {
       // Without the right to ban, no entry keeps a ban button, and banned users are not shown.
-      for (const div of this.#entries) {
+      this.#entries.forEach((div, i) => {
         div.querySelector(':scope > .chat_ban_btn')?.remove();
         div.classList.remove('ban', 'banned');
-        if (chat.getUserByID(div.getAttribute('data-id'))?.banned) div.style.display = 'none';
-      }
+        if (users[i]?.banned) div.style.display = 'none';
+      });
     }
   }
 
   entryById(id: string): HTMLElement | undefined {
-    return this.#entries.find((div) => div.getAttribute('data-id') === id);
+    const index = this.chat().findUserIndex(id);
+    return index === -1 ? undefined : this.#entries[index];
   }
 
   /** Shows an unread count on the partner's entry; false when the partner has no entry. */

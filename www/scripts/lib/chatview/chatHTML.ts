@@ -1,12 +1,12 @@
 // The chat's elements in the station screen, in English or Russian, and the fitting of the chat
 // region to the screen's height.
-import { ai_Get, ai_HTMLEscape, ai_Text } from '../../config';
+import { ai_Get, ai_HTMLEscape, ai_Text, ai_TextOf } from '../../config';
 import { byId } from '../../dom';
 
 interface StationRecord { id?: unknown; [field: string]: unknown }
 
-const text = (value: unknown): string =>
-  Array.isArray(value) ? String(value[0] ?? '') : value === undefined || value === null ? '' : String(value);
+/** A field of a station record; one read from a page address may be repeated. */
+const text = (value: unknown): string => ai_TextOf(Array.isArray(value) ? value[0] : value);
 
 /** The chat's markup for the given station; texts from outside go in escaped. */
 export function chat_HTML(aChannelInfo: StationRecord): string {

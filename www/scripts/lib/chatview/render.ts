@@ -1,17 +1,13 @@
 // How a message's text becomes markup: escaped, smiley codes made pictures, typed percent signs restored.
 import DOMPurify from 'dompurify';
 import type { ChatMessage } from '../../../../protocol/chat';
+import { ai_HTMLEscape } from '../../config';
 
 export type SmileyTable = Record<string, { class: string; img: string }>;
 
-/** The one markup escaping of chat texts and nicks. */
+/** Chat texts and nicks are escaped as every other text from the service is. */
 export function htmlSpecialChars(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
+  return ai_HTMLEscape(text);
 }
 
 const SMILEY_CODE = /%([0-9]+)%/g;
