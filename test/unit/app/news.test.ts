@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ODD_NEWS } from './fixtures/oddRecords';
 
 vi.mock('../../../www/scripts/lib/client', () => ({ client_GetNewsList: vi.fn() }));
-const { news_HTML, news_OnShowList } = await import('../../../www/scripts/pages/news');
+const { news_HTML, news_Main, news_OnShowList } = await import('../../../www/scripts/pages/news');
+const { client_GetNewsList } = await import('../../../www/scripts/lib/client');
 const { ai_HTMLEscape, ai_TextOf } = await import('../../../www/scripts/config');
 
 beforeEach(() => {
@@ -30,6 +31,16 @@ describe('a news answer with malformed records', () => {
     expect(log.mock.calls.every(([line]) => typeof line === 'string' && line.startsWith('Skipped news record'))).toBe(true);
     expect(document.querySelector('#news_list_content #chamomile')).toBeNull();
     log.mockRestore();
+  });
+
+  it('asks for the next block after every record received, the skipped ones included', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    news_Main();
+    news_OnShowList(ODD_NEWS as never);
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, value: 0 });
+    document.dispatchEvent(new Event('scroll'));
+    expect(vi.mocked(client_GetNewsList).mock.calls.at(-1)?.[1]).toBe(ODD_NEWS.news.length);
+    vi.mocked(console.log).mockRestore();
   });
 
   it.each([

@@ -9,6 +9,9 @@ import { client_GetNewsList } from '../lib/client';
 g_aActive['news'] = false;
 g_aDownloading['news'] = false;
 
+/** Where the next block starts: every record received, those that could not be shown included. */
+let nNextPosition = 0;
+
 /** A picture address of the service (given without scheme), or none. */
 export function news_PictureURL(imageUrl: unknown): string | undefined {
   if (imageUrl === false || typeof imageUrl !== 'string' || imageUrl === '') return undefined;
@@ -41,6 +44,7 @@ export function news_OnShowList(answer: NewsListAnswer): void {
   list?.querySelector('#chamomile')?.remove();
   g_aDownloading['news'] = false;
   if (!list) return;
+  if (Array.isArray(answer.news)) nNextPosition += answer.news.length;
   list.insertAdjacentHTML('beforeend', ai_EachRecord(answer.news, 'news', itemHTML).join('') + '<div class="clear"></div>');
 }
 
@@ -57,7 +61,7 @@ export function news_OnHitsBottom(): void {
     if (g_aDownloading['news'] || !list || !nearPageEnd(g_aConfig.bottom_autoload_margin)) return;
     g_aDownloading['news'] = true;
     list.insertAdjacentHTML('beforeend', ai_Chamomile(true));
-    client_GetNewsList('news_OnShowList', list.querySelectorAll('.news_cont').length, g_aConfig.page_elements_cnt, 'news_list_content');
+    client_GetNewsList('news_OnShowList', nNextPosition, g_aConfig.page_elements_cnt, 'news_list_content');
   }, { passive: true });
 }
 
@@ -70,6 +74,7 @@ export function news_Main(): void {
   ai_AddToHistory('news', '');
   news_HTML();
   g_aDownloading['news'] = false;
+  nNextPosition = 0;
   client_GetNewsList('news_OnShowList', 0, g_aConfig.page_ini_elements_cnt, 'news_list_content');
 }
 
