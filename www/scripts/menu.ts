@@ -4,7 +4,7 @@ import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from './config';
 import { byId, delegate, hide, isShown, show, slideTo } from './dom';
 import { registerHandlers } from './handlers';
 import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from './index';
-import { a11y_DecorateShell, a11y_KeyboardOn } from './lib/accessibility';
+import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from './lib/accessibility';
 import { audioFocus_PlaybackChanged, audioFocus_Start } from './lib/audioFocus';
 import { client_GetChannelsInfo } from './lib/client';
 import { player_SetMediaSession, RadioPlayer } from './lib/player';
@@ -133,6 +133,7 @@ export function menu_Toggle(): void {
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
     slideTo(menu, 0, SLIDE_MS);
+    a11y_MenuShown(true);
     return;
   }
   menu_Hide();
@@ -144,6 +145,7 @@ export function menu_Hide(_fromBack?: boolean): void {
   if (!menu) return;
   hide(byId('menu_underlayer'));
   slideTo(menu, -window.innerWidth, SLIDE_MS, () => hide(menu));
+  a11y_MenuShown(false);
 }
 
 export function menu_ShowPage(page: string): void {

@@ -59,13 +59,10 @@ export function a11y_KeyboardOn(hideMenu: () => void): void {
     event.preventDefault();
     target.click();
   });
-  // After the menu's own handler: an opened menu takes the focus, and the button tells whether it is open.
-  document.body.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element) || !event.target.closest('#menu_button')) return;
-    queueMicrotask(() => {
-      const open = isShown(byId('menu')) && byId('menu_underlayer')?.style.display !== 'none';
-      byId('menu_button')?.setAttribute('aria-expanded', String(open));
-      if (open) byId('menu_top')?.querySelector<HTMLElement>('[tabindex="0"], button')?.focus();
-    });
-  });
+}
+
+/** The side menu was opened or closed: the menu button says so, and an opened menu takes the focus. */
+export function a11y_MenuShown(open: boolean): void {
+  byId('menu_button')?.setAttribute('aria-expanded', String(open));
+  if (open) byId('menu_top')?.querySelector<HTMLElement>('[tabindex="0"], button')?.focus();
 }
