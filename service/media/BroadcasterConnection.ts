@@ -5,6 +5,7 @@ import {
   parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
 } from '../../protocol/broadcast';
 import { parseLiveCommand, serializeLiveCommand } from '../../protocol/live';
+import { bytesOf, textOf } from '../websockets';
 import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
 import { newSalt } from './broadcastLogin';
 import type { Clock } from './clock';
@@ -203,16 +204,4 @@ export class BroadcasterConnection {
     this.#budget -= bytes.length;
     this.#events.audio(this, bytes);
   }
-}
-
-function textOf(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
-function bytesOf(data: WebSocket.RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
 }

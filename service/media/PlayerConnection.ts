@@ -2,6 +2,7 @@
 import type WebSocket from 'ws';
 import { BROADCAST_TYPE } from '../../protocol/broadcast';
 import { parseLiveCommand, serializeLiveCommand, type ServerToPlayer } from '../../protocol/live';
+import { textOf } from '../websockets';
 import type { Clock } from './clock';
 import { SendGate, type GateLimits } from './SendGate';
 
@@ -87,10 +88,4 @@ export class PlayerConnection {
   close(): void {
     this.#ws.close(1001);
   }
-}
-
-function textOf(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
 }
