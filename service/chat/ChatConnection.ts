@@ -19,7 +19,7 @@ export interface ConnectionEvents {
 export type Frame = Buffer;
 
 export function frameOf(command: ChatServerCommand | RedirectCommand): Frame {
-  return Buffer.from(serializeLiveCommand({ ...command }));
+  return Buffer.from(serializeLiveCommand(command));
 }
 
 /** Dropped commands are counted over this long. */

@@ -101,7 +101,7 @@ export class BroadcasterConnection {
   send(command: ServerToBroadcaster): void {
     if (!this.open) return;
     if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
-    this.#ws.send(serializeLiveCommand({ ...command }));
+    this.#ws.send(serializeLiveCommand(command));
   }
 
   /** The station's stream for monitoring; false when it was skipped. */

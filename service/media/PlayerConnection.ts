@@ -72,7 +72,7 @@ export class PlayerConnection {
     if (!this.open) return;
     // A client that sends commands but reads nothing would make its answers pile up here.
     if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
-    this.#ws.send(serializeLiveCommand({ ...command }));
+    this.#ws.send(serializeLiveCommand(command));
   }
 
   /** Sends audio unless this player is far behind; false when it was skipped. */
