@@ -131,7 +131,7 @@ export class StationHub {
       get online() { return online(); },
       count: () => this.#count(),
       currentDesc: () => this.#currentDesc(this.#online),
-      descChanged: () => { if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) }); },
+      descChanged: () => this.#descChanged(),
       startAirStream: (receiver) => this.#playStream(receiver),
       holdAirStream: () => { this.#opus.acquire(); },
       airStreamUnheard: () => this.#releaseOpusIfUnheard(),
@@ -282,7 +282,9 @@ export class StationHub {
 
   /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
   #releaseOpusIfUnheard(): void {
-    if (!this.#desk.recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+    if (this.#desk.recording) return;
+    for (const r of this.#receivers()) if (r.streaming) return;
+    this.#opus.release();
   }
 
   /** Who gets the station's stream: its players, and the broadcasters that monitor the whole air. */
@@ -301,21 +303,6 @@ export class StationHub {
   #stopRoundIfAlone(): void {
     if (this.#players.size === 0 && this.#desk.size === 0) this.#round.stop();
   }
-
-  // ---- broadcaster protocol
-
-
-
-
-
-
-
-
-
-
-
-
-
 
   #descChanged(): void {
     if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
@@ -402,13 +389,15 @@ export class StationHub {
     this.#opusHistory.push(item.bytes, item.samples);
     this.#desk.record(item.bytes, item.samples);
     if (!this.#online) return;
-    const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;
-    if (this.#corruptNext && streaming.length > 0) {
-      page = corruptPage(page);
-      this.#corruptNext = false;
+    for (const r of this.#receivers()) {
+      if (!r.streaming) continue;
+      if (this.#corruptNext) {
+        page = corruptPage(page);
+        this.#corruptNext = false;
+      }
+      r.sendAudio(page);
     }
-    for (const p of streaming) p.sendAudio(page);
   }
 }
 
