@@ -18,14 +18,17 @@ export interface PlayerEvents {
 export class PlayerConnection extends MediaConnection<ServerToPlayer> {
   /** The `url` of a link start: this station's MP3 stream as the player reached this server. */
   readonly linkUrl: string;
+  /** Where the connection came from, for a broadcaster's login throttle. */
+  readonly address: string;
   /** The stream type of the player's last add_player; null before the first. */
   type: string | null = null;
   /** What the last `start` told the player to play. */
   started: 'link' | 'stream' | null = null;
 
-  constructor(ws: WebSocket, linkUrl: string, events: PlayerEvents, limits: GateLimits, clock: Clock) {
+  constructor(ws: WebSocket, linkUrl: string, address: string, events: PlayerEvents, limits: GateLimits, clock: Clock) {
     super(ws, limits, clock);
     this.linkUrl = linkUrl;
+    this.address = address;
     let first = true;
     const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
       // Players send nothing but text commands; anything else is ignored.

@@ -100,11 +100,9 @@ export class StationHub {
     leave: (player) => this.#leave(player),
     broadcaster: (player, ws) => {
       if (!this.#players.delete(player)) return;
-      this.#desk.attach(ws, this.#addresses.get(player) ?? '');
+      this.#desk.attach(ws, player.address);
     },
   };
-  /** Where each player came from, for a broadcaster's login throttle. */
-  readonly #addresses = new WeakMap<PlayerConnection, string>();
 
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
@@ -146,9 +144,8 @@ export class StationHub {
 
   /** Takes a new WebSocket of this station's media path. */
   attachPlayer(ws: WebSocket, linkUrl: string, address = ''): void {
-    const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
+    const player = new PlayerConnection(ws, linkUrl, address, this.#events, this.#settings.limits, this.#settings.clock);
     this.#players.add(player);
-    this.#addresses.set(player, address);
     this.#round.start();
   }
 
