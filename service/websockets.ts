@@ -79,6 +79,11 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
   };
 }
 
+/** Answers an upgrade to a WebSocket path that names no station. */
+export function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
 /** A text message as a string, whichever form ws delivered it in. */
 export function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { stationIdOfPath } from '../../protocol/paths';
-import type { WebSocketAcceptor } from '../websockets';
+import { refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
@@ -75,7 +75,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
       if (id === null) return false;
       const room = id === undefined ? undefined : roomOf(id);
       if (!room) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket);
         return true;
       }
       deps.websockets.accept(req, socket, head, (ws) => room.attach(ws), limits.maxFrameBytes);

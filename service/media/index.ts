@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
-import { createWebSocketAcceptor, type WebSocketAcceptor } from '../websockets';
+import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './broadcastLogin';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
@@ -112,7 +112,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       if (id === null) return false;
       const hub = id === undefined ? undefined : hubOf(id);
       if (!hub) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket);
         return true;
       }
       const { secure, host } = originOf(req);
