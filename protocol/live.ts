@@ -40,7 +40,12 @@ export function parseLiveCommand(text: string): LiveCommand | null {
 }
 
 /** Writes a command as compact JSON with `cmd` first, as the app sends it. */
-export function serializeLiveCommand(command: { cmd: string; [field: string]: unknown }): string {
+export function serializeLiveCommand(command: { readonly cmd: string }): string {
+  // Commands are nearly always written with `cmd` first; only the others are copied to put it there.
+  for (const first in command) {
+    if (first === 'cmd') return JSON.stringify(command);
+    break;
+  }
   const { cmd, ...rest } = command;
   return JSON.stringify({ cmd, ...rest });
 }

@@ -8,8 +8,8 @@ export interface OggPacketOptions {
 
 export class OggPacketAssembler {
   readonly #maxPacket: number;
-  /** Pieces of a packet that continues on the next page. */
-  #partial: Uint8Array[] = [];
+  /** Pieces of a packet that continues on the next page; emptied in place, once per packet. */
+  readonly #partial: Uint8Array[] = [];
   #partialLength = 0;
   #serial = -1;
   #nextSequence = -1;
@@ -57,12 +57,12 @@ export class OggPacketAssembler {
   #addPiece(piece: Uint8Array): void {
     this.#partialLength += piece.length;
     // An overlong packet is forgotten, and the rest of it as it comes.
-    if (this.#partialLength > this.#maxPacket) this.#partial = [];
+    if (this.#partialLength > this.#maxPacket) this.#partial.length = 0;
     else this.#partial.push(piece);
   }
 
   #dropPartial(): void {
-    this.#partial = [];
+    this.#partial.length = 0;
     this.#partialLength = 0;
   }
 }

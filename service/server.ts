@@ -9,7 +9,7 @@ import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
 import { createChatServer } from './chat/index';
-import type { ChatLimits } from './chat/limits';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits';
 import { createApi } from './api/handler';
 import { SignInThrottle, type SignInLimits } from './api/signin';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
@@ -85,7 +85,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
   });
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db), accounts, credentials: chat, websockets },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(

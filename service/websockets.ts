@@ -3,7 +3,7 @@
 // time is closed, and open connections are pinged: a peer that did not answer the last ping is dropped.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export interface WebSocketLimits {
   /** A connection must send its first message within this time. */
@@ -77,4 +77,23 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
       await Promise.all([...servers.values()].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
     },
   };
+}
+
+/** Answers an upgrade to a WebSocket path that names no station. */
+export function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+/** A text message as a string, whichever form ws delivered it in. */
+export function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** A binary message as bytes, whichever form ws delivered it in. */
+export function bytesOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
 }

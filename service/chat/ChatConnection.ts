@@ -5,6 +5,7 @@ import type WebSocket from 'ws';
 import { parseChatClientCommand, type ChatClientCommand, type ChatServerCommand } from '../../protocol/chat';
 import type { RedirectCommand } from '../../protocol/live';
 import { serializeLiveCommand } from '../../protocol/live';
+import { textOf } from '../websockets';
 import type { Clock } from '../media/clock';
 import { TokenBucket, type ChatLimits } from './limits';
 import type { Presence } from './Presence';
@@ -18,7 +19,7 @@ export interface ConnectionEvents {
 export type Frame = Buffer;
 
 export function frameOf(command: ChatServerCommand | RedirectCommand): Frame {
-  return Buffer.from(serializeLiveCommand({ ...command }));
+  return Buffer.from(serializeLiveCommand(command));
 }
 
 /** Dropped commands are counted over this long. */
@@ -159,10 +160,4 @@ export class ChatConnection {
     if (++this.#dropped >= this.#limits.floodCloseAfter) this.close(1008);
     return null;
   }
-}
-
-function textOf(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
 }

@@ -1,7 +1,8 @@
 // Chat server: the chat protocol over WebSocket at each station's chat path.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { WebSocketAcceptor } from '../websockets';
+import { stationIdOfPath } from '../../protocol/paths';
+import { refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
@@ -70,11 +71,11 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
 
   return {
     handleUpgrade(req, socket, head) {
-      const id = matchId(req.url);
+      const id = stationIdOfPath(CHAT_PATH, req.url);
       if (id === null) return false;
       const room = id === undefined ? undefined : roomOf(id);
       if (!room) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket);
         return true;
       }
       deps.websockets.accept(req, socket, head, (ws) => room.attach(ws), limits.maxFrameBytes);
@@ -93,15 +94,4 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
       rooms.clear();
     },
   };
-}
-
-/** The station id of a chat path; null for other paths, undefined for a bad escape. */
-function matchId(url: string | undefined): string | null | undefined {
-  const m = CHAT_PATH.exec((url ?? '').split('?')[0]!);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]!);
-  } catch {
-    return undefined;
-  }
 }

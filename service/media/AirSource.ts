@@ -171,7 +171,11 @@ class Track {
   /** Forgets spans that no encoder can reach any more. */
   #prune(now: number): void {
     const horizon = now - this.#capacity;
-    this.#spans = this.#spans.filter((s) => s === this.#open || s.to > horizon);
+    // In place: this runs for every piece of audio written.
+    const spans = this.#spans;
+    let kept = 0;
+    for (const s of spans) if (s === this.#open || s.to > horizon) spans[kept++] = s;
+    spans.length = kept;
   }
 }
 

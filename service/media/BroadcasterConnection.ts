@@ -4,14 +4,14 @@ import type WebSocket from 'ws';
 import {
   parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
 } from '../../protocol/broadcast';
-import { parseLiveCommand, serializeLiveCommand } from '../../protocol/live';
+import { parseLiveCommand } from '../../protocol/live';
+import { bytesOf, textOf } from '../websockets';
 import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
 import { newSalt } from './broadcastLogin';
 import type { Clock } from './clock';
-import { SendGate, type GateLimits } from './SendGate';
+import { MediaConnection } from './MediaConnection';
+import type { GateLimits } from './SendGate';
 
-/** Beyond this much unsent data the broadcaster is cut off. */
-const MAX_QUEUED_BYTES = 1024 * 1024;
 /** Failed logins on one connection before it is closed. */
 const MAX_LOGIN_ATTEMPTS = 3;
 /** Audio a broadcaster may send: a steady 128 KiB/s (four times the highest bitrate) with bursts up to 512 KiB. */
@@ -41,20 +41,14 @@ export interface BroadcasterSettings {
   log?: (line: string) => void;
 }
 
-export class BroadcasterConnection {
+export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> {
   /** The account once the login was accepted. */
   account: BroadcastAccount | null = null;
   /** The format of the microphone on air, from the last accepted start_mic. */
   mic: MicFormat | null = null;
-  /** True while it gets the station's stream for monitoring. */
-  streaming = false;
-  /** When this connection last got the burst of recent audio; null before the first. */
-  burstAt: number | null = null;
   hearMyself = false;
   /** Most listeners seen while it was logged in: the `max` of its counter. */
   peak = 0;
-  readonly #ws: WebSocket;
-  readonly #gate: SendGate;
   readonly #settings: BroadcasterSettings;
   readonly #events: BroadcasterEvents;
   /** The salt of the pending login; null once spent. */
@@ -65,15 +59,10 @@ export class BroadcasterConnection {
   #budgetAt: number;
 
   constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
-    this.#ws = ws;
+    super(ws, settings.limits, settings.clock);
     this.#events = events;
     this.#settings = settings;
     this.#budgetAt = settings.clock();
-    this.#gate = new SendGate({
-      queued: () => ws.bufferedAmount,
-      send: (bytes) => ws.send(bytes, { binary: true }),
-      kill: () => ws.terminate(),
-    }, settings.limits, settings.clock);
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) this.#audio(bytesOf(data));
@@ -89,36 +78,13 @@ export class BroadcasterConnection {
     this.#sendSalt();
   }
 
-  get open(): boolean {
-    return this.#ws.readyState === this.#ws.OPEN;
-  }
-
   get loggedIn(): boolean {
     return this.account !== null;
-  }
-
-  send(command: ServerToBroadcaster): void {
-    if (!this.open) return;
-    if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
-    this.#ws.send(serializeLiveCommand({ ...command }));
-  }
-
-  /** The station's stream for monitoring; false when it was skipped. */
-  sendAudio(bytes: Uint8Array): boolean {
-    return this.open && this.#gate.offer(bytes);
   }
 
   sendCounter(val: number): void {
     this.peak = Math.max(this.peak, val);
     this.send({ cmd: 'counter', val, max: this.peak });
-  }
-
-  drop(): void {
-    this.#ws.terminate();
-  }
-
-  close(): void {
-    this.#ws.close(1001);
   }
 
   #sendSalt(): void {
@@ -132,7 +98,7 @@ export class BroadcasterConnection {
     if (command.cmd === 'login') {
       this.#login(command.login, command.hash).catch((err: unknown) => {
         this.#settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
-        this.#ws.terminate();
+        this.drop();
       });
       return;
     }
@@ -203,16 +169,4 @@ export class BroadcasterConnection {
     this.#budget -= bytes.length;
     this.#events.audio(this, bytes);
   }
-}
-
-function textOf(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
-function bytesOf(data: WebSocket.RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
 }

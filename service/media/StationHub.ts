@@ -100,11 +100,9 @@ export class StationHub {
     leave: (player) => this.#leave(player),
     broadcaster: (player, ws) => {
       if (!this.#players.delete(player)) return;
-      this.#desk.attach(ws, this.#addresses.get(player) ?? '');
+      this.#desk.attach(ws, player.address);
     },
   };
-  /** Where each player came from, for a broadcaster's login throttle. */
-  readonly #addresses = new WeakMap<PlayerConnection, string>();
 
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
@@ -131,7 +129,7 @@ export class StationHub {
       get online() { return online(); },
       count: () => this.#count(),
       currentDesc: () => this.#currentDesc(this.#online),
-      descChanged: () => { if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) }); },
+      descChanged: () => this.#descChanged(),
       startAirStream: (receiver) => this.#playStream(receiver),
       holdAirStream: () => { this.#opus.acquire(); },
       airStreamUnheard: () => this.#releaseOpusIfUnheard(),
@@ -146,9 +144,8 @@ export class StationHub {
 
   /** Takes a new WebSocket of this station's media path. */
   attachPlayer(ws: WebSocket, linkUrl: string, address = ''): void {
-    const player = new PlayerConnection(ws, linkUrl, this.#events, this.#settings.limits, this.#settings.clock);
+    const player = new PlayerConnection(ws, linkUrl, address, this.#events, this.#settings.limits, this.#settings.clock);
     this.#players.add(player);
-    this.#addresses.set(player, address);
     this.#round.start();
   }
 
@@ -282,7 +279,9 @@ export class StationHub {
 
   /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
   #releaseOpusIfUnheard(): void {
-    if (!this.#desk.recording && ![...this.#receivers()].some((r) => r.streaming)) this.#opus.release();
+    if (this.#desk.recording) return;
+    for (const r of this.#receivers()) if (r.streaming) return;
+    this.#opus.release();
   }
 
   /** Who gets the station's stream: its players, and the broadcasters that monitor the whole air. */
@@ -301,21 +300,6 @@ export class StationHub {
   #stopRoundIfAlone(): void {
     if (this.#players.size === 0 && this.#desk.size === 0) this.#round.stop();
   }
-
-  // ---- broadcaster protocol
-
-
-
-
-
-
-
-
-
-
-
-
-
 
   #descChanged(): void {
     if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
@@ -402,13 +386,15 @@ export class StationHub {
     this.#opusHistory.push(item.bytes, item.samples);
     this.#desk.record(item.bytes, item.samples);
     if (!this.#online) return;
-    const streaming = [...this.#receivers()].filter((p) => p.streaming);
     let page = item.bytes;
-    if (this.#corruptNext && streaming.length > 0) {
-      page = corruptPage(page);
-      this.#corruptNext = false;
+    for (const r of this.#receivers()) {
+      if (!r.streaming) continue;
+      if (this.#corruptNext) {
+        page = corruptPage(page);
+        this.#corruptNext = false;
+      }
+      r.sendAudio(page);
     }
-    for (const p of streaming) p.sendAudio(page);
   }
 }
 

@@ -1,8 +1,8 @@
 // Media server: the player protocol over WebSocket and the MP3 link streams over HTTP.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { linkStreamPath } from '../../protocol/paths';
-import { createWebSocketAcceptor, type WebSocketAcceptor } from '../websockets';
+import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
+import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './broadcastLogin';
 import { wallClock, type Clock } from './clock';
 import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
@@ -112,7 +112,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       if (id === null) return false;
       const hub = id === undefined ? undefined : hubOf(id);
       if (!hub) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket);
         return true;
       }
       const { secure, host } = originOf(req);
@@ -155,17 +155,10 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
 
 const refuseAll: BroadcastLoginCheck = async () => ({ status: 'WRONG_LOGIN' });
 
-/** The station id of a path that `pattern` matches (ids are taken in any letter case, as the API takes them);
- * null for other paths, undefined for a bad escape. */
+/** The station id of a path that `pattern` matches, in any letter case as the API takes them. */
 function matchId(pattern: RegExp, url: string | undefined): string | null | undefined {
-  const path = (url ?? '').split('?')[0]!;
-  const m = pattern.exec(path);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]!).toLowerCase();
-  } catch {
-    return undefined;
-  }
+  const id = stationIdOfPath(pattern, url);
+  return typeof id === 'string' ? id.toLowerCase() : id;
 }
 
 /** Without a policy of the service: the address the connection came in on. */
