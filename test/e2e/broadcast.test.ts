@@ -102,8 +102,12 @@ describe('on air from the microphone', () => {
       await waitForEvent(page, 'login:OK');
       await page.evaluate(() => (window as unknown as Api).broadcastPage.startCapture());
       await waitForEvent(page, 'capture:start');
-      const heard = await waitForTone(listening.page, TONE, 20_000);
-      expect(heard.db).toBeGreaterThan(-40);
+      await waitForTone(listening.page, TONE, 20_000);
+      // First heard while it still fades in over the program; it then stands at full level.
+      await expect.poll(async () => {
+        const now = await dominant(listening.page);
+        return now && Math.abs(now.hz - TONE) <= 20 ? now.db : -Infinity;
+      }, { timeout: 5000 }).toBeGreaterThan(-40);
       expect(await onAir()).toBe(OWNER.login);
 
       await page.evaluate(() => (window as unknown as Api).broadcastPage.stopCapture());
