@@ -3,9 +3,9 @@
 import '../../www/styles/main.css';
 import '../../www/styles/chat.css';
 import type { ChatUser } from '../../protocol/chat';
-import { ChatGUI } from '../../www/scripts/lib/ChatGUI';
-import { createCollator, generateSortingKey, makeUserComparer } from '../../www/scripts/lib/chat/usersOrder';
-import { chat_HTML } from '../../www/scripts/lib/chatview/chatHTML';
+import { ChatGUI } from '../../www/scripts/chat/ChatGUI';
+import { createCollator, generateSortingKey, makeUserComparer } from '../../www/scripts/chat/model/usersOrder';
+import { chat_HTML } from '../../www/scripts/chat/view/chatHTML';
 import { setDeviceLanguage } from '../../www/scripts/platform/locale';
 import { setSocketFactory } from '../../www/scripts/platform/socket';
 import { setStore } from '../../www/scripts/platform/store';

@@ -3,7 +3,7 @@ import { OggOpusDecoderWebWorker } from 'ogg-opus-decoder';
 import { OpusDecoder } from 'opus-decoder';
 import { OggPacketAssembler } from '../../protocol/oggPacketAssembler';
 import { OggPageReader } from '../../protocol/oggPageReader';
-import { DECODER_WORKER_URL } from '../../www/scripts/workers/urls';
+import { DECODER_WORKER_URL } from '../../www/scripts/audio/workers/urls';
 
 export interface DecodeRun {
   /** Wall time from the first chunk sent to the last audio received. */

@@ -2,10 +2,10 @@
 // (libopus) beside WebCodecs' Opus AudioEncoder, and our MP3 encoder (LAME in WebAssembly) beside the
 // JavaScript LAME port.
 import { Mp3Encoder as JsMp3Encoder } from '@breezystack/lamejs';
-import { LameEncoderHelper } from '../../www/scripts/lib/encoders/LameEncoderHelper';
-import { prepareMp3Encoder } from '../../www/scripts/lib/encoders/mp3Encoder';
-import { OpusEncoderHelper } from '../../www/scripts/lib/encoders/OpusEncoderHelper';
-import { floatTo16Bit } from '../../www/scripts/lib/encoders/pcm16';
+import { LameEncoderHelper } from '../../www/scripts/broadcast/encoders/LameEncoderHelper';
+import { prepareMp3Encoder } from '../../www/scripts/broadcast/encoders/mp3Encoder';
+import { OpusEncoderHelper } from '../../www/scripts/broadcast/encoders/OpusEncoderHelper';
+import { floatTo16Bit } from '../../www/scripts/broadcast/encoders/pcm16';
 
 export interface EncodeRun {
   /** Wall time from the first block handed over to the last output received. */

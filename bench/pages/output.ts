@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The stream player's output stages under a busy main thread: the real StreamPlayer and stage,
 // fed by a stand-in decoder whose samples count frames, into a checker in the rendering thread.
-import { StreamPlayer } from '../../www/scripts/lib/StreamPlayer';
+import { StreamPlayer } from '../../www/scripts/audio/StreamPlayer';
 import { createAudioContext, setAudioWorkletSupport } from '../../www/scripts/platform/audio';
 import checkerUrl from './checker.worklet?worker&url';
 import type { CheckerReport } from './checker.worklet';

@@ -1,11 +1,11 @@
 // Entry: load the shell and the screens, then start the router when the device is ready.
-import './menu';
+import './shell/menu';
 import './pages/news';
 import './pages/article';
 import './pages/login';
 import './pages/qkchannel';
-import { index_Start, registerPage } from './index';
-import { LiveConnection } from './lib/LiveConnection';
+import { index_Start, registerPage } from './core/index';
+import { LiveConnection } from './core/LiveConnection';
 import { bridge } from './platform/bridge';
 
 // The catalogue is reached only by its page address, so its code comes with its first showing; once

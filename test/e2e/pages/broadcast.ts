@@ -2,9 +2,9 @@
 // through `window.broadcastPage`, reporting what happens as lines in `events`.
 import { passwordHash } from '../../../protocol/pwhash';
 import { scramClientProof } from '../../../protocol/scram';
-import { AudioStreamPlayer } from '../../../www/scripts/lib/AudioStreamPlayer';
-import { Broadcaster } from '../../../www/scripts/lib/Broadcaster';
-import { WebAudioCapture, type AudioCapture, type CaptureConfig } from '../../../www/scripts/lib/capture';
+import { AudioStreamPlayer } from '../../../www/scripts/audio/AudioStreamPlayer';
+import { Broadcaster } from '../../../www/scripts/broadcast/Broadcaster';
+import { WebAudioCapture, type AudioCapture, type CaptureConfig } from '../../../www/scripts/broadcast/capture';
 
 /** A burst's first sample above this counts as its start. */
 const ONSET_LEVEL = 0.05;

@@ -1,11 +1,11 @@
 // The article screen: one news item in full.
 import DOMPurify from 'dompurify';
 import type { ArticleAnswer } from '../../../protocol/api';
-import { ai_Chamomile, ai_HTMLEscape, ai_Text, g_aActive } from '../config';
-import { byId, fadeIn } from '../dom';
-import { registerHandlers } from '../handlers';
-import { ai_AddToHistory, registerPage } from '../index';
-import { client_GetArticle } from '../lib/client';
+import { ai_Chamomile, ai_HTMLEscape, ai_Text, g_aActive } from '../core/config';
+import { byId, fadeIn } from '../core/dom';
+import { registerHandlers } from '../core/handlers';
+import { ai_AddToHistory, registerPage } from '../core/index';
+import { client_GetArticle } from '../core/client';
 import { news_PictureURL } from './news';
 
 g_aActive['article'] = false;

@@ -1,13 +1,14 @@
-// Sign-in screen, the password hash and the stored credentials.
+// Sign-in screen and the password hash; the stored credentials are core/account.ts.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { scrambleDigest } from '../../../protocol/pwhash';
 import type { ApiAnswer } from '../../../protocol/api';
-import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../config';
-import { byId, delegate, hide } from '../dom';
-import { registerHandlers, type FailureDetail, type FailureHandlerName, type SuccessHandlerName } from '../handlers';
-import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../index';
-import { client_GetAuthInfo } from '../lib/client';
+import { ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
+import { byId, delegate } from '../core/dom';
+import { registerHandlers, type FailureDetail } from '../core/handlers';
+import { ai_Logout } from '../core/account';
+import { ai_AddToHistory, index_OnBackButton, registerPage } from '../core/index';
+import { client_GetAuthInfo } from '../core/client';
 import { bridge } from '../platform/bridge';
 
 g_aActive['login'] = false;
@@ -15,23 +16,6 @@ g_aActive['login'] = false;
 /** The 32 lower-case hex digits sent and stored instead of the password. */
 export function ai_Hash(password: string): string {
   return scrambleDigest(bytesToHex(md5(utf8ToBytes(password))), g_aConfig.pw_hash_mask, g_aConfig.pw_hash_rotation);
-}
-
-export function ai_IsLoggedIn(serverCheck: boolean, success?: SuccessHandlerName, failure?: FailureHandlerName): boolean {
-  const login = ai_Get('login');
-  if (!serverCheck) return !!login;
-  if (!login || !success || !failure) return false;
-  client_GetAuthInfo(login, ai_Get('pw') ?? '', success, failure);
-  return false;
-}
-
-export function ai_Logout(): void {
-  ai_Set('login', '');
-  ai_Set('pw', '');
-  const item = byId('menu_login');
-  if (item) hide(item);
-  ai_SetPageURL('', 'news');
-  index_ShowCurrentPage();
 }
 
 /** What the last sign-in request sent, stored when it succeeds. */

@@ -1,10 +1,10 @@
 // The news list: an endless list of tiles fetched in blocks.
 import type { NewsListAnswer } from '../../../protocol/api';
-import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
-import { byId, delegate, fadeIn, nearPageEnd } from '../dom';
-import { registerHandlers } from '../handlers';
-import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../index';
-import { client_GetNewsList } from '../lib/client';
+import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
+import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
+import { registerHandlers } from '../core/handlers';
+import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../core/index';
+import { client_GetNewsList } from '../core/client';
 
 g_aActive['news'] = false;
 g_aDownloading['news'] = false;

@@ -1,12 +1,12 @@
 // The stations catalogue: the service's stations as tiles, narrowed by genre, loaded further on scroll.
 import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protocol/api';
-import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../config';
-import { byId, delegate, fadeIn, nearPageEnd } from '../dom';
-import { registerHandlers, type FailureDetail } from '../handlers';
-import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../index';
-import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../lib/client';
-import { RadioPlayer } from '../lib/player';
-import { menu_PlayQK, menu_Stop } from '../menu';
+import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
+import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
+import { registerHandlers, type FailureDetail } from '../core/handlers';
+import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../core/index';
+import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../core/client';
+import { RadioPlayer } from '../audio/player';
+import { menu_PlayQK, menu_Stop } from '../shell/menu';
 import { qkchannel_Main } from './qkchannel';
 
 g_aActive['qk'] = false;

@@ -1,12 +1,12 @@
 // The station screen: logo, the now-playing running line with its status lines, and the chat region.
 import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
-import { ai_EachRecord, ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../config';
-import { byId, delegate } from '../dom';
-import { registerHandlers, type FailureDetail } from '../handlers';
-import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable } from '../index';
-import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../lib/client';
-import { RadioPlayer } from '../lib/player';
-import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../menu';
+import { ai_EachRecord, ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../core/config';
+import { byId, delegate } from '../core/dom';
+import { registerHandlers, type FailureDetail } from '../core/handlers';
+import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable } from '../core/index';
+import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../core/client';
+import { RadioPlayer } from '../audio/player';
+import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../shell/menu';
 
 g_aActive['qkchannel'] = false;
 
@@ -33,7 +33,7 @@ export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['ht
 
 function loadChat(): Promise<ChatEntry | undefined> {
   if (chat) return Promise.resolve(chat);
-  chatLoading ??= import('../lib/chatview/chatStart').then(
+  chatLoading ??= import('./qkchannelChat').then(
     (module) => {
       chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close };
       return chat;

@@ -4,6 +4,9 @@
 import { onAudioInterruption } from './audio';
 import { historyStep } from './location';
 import { loadShellPlugins, runsInShell } from './shell';
+import type { ShellPlugins } from './shellPluginTypes';
+
+export type { ShellPlugins } from './shellPluginTypes';
 
 type Listener = () => void;
 
@@ -34,27 +37,6 @@ export interface Bridge {
 export interface BrowserEnvironment {
   window: Pick<Window, 'addEventListener' | 'open' | 'alert'>;
   document: Pick<Document, 'addEventListener' | 'readyState' | 'hidden'>;
-}
-
-interface ListenerHandle { remove(): Promise<void> }
-
-/** The parts of the shell's plugins that the app uses, as their documentation gives them. */
-export interface ShellPlugins {
-  App: {
-    addListener(event: 'pause' | 'resume', listener: () => void): Promise<ListenerHandle>;
-    addListener(event: 'backButton', listener: (state: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
-    exitApp(): Promise<void>;
-  };
-  Browser: { open(options: { url: string }): Promise<void> };
-  Network: {
-    addListener(event: 'networkStatusChange', listener: (status: { connected: boolean; connectionType: string }) => void): Promise<ListenerHandle>;
-  };
-  /** The Android shell's own plugin; the iOS shell has none and its calls fail. */
-  AudioFocus: {
-    addListener(event: 'focusChange', listener: (change: { gained: boolean }) => void): Promise<ListenerHandle>;
-    request(): Promise<{ granted: boolean }>;
-    abandon(): Promise<void>;
-  };
 }
 
 const ignoreFailure = (promise: Promise<unknown>): void => { promise.catch(() => {}); };

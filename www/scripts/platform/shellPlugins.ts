@@ -4,7 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { registerPlugin } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import type { ShellPlugins } from './bridge';
+import type { ShellPlugins } from './shellPluginTypes';
 
 export const shellPlugins: ShellPlugins = { App, Browser, Network, AudioFocus: registerPlugin<ShellPlugins['AudioFocus']>('AudioFocus') };
 export { MediaSession as mediaSessionPlugin };

@@ -230,7 +230,7 @@ describe('media controls in the shell', () => {
 describe('audio focus of the station', () => {
   it('pauses a playing station when the audio is taken and plays it again when it is given back', async () => {
     const { setBridge, bridge } = await import('../../../../www/scripts/platform/bridge');
-    const { audioFocus_Start, audioFocus_PlaybackChanged } = await import('../../../../www/scripts/lib/audioFocus');
+    const { audioFocus_Start, audioFocus_PlaybackChanged } = await import('../../../../www/scripts/audio/audioFocus');
     let focus: (gained: boolean) => void = () => {};
     const hold = vi.fn();
     const saved = bridge;

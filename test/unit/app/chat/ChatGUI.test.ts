@@ -1,0 +1,296 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatGUI, type LoginHandler } from '../../../../www/scripts/chat/ChatGUI';
+import { chat_HTML } from '../../../../www/scripts/chat/view/chatHTML';
+import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
+import { setStore } from '../../../../www/scripts/platform/store';
+import { FakeSocket, installFakeSocket } from '../fixtures/liveFakes';
+
+const BLANK = 'images/chat/blank.gif';
+const smileys = { 3: { class: 'sm3', img: '' }, 7: { class: 'sm7', img: 'http://h/7.png' } };
+const u = (id: number | string, nick: string, type = 'user', extra: object = {}) => ({ id, nick, type, ...extra });
+const msg = (uid: number, nick: string, text: string, extra: object = {}) => ({ uid, nick, utype: 'user', text, ...extra });
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
+const $$ = (selector: string): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>(selector));
+const shown = (el: HTMLElement): boolean => el.style.display !== 'none';
+const entries = (): string[] => $$('.chat_users > .chat_user').map((e) => e.querySelector('.chat_nick')!.textContent!);
+
+/** A view on the chat elements, connected to the fake server, `initialize` sent. */
+function start(options: { handler?: LoginHandler; login?: boolean; me?: object } = {}) {
+  const gui = new ChatGUI($('#chat_wrapper'), 'ws://h/chat/7', '', options.handler ?? null, smileys, BLANK);
+  const socket = FakeSocket.last;
+  socket.open();
+  socket.command({ cmd: 'initialize', salt: 'salt-1' });
+  if (options.login !== false) socket.command({ cmd: 'login', user: options.me ?? u(1, 'me') });
+  const send = (command: object) => socket.command(command);
+  const sent = () => socket.commands as Record<string, unknown>[];
+  return { gui, socket, send, sent };
+}
+
+beforeEach(() => {
+  vi.useRealTimers();
+  installFakeSocket();
+  const map = new Map<string, string>();
+  setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+  setDeviceLanguage(() => 'en-US');
+  document.body.innerHTML = `<div id="header"></div><div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+});
+
+describe('connection and login', () => {
+  it('logs in anonymously without a login handler, and shows the input line once logged in', () => {
+    const { sent, send } = start({ login: false });
+    expect(sent().at(-1)).toEqual({ cmd: 'login', login: '', password: '' });
+    expect(shown($('.chat_bottom_intfc'))).toBe(false);
+    expect($('.chat_send_btn').classList.contains('disabled')).toBe(true);
+    send({ cmd: 'login', user: u(1, 'me', 'simple') });
+    expect(shown($('.chat_bottom_intfc'))).toBe(true);
+    expect(shown($('.chat_bottom_login'))).toBe(false);
+    expect(shown($('#chat_users_toggle'))).toBe(true);
+    expect($('.chat_message_input').contentEditable).toBe('true');
+    expect($('.chat_nick_input').classList.contains('button')).toBe(false);
+    send({ cmd: 'login', user: u(1, 'me', 'user') });
+    expect($('.chat_nick_input').classList.contains('button')).toBe(true);
+    expect($('.chat_nick_input').contentEditable).toBe('false');
+  });
+
+  it.each([
+    ['an OK answer as text', '{"result":"OK","login":"anna","password":"p1"}', { login: 'anna', password: 'p1' }],
+    ['an OK answer as object', { result: 'OK', login: 'anna', password: 'p1' }, { login: 'anna', password: 'p1' }],
+    ['a refusal', { result: 'ACCESS_DENIED' }, { login: '', password: '' }],
+    ['text that is not JSON', '<html>', { login: '', password: '' }],
+  ])('asks the handler with the salt and logs in after %s', (_name, answer, fields) => {
+    const handler = vi.fn<LoginHandler>((_salt, done) => done(answer));
+    const { sent } = start({ handler, login: false });
+    expect(handler).toHaveBeenCalledWith('salt-1', expect.any(Function));
+    expect(sent().at(-1)).toEqual({ cmd: 'login', ...fields });
+  });
+
+  it('goes back to the login prompt when the connection drops, and asks again with the new salt', () => {
+    vi.useFakeTimers();
+    const handler = vi.fn<LoginHandler>((_salt, done) => done({ result: 'OK', login: 'anna', password: 'p' }));
+    const { socket } = start({ handler });
+    expect(shown($('.chat_bottom_intfc'))).toBe(true);
+    socket.lose();
+    expect(shown($('.chat_bottom_intfc'))).toBe(false);
+    expect(shown($('.chat_bottom_login'))).toBe(true);
+    vi.advanceTimersByTime(5000);
+    const again = FakeSocket.last;
+    expect(again).not.toBe(socket);
+    again.open();
+    again.command({ cmd: 'initialize', salt: 'salt-2' });
+    expect(handler).toHaveBeenLastCalledWith('salt-2', expect.any(Function));
+    vi.useRealTimers();
+  });
+});
+
+describe('history pages', () => {
+  it('starts a run with a nick header, continues it across a system message, and a new nick starts a new run', () => {
+    const { send } = start();
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'one') });
+    send({ cmd: 'add_msg', msg: { uid: 0, nick: '', utype: '', text: '<b>note</b>', system: true } });
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'two') });
+    send({ cmd: 'add_msg', msg: msg(2, 'anna', 'three') });
+    const page = $('.chat_history[data-tab="common"]');
+    const kinds = Array.from(page.children).map((e) =>
+      e.classList.contains('system_msg') ? 'system' : e.querySelector('.chat_usr') ? `head:${e.querySelector('.chat_usr')!.textContent}` : 'next');
+    expect(kinds).toEqual(['head:ann', 'system', 'next', 'head:anna']);
+    expect(page.getAttribute('data-last-id')).toBe('2:anna');
+  });
+
+  it('shows hostile nicks and texts as text', () => {
+    const { send } = start();
+    send({ cmd: 'add_msg', msg: msg(2, '<img src=x onerror=alert(1)>', '<script>alert(1)</script> 100\\%\\ %3%') });
+    const page = $('.chat_history[data-tab="common"]');
+    expect(page.querySelector('script')).toBeNull();
+    expect(page.querySelector('.chat_usr')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(page.querySelector('.chat_msg')!.textContent).toBe('<script>alert(1)</script> 100% ');
+    const img = page.querySelector<HTMLImageElement>('.chat_msg img')!;
+    expect([img.getAttribute('data-id'), img.className, img.getAttribute('src')]).toEqual(['3', 'sm3', BLANK]);
+  });
+
+  it('keeps each page at the history size, carrying the nick header to the run\'s next entry', () => {
+    const { send } = start();
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'first') });
+    for (let i = 1; i < 30; i++) send({ cmd: 'add_msg', msg: msg(2, 'ann', `m${i}`) });
+    const page = $('.chat_history[data-tab="common"]');
+    expect(page.childElementCount).toBe(30);
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'm30') });
+    expect(page.childElementCount).toBe(30);
+    const first = page.firstElementChild!;
+    expect(first.querySelector('.chat_usr')!.textContent).toBe('ann');
+    expect(first.querySelector('.chat_msg')!.textContent).toBe('m1');
+    expect(page.querySelectorAll('.chat_usr')).toHaveLength(1);
+    for (let i = 0; i < 100; i++) send({ cmd: 'add_msg', msg: msg(3 + (i % 3), 'x', `flood ${i}`) });
+    expect(page.childElementCount).toBe(30);
+  });
+
+  it('empties the common page on clear and refills it from a history', () => {
+    const { send } = start();
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'old') });
+    send({ cmd: 'set_history', messages: [msg(2, 'ann', 'a'), msg(2, 'ann', 'b')] });
+    const page = $('.chat_history[data-tab="common"]');
+    expect(page.textContent).toBe('annab');
+  });
+});
+
+describe('users list', () => {
+  it('follows adds, moves and removals one entry at a time, without a private button on the own entry', () => {
+    const { send } = start({ me: u(1, 'me') });
+    send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob'), u(3, 'Ann', 'owner'), u(4, 'zed')] });
+    expect(entries()).toEqual(['Ann', 'bob', 'me', 'zed']);
+    const bob = $('.chat_user[data-id="2"]');
+    send({ cmd: 'update_user', user: u(2, 'zoe') });
+    expect(entries()).toEqual(['Ann', 'me', 'zed', 'zoe']);
+    expect($('.chat_user[data-id="2"]')).toBe(bob);
+    send({ cmd: 'remove_user', user: { id: 4 } });
+    expect(entries()).toEqual(['Ann', 'me', 'zoe']);
+    expect($('.chat_user[data-id="1"] .chat_pm_btn')).toBeNull();
+    expect($('.chat_user[data-id="2"] .chat_pm_btn')).not.toBeNull();
+  });
+
+  it('hides banned users from listeners, and shows them dimmed with ban buttons to staff', () => {
+    const { send } = start({ me: u(1, 'me') });
+    send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob'), u(3, 'eve', 'user', { banned: true }), u(5, 'dj', 'rj')] });
+    expect(shown($('.chat_user[data-id="3"]'))).toBe(false);
+    expect($$('.chat_ban_btn')).toHaveLength(0);
+    send({ cmd: 'update_user', user: u(3, 'eve') });
+    expect(shown($('.chat_user[data-id="3"]'))).toBe(true);
+    send({ cmd: 'update_user', user: u(3, 'eve', 'user', { banned: true }) });
+    send({ cmd: 'login', user: u(1, 'me', 'moderator') });
+    expect(shown($('.chat_user[data-id="3"]'))).toBe(true);
+    expect($('.chat_user[data-id="3"]').classList.contains('banned')).toBe(true);
+    // The own entry's record in the list is a listener's too.
+    expect($$('.chat_user.ban').map((e) => e.getAttribute('data-id'))).toEqual(['2', '3', '1']);
+    expect($('.chat_user[data-id="5"] .chat_ban_btn')).toBeNull();
+    send({ cmd: 'login', user: u(1, 'me', 'user') });
+    expect($$('.chat_ban_btn')).toHaveLength(0);
+    expect($$('.chat_user.ban, .chat_user.banned')).toHaveLength(0);
+    expect(shown($('.chat_user[data-id="3"]'))).toBe(false);
+  });
+
+  it('counts private messages on the entry, opens the dialog, shows the queue and clears the counter', () => {
+    const { send, sent } = start({ me: u(1, 'me') });
+    send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob')] });
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'psst', { target_uid: 2 }) });
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'again', { target_uid: 2 }) });
+    expect($('.chat_user[data-id="2"] .private_cnt').textContent).toBe('2');
+    expect($('#chat_users_toggle').classList.contains('private')).toBe(true);
+    expect($('.chat_history[data-tab="common"]').childElementCount).toBe(0);
+
+    $('.chat_user[data-id="2"] .chat_pm_btn').click();
+    const page = $('.chat_history[data-tab="2"]');
+    expect(page.parentElement!.classList.contains('selected')).toBe(true);
+    expect(page.textContent).toBe('bobpsstagain');
+    expect($('.chat_private_tabs [data-tab="2"]').textContent).toBe('Private. bob');
+    expect($('.chat_history_pages').classList.contains('tabs')).toBe(true);
+    expect($('.chat_user[data-id="2"] .private_cnt').classList.contains('active')).toBe(false);
+    expect($('#chat_users_toggle').classList.contains('private')).toBe(false);
+
+    $('.chat_message_input').textContent = 'hi';
+    $('.chat_send_btn').click();
+    expect(sent().at(-1)).toEqual({ cmd: 'send_message', text: 'hi', target_id: '2' });
+    $('.chat_common_tab').click();
+    $('.chat_message_input').textContent = 'all';
+    $('.chat_send_btn').click();
+    expect(sent().at(-1)).toEqual({ cmd: 'send_message', text: 'all' });
+  });
+
+  it('opens one dialog at a time', () => {
+    const { send } = start({ me: u(1, 'me') });
+    send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob'), u(3, 'cat')] });
+    $('.chat_user[data-id="2"] .chat_nick').click();
+    $('.chat_user[data-id="3"] .chat_nick').click();
+    expect($$('.chat_private_tabs > [data-tab]').map((t) => t.getAttribute('data-tab'))).toEqual(['3']);
+    expect($$('.chat_history').map((p) => p.getAttribute('data-tab'))).toEqual(['common', '3']);
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'later', { target_uid: 2 }) });
+    expect($('.chat_user[data-id="2"] .private_cnt').textContent).toBe('1');
+  });
+
+  it('offers bans to staff and sends the chosen one; the banned listener sees the banner', () => {
+    const { send, sent } = start({ me: u(1, 'mod', 'moderator') });
+    send({ cmd: 'set_users_list', users: [u(1, 'mod', 'moderator'), u(2, 'bob'), u(4, 'eve', 'user', { banned: true })] });
+    $('.chat_user[data-id="2"] .chat_ban_btn').click();
+    const dlg = $('.chat_ban_dlg');
+    expect(dlg.classList.contains('showed')).toBe(true);
+    expect(dlg.querySelector('.title')!.textContent).toBe('Ban user:bob');
+    const visible = () => $$('.chat_ban_dlg .btn').filter(shown).map((b) => b.getAttribute('data-action'));
+    expect(visible()).toEqual(['hour', 'day', 'week']);
+    $('.chat_ban_dlg .btn[data-action="day"]').click();
+    expect(sent().at(-1)).toEqual({ cmd: 'set_ban', ban: true, user_id: '2', duration: 'day' });
+    expect(dlg.classList.contains('showed')).toBe(false);
+    $('.chat_user[data-id="4"] .chat_ban_btn').click();
+    expect(visible()).toEqual(['unban']);
+    $('.chat_ban_dlg .close_btn').click();
+    expect(dlg.classList.contains('showed')).toBe(false);
+
+    send({ cmd: 'login', user: u(9, 'me') });
+    send({ cmd: 'update_user', user: u(9, 'me', 'user', { banned: true }) });
+    expect(shown($('.chat_ban_banner'))).toBe(true);
+    send({ cmd: 'update_user', user: u(9, 'me', 'user', { banned: false }) });
+    expect(shown($('.chat_ban_banner'))).toBe(false);
+  });
+});
+
+describe('input line', () => {
+  it('sends smileys as codes and typed percent signs escaped, and keeps the text when not connected', () => {
+    const { sent, socket } = start();
+    const input = $('.chat_message_input');
+    input.innerHTML = `<img data-id="3" class="sm3" src="${BLANK}">100%<img data-id="7" class="sm7" src="${BLANK}">`;
+    input.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+    expect(sent().at(-1)).toEqual({ cmd: 'send_message', text: '%3%100\\%\\%7%' });
+    expect(input.childNodes).toHaveLength(0);
+    $('.chat_send_btn').click();
+    expect(sent().filter((c) => c.cmd === 'send_message')).toHaveLength(1);
+    input.textContent = 'kept';
+    socket.lose();
+    $('.chat_send_btn').click();
+    expect(input.textContent).toBe('kept');
+  });
+
+  it('inserts a smiley at the caret, at most five, and trims pasted ones after the fifth', async () => {
+    start();
+    document.querySelector('.chat_smileys')!.insertAdjacentHTML('afterbegin',
+      '<div class="smileys_sheet selected" data-tab="1"><div data-id="3" class="sm3"></div></div>');
+    const input = $('.chat_message_input');
+    input.textContent = 'ab';
+    const caret = document.createRange();
+    caret.setStart(input.firstChild!, 1);
+    caret.collapse(true);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(caret);
+    $('.chat_smile_btn').click();
+    expect($('.chat_smileys').classList.contains('showed')).toBe(true);
+    $('.smileys_sheet [data-id="3"]').click();
+    expect(input.innerHTML).toBe(`a<img class="sm3" data-id="3" src="${BLANK}" alt="">b`);
+    expect($('.chat_smileys').classList.contains('showed')).toBe(false);
+    for (let i = 0; i < 6; i++) $('.smileys_sheet [data-id="3"]').click();
+    expect(input.querySelectorAll('img')).toHaveLength(5);
+
+    input.innerHTML = '<img data-id="1">x<img data-id="2"><img data-id="3"><img data-id="4"><img data-id="5"><img data-id="6"><img data-id="7">';
+    await new Promise((done) => setTimeout(done, 0));
+    expect(Array.from(input.querySelectorAll('img')).map((i) => i.getAttribute('data-id'))).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  it('sends the nick on Enter and on leaving the field, only when it changed', () => {
+    const { sent, send } = start({ me: u(1, 'me', 'simple') });
+    send({ cmd: 'set_nick', nick: 'me' });
+    const nick = $('.chat_nick_input');
+    expect(nick.textContent).toBe('me');
+    nick.textContent = 'neo';
+    nick.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+    nick.dispatchEvent(new FocusEvent('blur'));
+    expect(sent().filter((c) => c.cmd === 'set_nick')).toEqual([{ cmd: 'set_nick', nick: 'neo' }, { cmd: 'set_nick', nick: 'neo' }]);
+    send({ cmd: 'set_nick', nick: 'neo' });
+    nick.dispatchEvent(new FocusEvent('blur'));
+    expect(sent().filter((c) => c.cmd === 'set_nick')).toHaveLength(2);
+  });
+
+  it('closes the smileys dialog on a press outside it, not on the input', () => {
+    start();
+    $('.chat_smile_btn').click();
+    $('.chat_message_input').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect($('.chat_smileys').classList.contains('showed')).toBe(true);
+    $('.chat_history').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect($('.chat_smileys').classList.contains('showed')).toBe(false);
+  });
+});

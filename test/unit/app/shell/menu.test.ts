@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const player = vi.hoisted(() => ({
+  RadioPlayer: {
+    cCurStationID: '',
+    objPlayer: { isPlaying: vi.fn(() => false) },
+    PlayQK: vi.fn(function (this: { cCurStationID: string }, id: string) { player.RadioPlayer.cCurStationID = id; }),
+    Stop: vi.fn(() => { player.RadioPlayer.cCurStationID = ''; }),
+    UpdateDescription: vi.fn(),
+  },
+}));
+vi.mock('../../../../www/scripts/audio/player', () => ({ ...player, player_SetMediaSession: vi.fn() }));
+vi.mock('../../../../www/scripts/core/client', () => ({ client_GetChannelsInfo: vi.fn(), client_GetAuthInfo: vi.fn() }));
+
+const menu = await import('../../../../www/scripts/shell/menu');
+const { client_GetChannelsInfo, client_GetAuthInfo } = await import('../../../../www/scripts/core/client');
+const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config');
+const { setStore } = await import('../../../../www/scripts/platform/store');
+const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
+const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
+
+let href = 'http://h/index.html?page=news';
+setDocumentLocation({ href: () => href, push: (u) => { href = new URL(u, href).href; }, replace: (u) => { href = new URL(u, href).href; } });
+const news = vi.fn(() => ai_AddToHistory('news', ''));
+registerPage('news', news);
+const station = vi.fn();
+menu.menu_SetStationScreen(station);
+const chat = { disconnect: vi.fn() };
+
+const el = (id: string): HTMLElement => document.getElementById(id)!;
+const map = new Map<string, string>();
+setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+
+function firstScreen(): void {
+  // A new body drops the delegated handlers of the last run.
+  const body = document.createElement('body');
+  body.innerHTML = '<div id="header"></div><div id="content"></div><div id="footer"></div>';
+  document.documentElement.replaceChild(body, document.body);
+  g_aActive['menu'] = false;
+  vi.clearAllMocks();
+  player.RadioPlayer.cCurStationID = '';
+  index_ShowCurrentPage();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  map.clear();
+  href = 'http://h/index.html?page=news';
+  g_aHistory.length = 0;
+});
+
+describe('menu_Main', () => {
+  it('builds the header and footer once, asks for the channel info once and plays once', () => {
+    firstScreen();
+    expect(el('menu_player').getAttribute('station_id')).toBe('5f3e9a21');
+    expect(el('menu_player').style.display).toBe('block');
+    expect(el('menu_player_play').classList.contains('buffering')).toBe(true);
+    expect(el('menu_player_play').querySelector('#chamomile.relative')).not.toBeNull();
+    expect(client_GetChannelsInfo).toHaveBeenCalledWith('menu_OnChannelInfo', ['5f3e9a21']);
+    expect(player.RadioPlayer.PlayQK).toHaveBeenCalledWith('5f3e9a21');
+    expect(el('menu_login').style.display).toBe('none');
+
+    menu.menu_SetLiveOwners({ chatGUI: () => chat });
+    const header = el('header').firstElementChild;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    index_ShowCurrentPage();
+    expect(log).toHaveBeenCalledWith('Chat disconnected');
+    log.mockRestore();
+    menu.menu_SetLiveOwners({ chatGUI: () => undefined });
+    expect(chat.disconnect).toHaveBeenCalledTimes(1);
+    expect(el('header').firstElementChild).toBe(header);
+    expect(client_GetChannelsInfo).toHaveBeenCalledTimes(1);
+    expect(player.RadioPlayer.PlayQK).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the sign-out item when a login is stored', () => {
+    ai_Set('login', 'dj');
+    firstScreen();
+    expect(el('menu_login').style.display).toBe('block');
+  });
+});
+
+describe('player bar', () => {
+  it('stops every mark on a tap while playing and plays the station again on the next', () => {
+    firstScreen();
+    el('content').innerHTML = '<div class="qk_play playing buffering"></div>';
+    el('menu_player').click();
+    expect(document.querySelectorAll('.playing, .buffering')).toHaveLength(0);
+    expect(player.RadioPlayer.Stop).toHaveBeenCalledTimes(1);
+    el('menu_player_title').click();
+    expect(player.RadioPlayer.PlayQK).toHaveBeenLastCalledWith('5f3e9a21');
+    expect(el('menu_player_play').classList.contains('playing')).toBe(true);
+    expect(el('menu_player_info').classList.contains('playing')).toBe(true);
+  });
+
+  it('does not ask again for the channel that already plays', () => {
+    firstScreen();
+    player.RadioPlayer.objPlayer.isPlaying.mockReturnValue(true);
+    menu.menu_PlayQK('Other & Co', '5f3e9a21');
+    player.RadioPlayer.objPlayer.isPlaying.mockReturnValue(false);
+    expect(player.RadioPlayer.PlayQK).toHaveBeenCalledTimes(1);
+    expect(el('menu_player_title').textContent).toBe('Other & Co');
+  });
+
+  it.each([
+    [{ result: 'OK', channels: [{ id: '5f3e9a21', title: 'Rock & Roll', logo_url: '' }] }, 'Rock & Roll'],
+    [{ result: 'OK', channels: [] }, ''],
+    [{ result: 'OK', channels: 'nope' }, ''],
+  ])('channel info %j sets the title %j', (answer, title) => {
+    firstScreen();
+    menu.menu_OnChannelInfo(answer as never);
+    expect(el('menu_player_title').textContent).toBe(title);
+  });
+});
+
+describe('side menu', () => {
+  it('opens without a check when nobody is signed in, closes after its slide', () => {
+    firstScreen();
+    el('menu_button').click();
+    expect(el('menu').style.display).toBe('block');
+    expect(el('menu_underlayer').style.display).toBe('block');
+    expect(client_GetAuthInfo).not.toHaveBeenCalled();
+    el('content').click();
+    expect(el('menu_underlayer').style.display).toBe('none');
+    vi.advanceTimersByTime(300);
+    expect(el('menu').style.display).toBe('none');
+  });
+
+  it('checks stored credentials on opening; a refusal signs out and shows the news under the menu', () => {
+    ai_Set('login', 'dj');
+    ai_Set('pw', 'c'.repeat(32));
+    firstScreen();
+    el('menu_button').click();
+    expect(client_GetAuthInfo).toHaveBeenCalledWith('dj', 'c'.repeat(32), 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
+    news.mockClear();
+    menu.menu_OnCheckAuthFailure();
+    expect(map.get('login')).toBe('');
+    expect(news).toHaveBeenCalled();
+    expect(el('menu').style.display).toBe('block');
+    expect(el('menu_login').style.display).toBe('none');
+  });
+
+  it('"News" on the news screen only closes the menu; "Chat" always builds the station screen', () => {
+    firstScreen();
+    el('menu_button').click();
+    news.mockClear();
+    el('menu_news').click();
+    expect(news).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(el('menu').style.display).toBe('none');
+
+    el('menu_button').click();
+    el('menu_qk_radio').click();
+    el('menu_button').click();
+    el('menu_qk_radio').click();
+    expect(station).toHaveBeenCalledTimes(2);
+    expect(href).toContain('page=qkchannel');
+  });
+
+  it('the alert OK hides the dialog', () => {
+    firstScreen();
+    el('alert_wrapper').style.display = 'block';
+    el('alert_ok').click();
+    expect(el('alert_wrapper').style.display).toBe('none');
+  });
+});

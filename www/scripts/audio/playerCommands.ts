@@ -1,0 +1,28 @@
+// The media server's commands that an audio stream player follows, parsed from a live message.
+import type { LiveMessage } from '../core/LiveConnection';
+import { parseDescription } from './nowPlaying';
+import type { NowPlayingDesc } from './nowPlaying';
+
+export type PlayerCommand =
+  | { cmd: 'start'; type: 'link'; url: string }
+  | { cmd: 'start'; type: 'stream' }
+  | { cmd: 'set_desc'; desc: NowPlayingDesc }
+  | { cmd: 'counter'; val: number };
+
+/** The command, or null for anything the player ignores (other commands, a `start` of another type). */
+export function parsePlayerCommand(message: LiveMessage): PlayerCommand | null {
+  switch (message.cmd) {
+    case 'start':
+      if (message.type === 'link' && typeof message.url === 'string') return { cmd: 'start', type: 'link', url: message.url };
+      if (message.type === 'stream') return { cmd: 'start', type: 'stream' };
+      return null;
+    case 'set_desc': {
+      const desc = parseDescription(message.desc);
+      return desc ? { cmd: 'set_desc', desc } : null;
+    }
+    case 'counter':
+      return typeof message.val === 'number' && Number.isFinite(message.val) ? { cmd: 'counter', val: message.val } : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,222 @@
+// The chat view: puts the chat client on screen. Connects and logs in (with chat credentials when
+// the listener has signed in), shows the history pages with their tabs, the users panel, the input
+// line and the dialogs, and follows the client's hooks.
+import type { ChatMessage, ChatUser } from '../../../protocol/chat';
+import { Chat } from './Chat';
+import { BanDialog } from './view/BanDialog';
+import { CScrollBar, type Scrollable } from './view/CScrollBar';
+import { COMMON_TAB, HistoryPages } from './view/HistoryPages';
+import { InputLine } from './view/InputLine';
+import type { SmileyTable } from './view/render';
+import { UsersPanel } from './view/UsersPanel';
+
+/** Credentials answer of the listener API's media_login, as an object or its text. */
+export type CredentialsAnswer = { result?: unknown; login?: unknown; password?: unknown } | string;
+/** Obtains chat credentials for a salt; calls the completion at most once, not at all without an answer. */
+export type LoginHandler = (sSalt: string, funcCallback: (answer: CredentialsAnswer) => void) => void;
+
+function need<T extends Element>(root: Element, selector: string): T {
+  const el = root.querySelector<T>(selector);
+  if (!el) throw new Error(`chat element missing: ${selector}`);
+  return el;
+}
+
+export class ChatGUI {
+  readonly objChat: Chat;
+  readonly #history: HistoryPages;
+  readonly #users: UsersPanel;
+  readonly #input: InputLine;
+  readonly #banDialog: BanDialog;
+  readonly #domUsersToggle: HTMLElement | null;
+  readonly #domBottomLogin: HTMLElement;
+  readonly #domBottomIntfc: HTMLElement;
+  readonly #domBanBanner: HTMLElement;
+  #currentUserId: string | undefined;
+  /** Ends every handler this view put on the chat's elements and the window. */
+  readonly #lifetime = new AbortController();
+
+  constructor(
+    domChatContainer: HTMLElement,
+    sURL: string,
+    readonly sUSettingsURL: string,
+    readonly funcLoginHandler: LoginHandler | null | undefined,
+    readonly aSmileys: SmileyTable | null | undefined,
+    readonly sBlankImgURL: string,
+  ) {
+    const cont = need<HTMLElement>(domChatContainer, '.chat_cont');
+    const chat = (): Chat => this.objChat;
+    const signal = this.#lifetime.signal;
+    this.#history = new HistoryPages(
+      need<Scrollable>(cont, '.chat_history[data-tab="common"]'),
+      need(cont, '.chat_tabs'),
+      need(cont, '.chat_private_tabs'),
+      need(cont, '.chat_history_pages'),
+      () => this.aSmileys,
+      sBlankImgURL,
+    );
+    this.#domUsersToggle = cont.querySelector<HTMLElement>('#chat_users_toggle') ?? domChatContainer.querySelector<HTMLElement>('#chat_users_toggle');
+    const usersCont = need<HTMLElement>(cont, '.chat_users_container');
+    this.#users = new UsersPanel(chat, usersCont, need(cont, '.chat_users'), this.#domUsersToggle, () => this.#currentUserId);
+    this.#banDialog = new BanDialog(chat, need(cont, '.chat_ban_dlg'), usersCont, signal);
+    this.#input = new InputLine(
+      chat,
+      need(cont, '.chat_message_input'),
+      need(cont, '.chat_nick_input'),
+      need(cont, '.chat_send_btn'),
+      need(cont, '.chat_smileys'),
+      need(cont, '.smileys_tabs'),
+      need(cont, '.chat_smile_btn'),
+      () => (this.#history.currentTab === COMMON_TAB ? undefined : this.#history.currentTab),
+      sBlankImgURL,
+      sUSettingsURL,
+      signal,
+    );
+    this.#domBottomLogin = need(cont, '.chat_bottom_login');
+    this.#domBottomIntfc = need(cont, '.chat_bottom_intfc');
+    this.#domBanBanner = need(cont, '.chat_ban_banner');
+
+    this.#users.domUsersList.addEventListener('click', (event) => this.onUsersClick(event), { signal });
+    CScrollBar(this.#users.domUsersList);
+    CScrollBar(this.#history.domHistory);
+
+    this.#history.domHistoryTabs.addEventListener('click', (event) => this.onHistoryTabsClick(event), { signal });
+    const privateTabs = this.#history.domPrivateTabs;
+    const tabsArrow = (direction: -1 | 1) => () => { privateTabs.scrollLeft += direction * (privateTabs.clientWidth / 2); };
+    this.#history.domHistoryTabs.querySelector(':scope > .chat_scroll_left')?.addEventListener('click', tabsArrow(-1), { signal });
+    this.#history.domHistoryTabs.querySelector(':scope > .chat_scroll_right')?.addEventListener('click', tabsArrow(1), { signal });
+
+    const outsidePress = (event: PointerEvent): void => {
+      // A chat screen that has been replaced lets go of the window.
+      if (!cont.isConnected) window.removeEventListener('pointerdown', outsidePress);
+      else this.#input.onOutsidePress(event.target);
+    };
+    window.addEventListener('pointerdown', outsidePress, { signal });
+
+    this.#domUsersToggle?.addEventListener('click', () => this.#users.onToggleUsersList(), { signal });
+    this.#history.domHistory.addEventListener('click', () => this.onClickHistory(), { signal });
+
+    this.objChat = new Chat();
+    this.objChat.connect(sURL);
+    this.objChat.onConnect = (connected) => this.onConnect(connected);
+    this.objChat.onLogin = (user, index) => this.onLogin(user, index);
+    this.objChat.onLogout = () => this.onLogout();
+    this.objChat.onSetNick = (nick) => this.#input.onSetNick(nick);
+    this.objChat.onAddMessage = (msg) => this.onAddMessage(msg);
+    this.objChat.onClearHistory = () => this.#history.onClearHistory();
+    this.objChat.onAddUser = (user, pos) => this.#users.onAddUser(user, pos);
+    this.objChat.onRemoveUser = (user, pos) => this.#users.onRemoveUser(user, pos);
+    this.objChat.onUpdateUser = (user, oldPos, newPos) => this.#users.onUpdateUser(user, oldPos, newPos);
+    this.objChat.onBan = (banned) => this.onBan(banned);
+    this.objChat.onPrivateMsgCount = (user, count, total) => this.onPrivateMsgCount(user, count, total);
+    this.onLogout();
+  }
+
+  /**
+   * Closes the client's connection for good. The view's handlers go with it, so that a later view
+   * on the same elements (a station screen entered again before its answers came) is the only one.
+   */
+  disconnect(): void {
+    this.objChat.disconnect();
+    this.#lifetime.abort();
+  }
+
+  get domCurrentHistory(): Scrollable { return this.#history.domCurrentHistory; }
+
+  onConnect(connected: boolean): void {
+    if (!connected) {
+      this.onLogout();
+      return;
+    }
+    this.#users.clear();
+    if (!this.funcLoginHandler) {
+      this.objChat.login();
+      return;
+    }
+    this.funcLoginHandler(this.objChat.getSalt(), (answer) => this.onCredentials(answer));
+  }
+
+  /** Logs in with the answer's credentials when it has them, anonymously otherwise. */
+  onCredentials(answer: CredentialsAnswer): void {
+    let record: unknown = answer;
+    if (typeof answer === 'string') {
+      try {
+        record = JSON.parse(answer);
+      } catch (error) {
+        console.log(String(error));
+        record = null;
+      }
+    }
+    const fields = typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+    if (fields.result === 'OK') this.objChat.login(String(fields.login ?? ''), String(fields.password ?? ''));
+    else this.objChat.login();
+  }
+
+  onLogout(): void {
+    this.#input.setEditable(this.#input.domMessageInput, false);
+    this.#input.setEditable(this.#input.domNickInput, false);
+    this.#input.domSendBtn.classList.add('disabled');
+    this.#domBottomIntfc.style.display = 'none';
+    this.#domBottomLogin.style.display = '';
+    if (this.#domUsersToggle) this.#domUsersToggle.style.display = 'none';
+  }
+
+  onLogin(user: ChatUser, index: number): void {
+    this.#currentUserId = String(user.id);
+    this.#input.setEditable(this.#input.domMessageInput, true);
+    const ownNick = user.type === 'simple' || user.type === 'guest' || user.type === 'moderator';
+    this.#input.setEditable(this.#input.domNickInput, ownNick);
+    this.#input.domNickInput.classList.toggle('button', !ownNick);
+    this.#domBottomIntfc.style.display = '';
+    this.#domBottomLogin.style.display = 'none';
+    if (this.#domUsersToggle) this.#domUsersToggle.style.display = '';
+    this.#input.domSendBtn.classList.remove('disabled');
+    this.#users.onLogin(user, index);
+  }
+
+  onBan(banned: boolean): void {
+    this.#domBanBanner.style.display = banned ? '' : 'none';
+  }
+
+  showHistoryPage(tabID: string, domTab?: HTMLElement | null): void {
+    if (this.#history.showHistoryPage(tabID, domTab)) this.objChat.getMessages(tabID);
+  }
+
+  onHistoryTabsClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const tab = target?.closest<HTMLElement>('[data-tab]');
+    if (!tab || !this.#history.domHistoryTabs.contains(tab)) return;
+    this.showHistoryPage(tab.getAttribute('data-tab') ?? '', tab);
+  }
+
+  onAddMessage(item: ChatMessage): boolean {
+    return this.#history.onAddMessage(item, this.objChat.getMaxHistorySize());
+  }
+
+  onPrivateMsgCount(user: ChatUser | undefined, count: number, _total: number): void {
+    if (!user) return;
+    const id = String(user.id);
+    if (!this.#users.setCount(id, count)) return;
+    this.#history.setTabCount(id, count);
+  }
+
+  onUsersClick(event: Event): void {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    if (!target) return;
+    if (target.classList.contains('chat_ban_btn')) {
+      const entry = target.closest<HTMLElement>('.chat_user');
+      if (entry) this.#banDialog.showBanDlg(target, entry.getAttribute('data-id') ?? '');
+      return;
+    }
+    const entry = target.parentElement;
+    if (!entry?.classList.contains('chat_user') || !entry.querySelector(':scope > .chat_pm_btn')) return;
+    const id = entry.getAttribute('data-id') ?? '';
+    const tab = this.#history.getPrivateHistoryTab(this.objChat.getUserByID(id));
+    if (!tab) return;
+    this.showHistoryPage(id);
+    this.#users.hideUsersList();
+  }
+
+  onClickHistory(): void {
+    if (this.#users.isOpen) this.#users.hideUsersList();
+  }
+}

@@ -1,0 +1,159 @@
+// The listener API client: one road from a screen to the service and back to a handler by name.
+import type { ApiAnswer } from '../../../protocol/api';
+import { API_PREFIX } from '../../../protocol/api';
+import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './config';
+import { findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName } from './handlers';
+import { httpGet } from '../platform/http';
+
+type Field = [name: string, value: string | number];
+
+/** Joins query fields in order, each value percent-encoded. */
+export function client_Fields(fields: Field[]): string {
+  return fields.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
+}
+
+/** The address with the value of every `pw` field left out. */
+export function client_HidePassword(url: string): string {
+  return url.replace(/([?&]pw=)[^&#]*/g, '$1');
+}
+
+export function client_DownloadError(container?: string, text = ''): void {
+  const title = ai_Text('Error', 'Ошибка');
+  const box = container ? document.getElementById(container) : null;
+  if (!container || !box) {
+    if (!container) ai_ErrorDlg(title, text);
+    return;
+  }
+  box.innerHTML = '<div id="client_download_error"><div id="client_error_header"></div><div id="client_error_text"></div></div>';
+  box.querySelector<HTMLElement>('#client_error_header')!.textContent = title;
+  box.querySelector<HTMLElement>('#client_error_text')!.textContent = text;
+}
+
+const isApiAnswer = (value: unknown): value is ApiAnswer =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function client_Request(
+  container: string | undefined, fn: string, paramText: string,
+  success: SuccessHandlerName, failure?: FailureHandlerName,
+): void {
+  const formatError = ai_Text('Wrong server answer format', 'Неверный формат ответа сервера');
+  const url = `${ai_GetInfo('server_url')}${API_PREFIX}${fn}${paramText ? `?${paramText}` : ''}`;
+  console.log(client_HidePassword(url));
+
+  const fail = (text: string, detail: ApiAnswer | string | FailedRequest): void => {
+    const handler = failure ? findHandler(failure) : undefined;
+    if (failure) handler?.(text, detail);
+    else client_DownloadError(container, text);
+  };
+
+  httpGet(url).then(
+    (response) => {
+      if (!response.ok) {
+        fail('', { url: client_HidePassword(url), status: response.status, statusText: response.statusText });
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = JSON.parse(response.text);
+      } catch {
+        fail(formatError, response.text);
+        return;
+      }
+      if (isApiAnswer(answer) && answer.result === 'OK') {
+        (findHandler(success) as ((a: ApiAnswer) => void) | undefined)?.(answer);
+      } else {
+        fail(formatError, isApiAnswer(answer) ? answer : response.text);
+      }
+    },
+    () => fail('', { url: client_HidePassword(url), status: 0, statusText: '' }),
+  );
+}
+
+export function client_AuthRequest(
+  container: string | undefined, fn: string, paramText: string,
+  success: SuccessHandlerName, failure?: FailureHandlerName,
+): void {
+  const auth = client_Fields([['login', ai_Get('login') ?? ''], ['pw', ai_Get('pw') ?? '']]);
+  client_Request(container, fn, paramText ? `${paramText}&${auth}` : auth, success, failure);
+}
+
+const lang = (): Field => ['lang', ai_Lang()];
+
+export function client_GetNewsList(success: SuccessHandlerName, position: number, count: number, container?: string): void {
+  client_Request(container, 'get_channel_news_list',
+    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success);
+}
+
+export function client_GetArticle(success: SuccessHandlerName, articleId: string | number, container?: string): void {
+  client_Request(container, 'get_news', client_Fields([['id', articleId]]), success);
+}
+
+export function client_GetQKChannels(
+  success: SuccessHandlerName, genreId: number | string | undefined, position: number, count: number, container?: string,
+  failure?: FailureHandlerName,
+): void {
+  client_Request(container, 'get_channels', client_Fields([
+    ['count', g_aConfig.page_ini_elements_cnt], ['genre_id', genreId || 0], ['position', position], ['count', count], lang(),
+  ]), success, failure);
+}
+
+export function client_GetFMChannels(success: SuccessHandlerName, countryId?: number | string, container?: string): void {
+  client_Request(container, 'get_fm_stations', client_Fields([['country_id', countryId || 0], lang()]), success);
+}
+
+export function client_GetQKGenres(success: SuccessHandlerName, container?: string): void {
+  client_Request(container, 'get_genres', client_Fields([lang()]), success);
+}
+
+export function client_GetFMCountries(success: SuccessHandlerName, container?: string): void {
+  client_Request(container, 'get_fm_countries', client_Fields([lang()]), success);
+}
+
+export function client_GetAuthInfo(login: string, pwHash: string, success: SuccessHandlerName, failure: FailureHandlerName): void {
+  client_Request(undefined, 'get_auth_info', client_Fields([['login', login], ['pw', pwHash], lang()]), success, failure);
+}
+
+export function client_GetUserChannels(success: SuccessHandlerName, container?: string): void {
+  client_AuthRequest(container, 'get_user_channels', '', success);
+}
+
+export function client_GetFMParams(success: SuccessHandlerName, stationId: string | number, container?: string): void {
+  client_Request(container, 'get_fm_params', client_Fields([['id', stationId], lang()]), success);
+}
+
+export function client_GetChannelParams(
+  channelId: string, container: string | undefined, success: SuccessHandlerName, failure?: FailureHandlerName,
+): void {
+  client_Request(container, 'get_channel_params', client_Fields([['id', channelId], lang()]), success, failure);
+}
+
+export function client_GetChannelsInfo(success: SuccessHandlerName, ids: (string | number)[], container?: string): void {
+  client_Request(container, 'get_channels_info', client_Fields([['id_list', ids.join('-')]]), success);
+}
+
+export function client_SearchSuggest(success: SuccessHandlerName, input: string, container?: string): void {
+  client_Request(container, 'search_suggest', client_Fields([['input', input]]), success);
+}
+
+export function client_Search(success: SuccessHandlerName, input: string, container?: string): void {
+  client_Request(container, 'search', client_Fields([['input', input]]), success);
+}
+
+export function client_MediaLogin(
+  container: string | undefined, channelId: string, salt: string, success: SuccessHandlerName, failure?: FailureHandlerName,
+): void {
+  client_Request(container, 'media_login', client_Fields([
+    ['id', channelId], ['salt', salt], ['login', ai_Get('login') ?? ''], ['pw', ai_Get('pw') ?? ''],
+  ]), success, failure);
+}
+
+export function client_GetSmileys(channelId: string, success: SuccessHandlerName, failure?: FailureHandlerName): void {
+  client_Request(undefined, 'get_smileys', client_Fields([['id', channelId]]), success, failure);
+}
+
+/** The chat's own credentials request: no success test, no console line, no error display. */
+export function client_ChatMediaLoginURL(salt: string, channelId: string): string {
+  return `${ai_GetInfo('server_url')}${API_PREFIX}media_login/?${client_Fields([
+    ['login', ai_Get('login') ?? ''], ['pw', ai_Get('pw') ?? ''], ['salt', salt], ['id', channelId],
+  ])}`;
+}

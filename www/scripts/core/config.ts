@@ -1,0 +1,160 @@
+// Settings, per-page flags, language, local store and the small helpers every screen uses.
+import { PW_HASH_MASK, PW_HASH_ROTATION } from '../../../protocol/pwhash';
+import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
+import { bridge } from '../platform/bridge';
+import { getDeviceLanguage } from '../platform/locale';
+import { shellPlatform } from '../platform/shell';
+import { getStore } from '../platform/store';
+
+export type Language = 'RUSSIAN' | 'ENGLISH';
+
+export interface AppConfig {
+  server_host: string;
+  server_protocol: string;
+  platform: 'ANDROID' | 'IOS';
+  page_ini_elements_cnt: number;
+  page_elements_cnt: number;
+  bottom_autoload_margin: number;
+  default_country_id: { russian: number; english: number };
+  default_country_name: { russian: string; english: string };
+  channel_id: string;
+  menu_counter: boolean;
+  pw_hash_mask: number;
+  pw_hash_rotation: number;
+}
+
+/** A phone build names the service's host; the local build talks to whoever served it. */
+function serviceAddress(): { host: string; protocol: string } {
+  const host = import.meta.env.VITE_SERVER_HOST as string | undefined;
+  if (host) return { host, protocol: 'https' };
+  const loc = globalThis.location;
+  const protocol = loc?.protocol === 'https:' ? 'https' : 'http';
+  return { host: loc?.host || 'localhost:8080', protocol };
+}
+
+const address = serviceAddress();
+
+export const g_aConfig: Readonly<AppConfig> = Object.freeze({
+  server_host: address.host,
+  server_protocol: address.protocol,
+  // One phone build serves both shells, so the shell it runs in names the platform.
+  platform: shellPlatform() === 'ios' || (shellPlatform() === 'web' && import.meta.env.VITE_PLATFORM === 'IOS') ? 'IOS' : 'ANDROID',
+  page_ini_elements_cnt: 32,
+  page_elements_cnt: 32,
+  bottom_autoload_margin: 100,
+  default_country_id: Object.freeze({ russian: 1, english: 153 }),
+  default_country_name: Object.freeze({ russian: 'Россия', english: 'United States' }),
+  channel_id: (import.meta.env.VITE_CHANNEL_ID as string | undefined) || DEFAULT_CHANNEL_ID,
+  menu_counter: false,
+  pw_hash_mask: PW_HASH_MASK,
+  pw_hash_rotation: PW_HASH_ROTATION,
+});
+
+export type PageName = 'menu' | 'news' | 'article' | 'login' | 'qkchannel' | 'qk';
+
+/** Handlers registered, per page. */
+export const g_aActive: Record<string, boolean> = {};
+/** A further block of an endless list in flight, per page. */
+export const g_aDownloading: Record<string, boolean> = {};
+
+export function ai_GetInfo(what: string): string {
+  if (what === 'server_url') return `${g_aConfig.server_protocol}://${g_aConfig.server_host}/`;
+  return '';
+}
+
+export function ai_Lang(): Language {
+  return getDeviceLanguage().slice(0, 2).toLowerCase() === 'ru' ? 'RUSSIAN' : 'ENGLISH';
+}
+
+/** Picks the Russian text when the language is Russian. */
+export function ai_Text(english: string, russian: string): string {
+  return ai_Lang() === 'RUSSIAN' ? russian : english;
+}
+
+/**
+ * The text of a value from the service: a text as it is, a number or a flag as its digits or word;
+ * anything else (an object, a list, nothing) is left out. Never throws, whatever the value.
+ */
+export function ai_TextOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string': return value;
+    case 'number': return Number.isFinite(value) ? String(value) : '';
+    case 'boolean':
+    case 'bigint': return String(value);
+    default: return '';
+  }
+}
+
+export function ai_HTMLEscape(text?: unknown): string {
+  const plain = ai_TextOf(text);
+  if (plain === '') return '';
+  return plain
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+/**
+ * Builds one piece for each record of a list that the service sent. A record that is not an object,
+ * or whose building throws, is skipped with one console line; the others are all built.
+ */
+export function ai_EachRecord<T>(list: unknown, what: string, build: (record: Record<string, unknown>, index: number) => T): T[] {
+  const built: T[] = [];
+  if (!Array.isArray(list)) return built;
+  list.forEach((record: unknown, index) => {
+    try {
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('not a record');
+      built.push(build(record as Record<string, unknown>, index));
+    } catch (err) {
+      console.log(`Skipped ${what} record ${index}: ${err instanceof Error ? err.message : 'cannot be shown'}`);
+    }
+  });
+  return built;
+}
+
+export function HexDec(text: string): number {
+  const digits = text.replace(/[^0-9a-fA-F]/g, '');
+  return digits ? parseInt(digits, 16) : 0;
+}
+
+export function ai_Set(key: string, value: string): void {
+  try {
+    getStore()?.setItem(key, value);
+  } catch {
+    // A full or refused store drops the write, as if there were none.
+  }
+}
+
+export function ai_Get(key: string): string | undefined {
+  try {
+    return getStore()?.getItem(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function ai_Chamomile(relative?: boolean): string {
+  const bars = '<li></li>'.repeat(6);
+  const text = ai_Text('Downloading', 'Загрузка');
+  return `<div id="chamomile"${relative ? ' class="relative"' : ''}><ul class="chamomile_bars">${bars}</ul>` +
+    `<div id="downloading">${text}</div></div>`;
+}
+
+export function ai_ErrorDlg(title: string, text: string): void {
+  const wrapper = document.getElementById('alert_wrapper');
+  if (!wrapper) {
+    bridge.alert(`${title}\n${text}`);
+    return;
+  }
+  const titleEl = document.getElementById('alert_title');
+  const textEl = document.getElementById('alert_text');
+  if (titleEl) titleEl.textContent = title;
+  if (textEl) textEl.textContent = text;
+  wrapper.style.display = 'block';
+}
+
+export function ai_GetPlatform(): AppConfig['platform'] {
+  return g_aConfig.platform;
+}

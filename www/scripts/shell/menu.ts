@@ -1,0 +1,237 @@
+// The header player bar, the slide-in side menu and the alert dialog, built once on the first screen.
+import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
+import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
+import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
+import { registerHandlers } from '../core/handlers';
+import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
+import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from '../core/accessibility';
+import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocus';
+import { client_GetChannelsInfo } from '../core/client';
+import { player_SetMediaSession, RadioPlayer } from '../audio/player';
+import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
+import { ai_IsLoggedIn, ai_Logout } from '../core/account';
+
+interface Disconnectable { disconnect(): void }
+
+/** The configured station's channel info record, empty until the service answers. */
+export let g_aChannelInfo: Partial<ChannelInfo> = {};
+
+let liveOwners: { broadcaster: () => Disconnectable | undefined; chatGUI: () => Disconnectable | undefined } = {
+  broadcaster: () => undefined,
+  chatGUI: () => undefined,
+};
+/** The chat and broadcaster modules tell the shell where their live objects are. */
+export function menu_SetLiveOwners(owners: Partial<typeof liveOwners>): void {
+  liveOwners = { ...liveOwners, ...owners };
+}
+
+let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
+/** The station screen registers its entry for the side menu's "Chat" item. */
+export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
+
+const SLIDE_MS = 300;
+
+export function menu_Main(): void {
+  const broadcaster = liveOwners.broadcaster();
+  if (broadcaster) {
+    broadcaster.disconnect();
+    console.log('Echo cancellation turn off');
+  }
+  const chat = liveOwners.chatGUI();
+  if (chat) {
+    chat.disconnect();
+    console.log('Chat disconnected');
+  }
+  menu_DisplayPlayButton(true);
+  if (g_aActive['menu']) return;
+  menu_HTML();
+  menu_OnShowHide();
+  menu_OnClickButtons();
+  menu_OnClickPlay();
+  menu_OnCloseAlert();
+  menu_OnBodyClick();
+  if (g_aConfig.menu_counter) menu_Counter();
+  g_aActive['menu'] = true;
+  client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+  show(byId('menu_player'));
+  player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
+  audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
+  sleepTimer_Register({
+    stop: menu_Stop,
+    getVolume: () => RadioPlayer.objPlayer.getVolume(),
+    setVolume: (volume) => RadioPlayer.objPlayer.setVolume(volume),
+  });
+  a11y_KeyboardOn(() => menu_Hide());
+  menu_PlayQK();
+}
+
+export function menu_HTML(): void {
+  const header = byId('header');
+  if (header) {
+    header.innerHTML =
+      '<div id="menu_button" role="button" aria-label="Menu"></div>' +
+      `<div id="menu_player" radio_type="qk" station_id="" style="display:none">` +
+      `<div id="menu_player_play" role="button" aria-label="Play">${ai_Chamomile(true)}</div>` +
+      '<div id="menu_player_info"><div id="menu_player_title"></div><div id="menu_player_desc"></div></div>' +
+      '</div>' +
+      (g_aConfig.menu_counter ? '<div id="counter">0</div>' : '');
+    byId('menu_player')?.setAttribute('station_id', g_aConfig.channel_id);
+  }
+  const footer = byId('footer');
+  if (footer) {
+    footer.innerHTML =
+      '<div id="menu_underlayer" style="display:none"></div>' +
+      '<div id="menu" style="display:none">' +
+      '<ul id="menu_top">' +
+      `<li id="menu_qk_radio"><span class="menu_icon"></span><span>${ai_Text('Chat', 'Чат')}</span></li>` +
+      `<li id="menu_news"><span class="menu_icon"></span><span>${ai_Text('News', 'Новости')}</span></li>` +
+      sleepTimer_MenuHTML() +
+      '</ul>' +
+      '<ul id="menu_bottom">' +
+      `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
+      '</ul>' +
+      '</div>' +
+      '<div id="alert_wrapper" style="display:none"><div id="alert_dlg" role="alertdialog">' +
+      '<div id="alert_title"></div><div id="alert_text"></div><div id="alert_ok" role="button">OK</div>' +
+      '</div></div>';
+  }
+  menu_SetupLoginBtn(!ai_IsLoggedIn(false));
+  a11y_DecorateShell();
+}
+
+export function menu_PlayQK(title?: string, channelId?: string): void {
+  const bar = byId('menu_player');
+  show(bar);
+  if (channelId && bar) {
+    bar.setAttribute('radio_type', 'qk');
+    bar.setAttribute('station_id', channelId);
+  }
+  const titleEl = byId('menu_player_title');
+  if (title && titleEl) titleEl.textContent = title;
+  const button = byId('menu_player_play');
+  button?.classList.add('playing', 'buffering');
+  byId('menu_player_info')?.classList.add('playing');
+  const id = bar?.getAttribute('station_id') || g_aConfig.channel_id;
+  audioFocus_PlaybackChanged(true);
+  if (id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying()) return;
+  RadioPlayer.PlayQK(id);
+}
+
+export function menu_Stop(): void {
+  for (const el of Array.from(document.querySelectorAll('.playing'))) el.classList.remove('playing');
+  for (const el of Array.from(document.querySelectorAll('.buffering'))) el.classList.remove('buffering');
+  RadioPlayer.Stop();
+  audioFocus_PlaybackChanged(false);
+}
+
+export function menu_Toggle(): void {
+  const menu = byId('menu');
+  if (!menu) return;
+  if (!isShown(menu)) {
+    ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
+    show(byId('menu_underlayer'));
+    menu.style.left = `${-window.innerWidth}px`;
+    show(menu);
+    slideTo(menu, 0, SLIDE_MS);
+    a11y_MenuShown(true);
+    return;
+  }
+  menu_Hide();
+}
+
+/** Closes the side menu: the underlayer at once, the menu after its slide. */
+export function menu_Hide(_fromBack?: boolean): void {
+  const menu = byId('menu');
+  if (!menu) return;
+  hide(byId('menu_underlayer'));
+  slideTo(menu, -window.innerWidth, SLIDE_MS, () => hide(menu));
+  a11y_MenuShown(false);
+}
+
+export function menu_ShowPage(page: string): void {
+  menu_Hide();
+  if (page === 'qk') {
+    ai_SetPageURL('', 'qkchannel');
+    qkChannelMain?.(g_aChannelInfo.id ? g_aChannelInfo : undefined);
+    return;
+  }
+  if (ai_GetURLParam('page') === page) return;
+  ai_SetPageURL('', page);
+  index_ShowCurrentPage();
+}
+
+export function menu_OnChannelInfo(answer: ChannelsAnswer): void {
+  const channels = answer.channels;
+  if (!Array.isArray(channels) || channels.length === 0) return;
+  const first = channels[0];
+  if (first && typeof first === 'object') menu_SetChannelInfo(first);
+}
+
+/** Keeps the configured station's record and shows its title in the header. */
+export function menu_SetChannelInfo(info: ChannelInfo): void {
+  g_aChannelInfo = info;
+  const titleEl = byId('menu_player_title');
+  if (titleEl) titleEl.textContent = String(info.title ?? '');
+  player_SetMediaSession(String(info.title ?? document.title), () => menu_PlayQK(), menu_Stop, String(info.logo_url ?? '') || undefined);
+}
+
+export function menu_OnCheckAuthSuccess(): void { menu_SetupLoginBtn(false); }
+export function menu_OnCheckAuthFailure(): void { ai_Logout(); }
+
+/** True hides the sign-out item (sign-in needed), false shows it. */
+export function menu_SetupLoginBtn(needsSignIn: boolean): void {
+  const item = byId('menu_login');
+  if (!item) return;
+  if (needsSignIn) hide(item);
+  else show(item);
+}
+
+export function menu_DisplayPlayButton(visible: boolean): void {
+  const button = byId('menu_player_play');
+  if (!button) return;
+  if (visible) show(button);
+  else hide(button);
+}
+
+export function menu_Counter(): void {
+  const counter = byId('counter');
+  if (!counter) return;
+  counter.textContent = String((parseInt(counter.textContent ?? '0', 10) || 0) + 1);
+  setTimeout(menu_Counter, 1);
+}
+
+export function menu_OnShowHide(): void {
+  delegate(document.body, 'click', '#menu_button', () => menu_Toggle());
+}
+
+export function menu_OnClickButtons(): void {
+  delegate(document.body, 'click', '#menu_qk_radio', () => menu_ShowPage('qk'));
+  delegate(document.body, 'click', '#menu_news', () => menu_ShowPage('news'));
+  delegate(document.body, 'click', '#menu_login', () => ai_Logout());
+}
+
+export function menu_OnClickPlay(): void {
+  delegate(document.body, 'click', '#menu_player', () => {
+    const button = byId('menu_player_play');
+    if (button && (button.classList.contains('playing') || button.classList.contains('buffering'))) menu_Stop();
+    else menu_PlayQK();
+  });
+}
+
+export function menu_OnCloseAlert(): void {
+  delegate(document.body, 'click', '#alert_ok', () => hide(byId('alert_wrapper')));
+}
+
+export function menu_OnBodyClick(): void {
+  document.addEventListener('click', (event) => {
+    const menu = byId('menu');
+    if (!isShown(menu)) return;
+    const target = event.target;
+    if (target instanceof Element && (target.closest('#menu_button') || target.closest('#menu_top'))) return;
+    event.stopPropagation();
+    menu_Toggle();
+  });
+}
+
+registerHandlers({ menu_OnChannelInfo, menu_OnCheckAuthSuccess, menu_OnCheckAuthFailure });
+registerShell(menu_Main, menu_Hide);
