@@ -2,8 +2,8 @@
 // renames, each delivered as a text frame to the real client. Beside it the naive form of the same
 // model (append or replace, then sort the whole list again), measured in the same run.
 import type { ChatUser } from '../protocol/chat';
-import { Chat } from '../www/scripts/lib/Chat';
-import { createCollator, generateSortingKey, makeUserComparer } from '../www/scripts/lib/chat/usersOrder';
+import { Chat } from '../www/scripts/chat/Chat';
+import { createCollator, generateSortingKey, makeUserComparer } from '../www/scripts/chat/model/usersOrder';
 import { setDeviceLanguage } from '../www/scripts/platform/locale';
 import { setSocketFactory } from '../www/scripts/platform/socket';
 import { setStore } from '../www/scripts/platform/store';

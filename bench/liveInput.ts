@@ -1,10 +1,10 @@
 // The media server's side of a broadcast: how fast it decodes what a broadcaster sends (Ogg Opus, and
 // MP3 at 44.1 kHz, which also needs resampling), as times real time, cut into the pieces a browser
 // sends; and what rendering the air from the live timeline costs beside rendering the program alone.
-import { AirSource } from '../service/media/AirSource';
-import { createLiveInput } from '../service/media/LiveInput';
-import { ProgramGenerator } from '../service/media/program';
-import { cut, toneMp3, toneOggOpus } from '../test/unit/service/media/broadcastSources';
+import { AirSource } from '../service/media/air/AirSource';
+import { createLiveInput } from '../service/media/air/inputFor';
+import { ProgramGenerator } from '../service/media/program/program';
+import { cut, toneMp3, toneOggOpus } from '../test/unit/service/media/air/broadcastSources';
 
 const SECONDS = 60;
 

@@ -22,7 +22,7 @@ import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
-import { broadcastLoginCheck, throttledLoginCheck } from './media/broadcastLogin';
+import { broadcastLoginCheck, throttledLoginCheck } from './media/air/broadcastLogin';
 import { createMediaServer } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';

@@ -6,7 +6,7 @@ import { parseChatClientCommand, type ChatClientCommand, type ChatServerCommand 
 import type { RedirectCommand } from '../../protocol/live';
 import { serializeLiveCommand } from '../../protocol/live';
 import { textOf } from '../websockets';
-import type { Clock } from '../media/clock';
+import type { Clock } from '../clock';
 import { TokenBucket, type ChatLimits } from './limits';
 import type { Presence } from './Presence';
 
@@ -43,7 +43,7 @@ function flushOutbox(): void {
 
 export class ChatConnection {
   /** The user this connection is logged in as; null before a login and after a refused one. */
-  presence: Presence | null = null;
+  presence: Presence<ChatConnection> | null = null;
   readonly #ws: WebSocket;
   readonly #clock: Clock;
   readonly #limits: ChatLimits;

@@ -9,12 +9,15 @@ import {
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
-import type { Clock } from '../media/clock';
+import type { Clock } from '../clock';
 import { ChatConnection, frameOf, type ConnectionEvents } from './ChatConnection';
 import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
-import { Presence, type Identity } from './Presence';
+import { Presence as PresenceOf, type Identity } from './Presence';
 import { cleanMessage, cleanNick, nickKey, systemText } from './text';
+
+/** A user present in this room, with its connections. */
+type Presence = PresenceOf<ChatConnection>;
 
 export interface RoomDeps {
   store: ChatStore;
@@ -211,7 +214,7 @@ export class ChatRoom {
     // Staff choose at each login whether listeners see them; the latest login's choice holds.
     if (p?.staff) this.#setHidden(p, !visible);
     if (!p) {
-      p = new Presence(identity);
+      p = new PresenceOf<ChatConnection>(identity);
       // Only staff may keep out of the listeners' users list.
       p.hidden = p.staff && !visible;
       p.banned = (this.#bans.get(p.key) ?? 0) > this.#deps.clock();

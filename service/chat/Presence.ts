@@ -1,6 +1,5 @@
 // A user present in a station's chat, with every connection logged in as that user.
 import type { ChatUser, ChatUserId, ChatUserType } from '../../protocol/chat';
-import type { ChatConnection } from './ChatConnection';
 
 /** Who a login names: an account or a guest. */
 export interface Identity {
@@ -17,7 +16,8 @@ export interface Identity {
   guid?: string;
 }
 
-export class Presence {
+/** `C` is the connection's type, which the room knows and the user need not. */
+export class Presence<C> {
   readonly key: string;
   readonly id: ChatUserId;
   readonly type: ChatUserType;
@@ -28,7 +28,7 @@ export class Presence {
   banned = false;
   /** A staff member who chose not to show in the users list of listeners. */
   hidden = false;
-  readonly connections = new Set<ChatConnection>();
+  readonly connections = new Set<C>();
 
   constructor(identity: Identity) {
     this.key = identity.key;
@@ -45,7 +45,7 @@ export class Presence {
   }
 
   /** Whether `other` shows in this user's users list: staff see everyone, listeners no hidden staff. */
-  sees(other: Presence): boolean {
+  sees(other: Presence<C>): boolean {
     return this.staff || !other.hidden;
   }
 }

@@ -6,7 +6,7 @@ import { refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
-import { wallClock, type Clock } from '../media/clock';
+import { wallClock, type Clock } from '../clock';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
 

@@ -1,5 +1,5 @@
 // What one chat connection may send and make the server hold.
-import type { Clock } from '../media/clock';
+import type { Clock } from '../clock';
 
 export interface ChatLimits {
   /** A larger frame closes the connection that sent it (status 1009). */

@@ -3,20 +3,19 @@
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
 import type { NowPlayingDesc } from '../../protocol/live';
-import { AirSource } from './AirSource';
-import { BroadcastDesk, type StreamReceiver } from './BroadcastDesk';
-import type { BroadcastLoginCheck } from './broadcastLogin';
-import type { BroadcasterConnection } from './BroadcasterConnection';
-import type { Clock } from './clock';
-import { History } from './History';
-import { LinkListener } from './LinkListener';
-import { EncoderSlot } from './EncoderSlot';
-import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './LiveEncoders';
-import { descriptionRound, NowPlayingRound, offlineDescription } from './nowPlaying';
+import { AirSource } from './air/AirSource';
+import { BroadcastDesk, type StreamReceiver } from './air/BroadcastDesk';
+import type { BroadcasterConnection } from './air/BroadcasterConnection';
+import type { Clock } from '../clock';
+import { History } from './listeners/History';
+import { LinkListener } from './listeners/LinkListener';
+import { EncoderSlot } from './program/EncoderSlot';
+import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './program/LiveEncoders';
+import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
-import { PlayerConnection, type PlayerEvents } from './PlayerConnection';
-import { ProgramGenerator } from './program';
-import type { GateLimits } from './SendGate';
+import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
+import { ProgramGenerator } from './program/program';
+import type { HubSettings, Station } from './air/stationSettings';
 
 /** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
 export const OPUS_BURST_SAMPLES = 48000;
@@ -26,28 +25,7 @@ export const MP3_BURST_BYTES = 40 * 1024;
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;
 
-export interface Station {
-  id: string;
-  title: string;
-  kind: 'stream' | 'link';
-}
-
-export interface HubSettings {
-  clock: Clock;
-  descIntervalMs: number;
-  encoderStopDelayMs: number;
-  opusBitrate: number;
-  limits: GateLimits;
-  /** A player gets the burst of recent audio again only after this long. */
-  burstIntervalMs: number;
-  /** Checks a broadcaster's login. */
-  check: BroadcastLoginCheck;
-  /** Folder of the recordings; without it recording is refused. */
-  recordingsDir?: string;
-  /** Folder of the media that broadcasters may play on air; without it there is none. */
-  mediaDir?: string;
-  log?: (line: string) => void;
-}
+export type { HubSettings, Station } from './air/stationSettings';
 
 /** What `start` answers: the player's announced type ("auto"), or always one of them. */
 export type StartType = 'auto' | 'stream' | 'link';

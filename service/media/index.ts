@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
 import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
-import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './broadcastLogin';
-import { wallClock, type Clock } from './clock';
-import { OPUS_BITRATE, warmUpEncoders } from './LiveEncoders';
-import { DEFAULT_GATE_LIMITS, type GateLimits } from './SendGate';
+import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './air/broadcastLogin';
+import { wallClock, type Clock } from '../clock';
+import { OPUS_BITRATE, warmUpEncoders } from './program/LiveEncoders';
+import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';

@@ -1,0 +1,172 @@
+// One broadcaster on a station's media path: its login over a one-time salt, its commands checked as
+// they come, its audio handed on only while it is logged in and has announced its microphone.
+import type WebSocket from 'ws';
+import {
+  parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
+} from '../../../protocol/broadcast';
+import { parseLiveCommand } from '../../../protocol/live';
+import { bytesOf, textOf } from '../../websockets';
+import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
+import { newSalt } from './broadcastLogin';
+import type { Clock } from '../../clock';
+import { MediaConnection } from '../listeners/MediaConnection';
+import type { GateLimits } from '../listeners/SendGate';
+
+/** Failed logins on one connection before it is closed. */
+const MAX_LOGIN_ATTEMPTS = 3;
+/** Audio a broadcaster may send: a steady 128 KiB/s (four times the highest bitrate) with bursts up to 512 KiB. */
+const AUDIO_BYTES_PER_SECOND = 128 * 1024;
+const AUDIO_BURST_BYTES = 512 * 1024;
+
+export interface BroadcasterEvents {
+  loggedIn(b: BroadcasterConnection): void;
+  startMic(b: BroadcasterConnection, command: StartMicCommand): void;
+  audio(b: BroadcasterConnection, bytes: Uint8Array): void;
+  stopMic(b: BroadcasterConnection): void;
+  playStream(b: BroadcasterConnection): void;
+  stopStream(b: BroadcasterConnection): void;
+  /** The hear-myself option changed. */
+  hearMyself(b: BroadcasterConnection): void;
+  /** Every other command of a logged-in broadcaster. */
+  command(b: BroadcasterConnection, command: BroadcasterToServer): void;
+  leave(b: BroadcasterConnection): void;
+}
+
+export interface BroadcasterSettings {
+  stationId: string;
+  address: string;
+  check: BroadcastLoginCheck;
+  limits: GateLimits;
+  clock: Clock;
+  log?: (line: string) => void;
+}
+
+export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> {
+  /** The account once the login was accepted. */
+  account: BroadcastAccount | null = null;
+  /** The format of the microphone on air, from the last accepted start_mic. */
+  mic: MicFormat | null = null;
+  hearMyself = false;
+  /** Most listeners seen while it was logged in: the `max` of its counter. */
+  peak = 0;
+  readonly #settings: BroadcasterSettings;
+  readonly #events: BroadcasterEvents;
+  /** The salt of the pending login; null once spent. */
+  #salt: string | null = null;
+  #checking = false;
+  #failures = 0;
+  #budget = AUDIO_BURST_BYTES;
+  #budgetAt: number;
+
+  constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
+    super(ws, settings.limits, settings.clock);
+    this.#events = events;
+    this.#settings = settings;
+    this.#budgetAt = settings.clock();
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) this.#audio(bytesOf(data));
+        else this.#text(textOf(data));
+      } catch (err) {
+        // Whatever a sender's bytes do to a decoder, they cost this connection, never the service.
+        settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => events.leave(this));
+    this.#sendSalt();
+  }
+
+  get loggedIn(): boolean {
+    return this.account !== null;
+  }
+
+  sendCounter(val: number): void {
+    this.peak = Math.max(this.peak, val);
+    this.send({ cmd: 'counter', val, max: this.peak });
+  }
+
+  #sendSalt(): void {
+    this.#salt = newSalt();
+    this.send({ cmd: 'set_salt', salt: this.#salt });
+  }
+
+  #text(text: string): void {
+    const command = parseBroadcasterCommand(parseLiveCommand(text));
+    if (!command) return;
+    if (command.cmd === 'login') {
+      this.#login(command.login, command.hash).catch((err: unknown) => {
+        this.#settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
+        this.drop();
+      });
+      return;
+    }
+    // Before the login nothing else is taken.
+    if (!this.account) return;
+    switch (command.cmd) {
+      case 'init_connection':
+        return;
+      case 'start_mic':
+        this.#events.startMic(this, command);
+        return;
+      case 'stop_mic':
+        if (this.mic) this.#events.stopMic(this);
+        return;
+      case 'play_stream':
+        this.hearMyself = command.hear_myself;
+        this.#events.playStream(this);
+        return;
+      case 'stop_stream':
+        this.#events.stopStream(this);
+        return;
+      case 'set_hear_myself': {
+        const was = this.hearMyself;
+        this.hearMyself = command.hear_myself;
+        if (was !== this.hearMyself) this.#events.hearMyself(this);
+        return;
+      }
+      default:
+        this.#events.command(this, command);
+    }
+  }
+
+  async #login(login: string, hash: string): Promise<void> {
+    const salt = this.#salt;
+    // One attempt per salt, one at a time, none once logged in.
+    if (this.account || this.#checking || salt === null) return;
+    this.#salt = null;
+    this.#checking = true;
+    let result;
+    try {
+      result = await this.#settings.check({ login, hash, salt, stationId: this.#settings.stationId, address: this.#settings.address });
+    } catch (err) {
+      this.#settings.log?.(`broadcaster login failed: ${err instanceof Error ? err.message : String(err)}`);
+      result = { status: 'WRONG_LOGIN' as const };
+    } finally {
+      this.#checking = false;
+    }
+    if (!this.open) return;
+    if (result.status === STATUS_OK && result.account) {
+      this.account = result.account;
+      this.send({ cmd: 'login', status: STATUS_OK });
+      this.#events.loggedIn(this);
+      return;
+    }
+    this.send({ cmd: 'login', status: result.status });
+    if (++this.#failures >= MAX_LOGIN_ATTEMPTS) return this.close();
+    // A new attempt needs a new salt: a proof is never accepted twice.
+    this.#sendSalt();
+  }
+
+  #audio(bytes: Uint8Array): void {
+    // Audio counts only from a logged-in broadcaster that announced its microphone.
+    if (!this.account || !this.mic || bytes.length === 0) return;
+    const now = this.#settings.clock();
+    this.#budget = Math.min(AUDIO_BURST_BYTES, this.#budget + ((now - this.#budgetAt) * AUDIO_BYTES_PER_SECOND) / 1000);
+    this.#budgetAt = now;
+    if (bytes.length > this.#budget) return;
+    this.#budget -= bytes.length;
+    this.#events.audio(this, bytes);
+  }
+}

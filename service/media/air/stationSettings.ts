@@ -1,0 +1,27 @@
+// A station as its media server knows it, and the settings that its hub and its desk share.
+import type { Clock } from '../../clock';
+import type { GateLimits } from '../listeners/SendGate';
+import type { BroadcastLoginCheck } from './broadcastLogin';
+
+export interface Station {
+  id: string;
+  title: string;
+  kind: 'stream' | 'link';
+}
+
+export interface HubSettings {
+  clock: Clock;
+  descIntervalMs: number;
+  encoderStopDelayMs: number;
+  opusBitrate: number;
+  limits: GateLimits;
+  /** A player gets the burst of recent audio again only after this long. */
+  burstIntervalMs: number;
+  /** Checks a broadcaster's login. */
+  check: BroadcastLoginCheck;
+  /** Folder of the recordings; without it recording is refused. */
+  recordingsDir?: string;
+  /** Folder of the media that broadcasters may play on air; without it there is none. */
+  mediaDir?: string;
+  log?: (line: string) => void;
+}

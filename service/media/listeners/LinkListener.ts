@@ -1,0 +1,34 @@
+// One listener of a station's MP3 stream over HTTP.
+import type { ServerResponse } from 'node:http';
+import type { Clock } from '../../clock';
+import { SendGate, type GateLimits } from './SendGate';
+
+export class LinkListener {
+  readonly #res: ServerResponse;
+  readonly #gate: SendGate;
+
+  constructor(res: ServerResponse, limits: GateLimits, clock: Clock, onClose: (listener: LinkListener) => void) {
+    this.#res = res;
+    this.#gate = new SendGate({
+      queued: () => res.writableLength,
+      send: (bytes) => res.write(bytes),
+      kill: () => res.destroy(),
+    }, limits, clock);
+    res.on('close', () => onClose(this));
+    res.on('error', () => res.destroy());
+  }
+
+  send(bytes: Uint8Array): boolean {
+    return !this.#res.writableEnded && !this.#res.destroyed && this.#gate.offer(bytes);
+  }
+
+  /** Cuts the connection, as a network failure would. */
+  drop(): void {
+    this.#res.destroy();
+  }
+
+  /** Ends the stream properly. */
+  end(): void {
+    this.#res.end();
+  }
+}

@@ -1,0 +1,56 @@
+// One player on a station's media path: reads its commands, sends commands and audio pages.
+import type WebSocket from 'ws';
+import { BROADCAST_TYPE } from '../../../protocol/broadcast';
+import { parseLiveCommand, type ServerToPlayer } from '../../../protocol/live';
+import { textOf } from '../../websockets';
+import type { Clock } from '../../clock';
+import { MediaConnection } from './MediaConnection';
+import type { GateLimits } from './SendGate';
+
+export interface PlayerEvents {
+  announce(player: PlayerConnection, type: string): void;
+  playStream(player: PlayerConnection): void;
+  leave(player: PlayerConnection): void;
+  /** The connection's first command announced a broadcaster: the socket is handed over. */
+  broadcaster(player: PlayerConnection, ws: WebSocket): void;
+}
+
+export class PlayerConnection extends MediaConnection<ServerToPlayer> {
+  /** The `url` of a link start: this station's MP3 stream as the player reached this server. */
+  readonly linkUrl: string;
+  /** Where the connection came from, for a broadcaster's login throttle. */
+  readonly address: string;
+  /** The stream type of the player's last add_player; null before the first. */
+  type: string | null = null;
+  /** What the last `start` told the player to play. */
+  started: 'link' | 'stream' | null = null;
+
+  constructor(ws: WebSocket, linkUrl: string, address: string, events: PlayerEvents, limits: GateLimits, clock: Clock) {
+    super(ws, limits, clock);
+    this.linkUrl = linkUrl;
+    this.address = address;
+    let first = true;
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
+      // Players send nothing but text commands; anything else is ignored.
+      if (isBinary) return;
+      const command = parseLiveCommand(textOf(data));
+      if (!command) return;
+      const wasFirst = first;
+      first = false;
+      if (command.cmd === 'add_player') events.announce(this, typeof command.type === 'string' ? command.type : 'stream');
+      else if (command.cmd === 'play_stream') events.playStream(this);
+      else if (wasFirst && command.cmd === 'init_connection' && command.type === BROADCAST_TYPE) {
+        // A broadcaster tells itself apart by its first command: from here on the socket is its.
+        ws.off('message', onMessage);
+        ws.off('error', onError);
+        ws.off('close', onClose);
+        events.broadcaster(this, ws);
+      }
+    };
+    const onError = (): void => ws.terminate();
+    const onClose = (): void => events.leave(this);
+    ws.on('message', onMessage);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+  }
+}

@@ -1,0 +1,53 @@
+// Keeps one slow listener from piling up data: while its send queue is long, its pages are skipped;
+// if it stays behind too long, it is cut off (its player reconnects and starts afresh).
+import type { Clock } from '../../clock';
+
+export interface Outlet {
+  /** Bytes handed over and not yet written to the network. */
+  queued(): number;
+  send(bytes: Uint8Array): void;
+  /** Cuts the listener off. */
+  kill(): void;
+}
+
+export interface GateLimits {
+  /** A longer send queue than this skips the data (at 128 kbit/s, 128 KiB is 8 s of audio). */
+  lagBytes: number;
+  /** Behind for this long without a break: the listener is cut off. */
+  lagKillMs: number;
+}
+
+export const DEFAULT_GATE_LIMITS: GateLimits = { lagBytes: 128 * 1024, lagKillMs: 15000 };
+
+export class SendGate {
+  readonly #outlet: Outlet;
+  readonly #limits: GateLimits;
+  readonly #clock: Clock;
+  #behindSince: number | null = null;
+  #skipped = 0;
+
+  constructor(outlet: Outlet, limits: GateLimits, clock: Clock) {
+    this.#outlet = outlet;
+    this.#limits = limits;
+    this.#clock = clock;
+  }
+
+  /** Items skipped since the listener came. */
+  get skipped(): number {
+    return this.#skipped;
+  }
+
+  /** Sends `bytes` unless the listener is far behind; false when they were skipped. */
+  offer(bytes: Uint8Array): boolean {
+    if (this.#outlet.queued() <= this.#limits.lagBytes) {
+      this.#behindSince = null;
+      this.#outlet.send(bytes);
+      return true;
+    }
+    const now = this.#clock();
+    this.#behindSince ??= now;
+    this.#skipped++;
+    if (now - this.#behindSince >= this.#limits.lagKillMs) this.#outlet.kill();
+    return false;
+  }
+}

@@ -1,0 +1,80 @@
+// The program encoded as Opus and laid out in Ogg pages: header pages first, then a page every few packets.
+import OpusScript from 'opusscript';
+import { OggMuxer, type OggPage } from '../../../protocol/oggMuxer';
+import { OPUS_PRE_SKIP, opusHead, opusTags } from '../../../protocol/opusHeaders';
+import { interleaveInt16 } from './pcm';
+import type { AudioSource } from './program';
+
+/** 20 ms at 48 kHz. */
+export const OPUS_FRAME = 960;
+export const OPUS_VENDOR = 'libopus 1.4';
+
+const OPUS_SET_COMPLEXITY = 4010;
+const OPUS_SET_SIGNAL = 4024;
+const OPUS_SIGNAL_MUSIC = 3002;
+
+export interface OpusStreamOptions {
+  channels: 1 | 2;
+  /** Bits per second. */
+  bitrate: number;
+  serial: number;
+  /** Packets per page: 5 gives a page every 100 ms. */
+  packetsPerPage: number;
+  /** Comments of the OpusTags header, "KEY=value". */
+  comments: string[];
+  /** libopus's 0 to 10; 10 when absent. */
+  complexity?: number;
+}
+
+export class OpusPageStream {
+  /** The OpusHead page (beginning of stream) and the OpusTags page. */
+  readonly headers: readonly OggPage[];
+  readonly channels: 1 | 2;
+  readonly #program: AudioSource;
+  readonly #options: OpusStreamOptions;
+  readonly #muxer: OggMuxer;
+  #encoder: OpusScript | null;
+  #granule = 0;
+
+  constructor(program: AudioSource, options: OpusStreamOptions) {
+    this.#program = program;
+    this.#options = options;
+    this.channels = options.channels;
+    this.#encoder = new OpusScript(48000, options.channels, OpusScript.Application.AUDIO);
+    this.#encoder.setBitrate(options.bitrate);
+    this.#encoder.encoderCTL(OPUS_SET_COMPLEXITY, options.complexity ?? 10);
+    this.#encoder.encoderCTL(OPUS_SET_SIGNAL, OPUS_SIGNAL_MUSIC);
+    this.#muxer = new OggMuxer(options.serial);
+    this.headers = [
+      ...this.#muxer.write(opusHead(options.channels, OPUS_PRE_SKIP), 0), ...this.#muxer.flush(),
+      ...this.#muxer.write(opusTags(OPUS_VENDOR, options.comments), 0), ...this.#muxer.flush(),
+    ];
+  }
+
+  /**
+   * Encodes the 20 ms of program at `position`; gives the page that this packet completes, if any.
+   * With `endOfStream` the packet ends the stream on a page flagged as the last.
+   */
+  encodeFrame(position: number, endOfStream = false): OggPage[] {
+    const encoder = this.#encoder;
+    if (!encoder) throw new Error('the Opus stream is closed');
+    const { left, right } = this.#program.render(position, OPUS_FRAME);
+    const pcm = interleaveInt16(left, right, this.channels);
+    // The binding copies the bytes of a Buffer; a typed array of samples would be copied element-wise.
+    const packet = encoder.encode(Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength), OPUS_FRAME);
+    this.#granule += OPUS_FRAME;
+    const pages = this.#muxer.write(new Uint8Array(packet), this.#granule);
+    if (endOfStream) {
+      pages.push(...this.#muxer.flush(true));
+      this.close();
+    } else if (this.#muxer.pendingPackets >= this.#options.packetsPerPage) {
+      pages.push(...this.#muxer.flush());
+    }
+    return pages;
+  }
+
+  close(): void {
+    this.#encoder?.delete();
+    this.#encoder = null;
+  }
+}

@@ -1,0 +1,149 @@
+// Chat logins: guests and their guid, accounts with their roles, and the rule of the chat credentials
+// (good on the connection whose salt made them, once, within a minute).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatUser } from '../../../../protocol/chat';
+import { passwordHash } from '../../../../protocol/pwhash';
+import { DEFAULT_CHANNEL_ID } from '../../../../protocol/station';
+import { STATIONS } from '../../../../service/db/seed/stations';
+import { ANNA, ChatTestbed, type ChatClient, LISTENER, MODERATOR, OWNER, RJ } from './chatClient';
+import { startTestService, type TestService } from '../serviceFixture';
+
+let svc: TestService;
+const bed = new ChatTestbed(() => svc);
+beforeAll(async () => {
+  svc = await startTestService({ chatLimits: { saltLifetimeMs: 400 } });
+});
+afterEach(() => bed.closeAll());
+afterAll(() => svc.close());
+
+const OTHER_STATION = STATIONS.find((s) => s.id !== DEFAULT_CHANNEL_ID)!.id;
+
+describe('chat connection', () => {
+  it('answers every init_connection with a fresh salt, different on every connection', async () => {
+    const a = await bed.open();
+    const b = await bed.open();
+    const salts = [await a.init(), await a.init(), await b.init()];
+    expect(new Set(salts).size).toBe(3);
+    for (const salt of salts) expect(salt).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+  });
+
+  it('refuses the upgrade for a station without a chat', async () => {
+    const res = await svc.get('/chat/nosuchid', { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('guests', () => {
+  it('get a guid that keeps their nick across visits, and an unknown guid gets a new identity', async () => {
+    const first = await bed.guest();
+    expect(first.user).toMatchObject({ type: 'guest', nick: expect.stringMatching(/^Guest \d+$/), banned: false });
+    expect(first.guid).toMatch(/^[0-9a-f]{32}$/);
+    const from = first.commands.length;
+    first.send({ cmd: 'set_nick', nick: '  Luna   Moth ' });
+    expect((await first.nextCmd('set_nick', from)).nick).toBe('Luna Moth');
+    first.close();
+
+    const again = await bed.guest({ guid: first.guid, nick: 'Something Else' });
+    expect(again.user).toMatchObject({ id: first.user!.id, nick: 'Luna Moth', type: 'guest' });
+    expect(again.guid).toBe(first.guid);
+
+    const stranger = await bed.guest({ guid: 'f'.repeat(32), nick: 'Pebble' });
+    expect(stranger.guid).not.toBe('f'.repeat(32));
+    expect(stranger.user).toMatchObject({ nick: 'Pebble', type: 'guest' });
+    expect(stranger.user!.id).not.toBe(first.user!.id);
+  });
+
+  it('cannot take the nick of someone present, of an account or of the server\'s guests', async () => {
+    const pebble = await bed.guest();
+    pebble.send({ cmd: 'set_nick', nick: 'Pebble' });
+    await pebble.next((c) => c.cmd === 'set_nick' && c.nick === 'Pebble', 'the new nick');
+    const guest = await bed.guest();
+    for (const taken of ['PEBBLE', 'dj max', 'Guest 1']) {
+      const from = guest.commands.length;
+      guest.send({ cmd: 'set_nick', nick: taken });
+      expect((await guest.nextCmd('set_nick', from)).nick).toBe(guest.user!.nick);
+      const notice = await guest.nextCmd('add_msg', from);
+      expect(notice.msg).toMatchObject({ system: true, text: expect.stringContaining('is taken') });
+    }
+  });
+
+  it.each([['too long', 'x'.repeat(25)], ['empty', ' \t '], ['made of control characters', '\u0000\u202e']])(
+    'keep their nick when the new one is %s', async (_name, nick) => {
+      const guest = await bed.guest();
+      const from = guest.commands.length;
+      guest.send({ cmd: 'set_nick', nick });
+      expect((await guest.nextCmd('set_nick', from)).nick).toBe(guest.user!.nick);
+    });
+});
+
+describe('accounts', () => {
+  it.each([
+    [LISTENER, 'user'], [ANNA, 'user'], [OWNER, 'owner'], [MODERATOR, 'moderator'], [RJ, 'rj'],
+  ].map(([who, type]) => [(who as typeof OWNER).login, type as string, who as typeof OWNER] as const))('%s logs in with type %s', async (_login, type, who) => {
+    const client = await bed.member(who);
+    expect(client.user).toMatchObject({ nick: who.nick, type, banned: false });
+    const list = client.of('set_users_list')[0]!.users as ChatUser[];
+    expect(list.map((u) => u.id)).toContain(client.user!.id);
+  });
+
+  it('have a listener\'s type on a station where they hold no role', async () => {
+    const client = await bed.open(OTHER_STATION);
+    const salt = await client.init();
+    const answer = await client.login(await bed.credentials(OWNER.login, OWNER.password, salt, OTHER_STATION));
+    expect(answer).toMatchObject({ cmd: 'login', user: { type: 'user', nick: OWNER.nick } });
+  });
+});
+
+describe('chat credentials', () => {
+  type Case = [string, (client: ChatClient) => Promise<Record<string, unknown>>];
+  const creds = (salt: string) => bed.credentials(LISTENER.login, LISTENER.password, salt);
+  const refused: Case[] = [
+    ['a wrong password', async (c) => { await c.init(); return { login: LISTENER.login, password: '0'.repeat(64) }; }],
+    ['the account\'s pw value', async (c) => { await c.init(); return { login: LISTENER.login, password: passwordHash(LISTENER.password) }; }],
+    ['the account\'s password', async (c) => { await c.init(); return { login: LISTENER.login, password: LISTENER.password }; }],
+    ['credentials made with another connection\'s salt', async (c) => {
+      await c.init();
+      const other = await bed.open();
+      return creds(await other.init());
+    }],
+    ['credentials made for another station', async (c) => bed.credentials(LISTENER.login, LISTENER.password, await c.init(), OTHER_STATION)],
+    ['credentials of another login', async (c) => ({ ...(await creds(await c.init())), login: ANNA.login })],
+    ['credentials made with an earlier salt of this connection', async (c) => {
+      const fields = await creds(await c.init());
+      await c.init();
+      return fields;
+    }],
+    ['credentials before any salt', async () => creds('no salt was sent')],
+    ['a password without a login', async (c) => ({ password: (await creds(await c.init())).password })],
+  ];
+
+  it.each(refused)('refuse %s with logout', async (_name, make) => {
+    const client = await bed.open();
+    expect((await client.login(await make(client))).cmd).toBe('logout');
+    expect(client.closed).toBe(false);
+  });
+
+  it('work once: a replay on the same connection is refused, and the guest is logged out', async () => {
+    const client = await bed.open();
+    const fields = await creds(await client.init());
+    expect(await client.login(fields)).toMatchObject({ cmd: 'login', user: { nick: LISTENER.nick } });
+    expect((await client.login(fields)).cmd).toBe('logout');
+    // After a fresh salt, fresh credentials work again.
+    expect((await client.login(await creds(await client.init()))).cmd).toBe('login');
+  });
+
+  it('work only within the salt\'s lifetime', async () => {
+    const client = await bed.open();
+    const fields = await creds(await client.init());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await client.login(fields)).cmd).toBe('logout');
+  });
+
+  it('stop working after a failed attempt with the same salt', async () => {
+    const client = await bed.open();
+    const salt = await client.init();
+    const good = await creds(salt);
+    expect((await client.login({ ...good, password: good.password.replace(/^./, (c) => (c === '0' ? '1' : '0')) })).cmd).toBe('logout');
+    expect((await client.login(good)).cmd).toBe('logout');
+  });
+});

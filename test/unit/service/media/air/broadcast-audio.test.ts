@@ -1,0 +1,237 @@
+// A broadcaster on air: its audio, sent as Ogg Opus or MP3 in pieces of any size, replaces the program
+// for every listener inside the one running stream, and the program comes back when it stops or
+// leaves. Bad input leaves the listeners' stream whole and the program playing.
+import { MPEGDecoder } from 'mpg123-decoder';
+import { OggOpusDecoder } from 'ogg-opus-decoder';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
+
+const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha Presenter', channel_id: 'alpha', role: 'owner' };
+const RJ = { login: 'rj@example.com', pw: 'cccccccccccccccccccccccccccccccc', nick: 'Mira', channel_id: 'alpha', role: 'rj' };
+
+let svc: Running;
+const clients: TestPlayer[] = [];
+const track = (c: TestPlayer): TestPlayer => { clients.push(c); return c; };
+
+beforeEach(async () => {
+  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]) });
+});
+afterEach(async () => {
+  clients.splice(0).forEach((c) => c.close());
+  await svc.close();
+});
+
+/** A stream listener that has asked for the stream. */
+async function streamListener(station = 'alpha'): Promise<TestPlayer> {
+  const p = track(await openPlayer(svc.port, station));
+  p.send({ cmd: 'add_player', type: 'stream' });
+  await until(() => p.of('start').length === 1);
+  p.send({ cmd: 'play_stream' });
+  await until(() => p.frames.length > 5, 3000, 'the first pages');
+  return p;
+}
+
+const pagesOf = (p: TestPlayer): Uint8Array[] => splitPages(concat(p.frames.map((f) => f.bytes)));
+const lastGranule = (p: TestPlayer): number => {
+  const pages = pagesOf(p);
+  return pages.length ? pageInfo(pages.at(-1)!).granule : 0;
+};
+
+/** One Ogg stream without a break: one serial, pages in sequence, granules rising, every checksum right. */
+function expectOneWholeStream(pages: Uint8Array[]): void {
+  const infos = pages.map(pageInfo);
+  expect(new Set(infos.map((i) => i.serial)).size).toBe(1);
+  infos.forEach((info, k) => expect(info.sequence).toBe(k));
+  for (let k = 3; k < infos.length; k++) expect(infos[k]!.granule).toBeGreaterThan(infos[k - 1]!.granule);
+  expect(pages.every(pageCrcHolds)).toBe(true);
+  expect(infos.filter((i) => i.flags & 2)).toHaveLength(1);
+  expect(infos.filter((i) => i.flags & 4)).toHaveLength(0);
+}
+
+async function decodeOgg(bytes: Uint8Array): Promise<Float32Array> {
+  const decoder = new OggOpusDecoder();
+  await decoder.ready;
+  const out = await decoder.decodeFile(bytes);
+  decoder.free();
+  expect(out.errors).toEqual([]);
+  return out.channelData[0]!.subarray(0, out.samplesDecoded);
+}
+
+async function decodeMp3(bytes: Uint8Array): Promise<{ samples: Float32Array; rate: number }> {
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  const out = decoder.decode(bytes);
+  decoder.free();
+  return { samples: out.channelData[0]!.subarray(0, out.samplesDecoded), rate: out.sampleRate };
+}
+
+const isTone = (w: { share: number; rms: number }): boolean => w.share > 0.8 && w.rms > 0.1;
+const isProgram = (w: { share: number; rms: number }): boolean => w.share < 0.5 && w.rms > 0.01;
+
+/** The longest run of tone windows, and where it starts. */
+function longestToneRun(windows: { share: number; rms: number }[]): { from: number; length: number } {
+  let best = { from: -1, length: 0 };
+  for (let k = 0, run = 0; k < windows.length; k++) {
+    run = isTone(windows[k]!) ? run + 1 : 0;
+    if (run > best.length) best = { from: k - run + 1, length: run };
+  }
+  return best;
+}
+
+describe('on air', () => {
+  it.each([
+    ['Ogg Opus, a packet a page, cut small, ended by stop_mic', 'ogg', 1, [1, 57, 3000, 200], 'stop_mic'],
+    ['Ogg Opus, a second a page (packets across pages), ended by leaving', 'ogg', 50, [4096, 777], 'leave'],
+    ['MP3 at 44.1 kHz, cut anywhere in a frame, ended by stop_mic', 'mp3', 0, [333, 1, 2048], 'stop_mic'],
+  ] as const)('%s', async (_what, format, packetsPerPage, sizes, end) => {
+    const listener = await streamListener();
+    const link = await listen(svc.port, '/stream/alpha.mp3');
+    const b = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+    const audio = format === 'ogg' ? toneOggOpus(1.6, packetsPerPage) : await toneMp3(1.6);
+    b.send({ cmd: 'start_mic', format, channels: 2, sample_rate: format === 'ogg' ? 48000 : 44100, bit_rate: 128 });
+    for (const piece of cut(audio, [...sizes])) b.ws.send(piece);
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    // On air the players are told who presents.
+    await until(() => listener.of('set_desc').some((c) => JSON.stringify(c.desc) === JSON.stringify({ rjs: [OWNER.nick], music: [], air_desc: '', status: 'online' })));
+    const sentAt = lastGranule(listener);
+    if (end === 'stop_mic') b.send({ cmd: 'stop_mic' });
+    else b.close();
+    await until(() => svc.media.controls.status('alpha').onAir === null);
+    // The buffered audio plays out, then a second of the program.
+    await until(() => lastGranule(listener) > sentAt + 48000 * 3.2, 6000, 'the program after the broadcast');
+    link.abort();
+
+    const pages = pagesOf(listener);
+    expectOneWholeStream(pages);
+    const windows = toneWindows(await decodeOgg(concat(pages)));
+    const run = longestToneRun(windows);
+    // 1.6 s of tone is 32 windows; the fades at either end may take one each.
+    expect(run.length).toBeGreaterThanOrEqual(28);
+    expect(windows.slice(0, run.from - 2).filter(isProgram).length).toBeGreaterThan(5);
+    expect(windows.slice(run.from + run.length + 2).filter(isProgram).length).toBeGreaterThan(10);
+    expect(windows.slice(run.from + run.length + 2).some(isTone)).toBe(false);
+
+    // The link listener hears it too, in its MP3 stream.
+    const mp3 = await decodeMp3(concat(link.chunks.map((c) => c.bytes)));
+    expect(longestToneRun(toneWindows(mp3.samples, mp3.rate)).length).toBeGreaterThanOrEqual(28);
+  }, 15000);
+
+  it('has one microphone on air at a time; a cut-off broadcaster frees it', async () => {
+    const first = track(await openBroadcaster(svc.port, 'alpha'));
+    const second = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(first, OWNER.login, OWNER.pw)).toBe('OK');
+    expect(await logIn(second, RJ.login, RJ.pw)).toBe('OK');
+    const mic = { cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 24000, bit_rate: 96 };
+    first.send(mic);
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    second.send(mic);
+    second.ws.send(toneOggOpus(0.5, 5));
+    second.send({ cmd: 'set_air_desc', desc: 'second in' });
+    await until(() => second.of('set_desc').length === 2);
+    expect(svc.media.controls.status('alpha').onAir).toBe(OWNER.login);
+    // The first one is cut off, as a lost network would: the microphone is free again.
+    first.ws.terminate();
+    await until(() => svc.media.controls.status('alpha').onAir === null);
+    second.send(mic);
+    await until(() => svc.media.controls.status('alpha').onAir === RJ.login);
+    expect(svc.media.controls.status('alpha').broadcasters).toBe(1);
+  });
+
+  it('keeps the broadcaster told of the description and the listeners, as players are', async () => {
+    const b = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+    await until(() => b.of('counter').length === 1);
+    const first = await openPlayer(svc.port, 'alpha');
+    track(first).send({ cmd: 'add_player', type: 'stream' });
+    const second = track(await openPlayer(svc.port, 'alpha'));
+    second.send({ cmd: 'add_player', type: 'link' });
+    await until(() => b.of('counter').length === 3);
+    first.close();
+    await until(() => b.of('counter').length === 4);
+    expect(b.of('counter').map((c) => [c.val, c.max])).toEqual([[0, 0], [1, 1], [2, 2], [1, 2]]);
+    b.send({ cmd: 'set_air_desc', desc: 'Late <show> & talk' });
+    await until(() => second.of('set_desc').length === 2 && b.of('set_desc').length === 2);
+    expect((second.of('set_desc')[1]!.desc as { air_desc: string }).air_desc).toBe('Late <show> & talk');
+    expect(b.of('set_desc')[1]).toEqual(second.of('set_desc')[1]);
+    // The description goes back to the program's once nobody is at the desk.
+    b.close();
+    await until(() => second.of('set_desc').length === 3);
+    expect((second.of('set_desc')[2]!.desc as { air_desc?: string }).air_desc).not.toBe('Late <show> & talk');
+  });
+
+  it('stops and starts the automatic broadcaster, and brings it back when the broadcaster leaves', async () => {
+    const listener = await streamListener();
+    const b = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+    b.send({ cmd: 'stop_autobc' });
+    await until(() => b.of('set_autobc_state').length === 2);
+    expect(b.of('set_autobc_state')[1]).toMatchObject({ active: false });
+    const stoppedAt = lastGranule(listener);
+    await until(() => lastGranule(listener) > stoppedAt + 48000 * 1.2, 4000);
+    b.send({ cmd: 'start_autobc', shuffle: true, crossfade: 'fast' });
+    await until(() => b.of('set_autobc_state').length === 3);
+    expect(b.of('set_autobc_state')[2]).toEqual({ cmd: 'set_autobc_state', active: true, shuffle: true, crossfade: 'fast' });
+    b.send({ cmd: 'stop_autobc' });
+    await until(() => svc.media.controls.status('alpha').autobc === false);
+    b.close();
+    await until(() => svc.media.controls.status('alpha').autobc === true);
+    const pages = pagesOf(listener);
+    expectOneWholeStream(pages);
+    const windows = toneWindows(await decodeOgg(concat(pages)));
+    // Dead air while it was off: a run of silent windows within a stream that had the program before.
+    let silentRun = 0;
+    for (let k = 0, run = 0; k < windows.length; k++) {
+      run = windows[k]!.rms < 0.001 ? run + 1 : 0;
+      silentRun = Math.max(silentRun, run);
+    }
+    expect(silentRun).toBeGreaterThanOrEqual(15);
+    expect(windows.filter(isProgram).length).toBeGreaterThan(10);
+  });
+});
+
+describe('bad input', () => {
+  it('refuses absurd microphones, drops garbage and audio of the wrong codec; the stream stays whole', async () => {
+    const listener = await streamListener();
+    const b = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+    for (const mic of [
+      { format: 'wav', channels: 2, sample_rate: 48000, bit_rate: 128 },
+      { format: 'ogg', channels: 99, sample_rate: 48000, bit_rate: 128 },
+      { format: 'ogg', channels: 2, sample_rate: 1e12, bit_rate: 128 },
+      { format: 'mp3', channels: 2, sample_rate: 44100, bit_rate: -5 },
+      { format: 'mp3', channels: '2', sample_rate: 44100, bit_rate: 128 },
+      { format: 'mp3', channels: 1.5, sample_rate: 44100, bit_rate: 128 },
+      { format: 'ogg', channels: 2, sample_rate: Number.NaN, bit_rate: 128 },
+    ]) b.send({ cmd: 'start_mic', ...mic });
+    b.ws.send(toneOggOpus(0.5, 5));
+    for (const junk of ['{"cmd":"start_mic"', 'null', '[1,2]', '{"cmd":"start_mic","format":{"a":1}}', '\u0000\u00ff']) b.send(junk);
+    await until(() => b.of('set_autobc_state').length === 1);
+    expect(svc.media.controls.status('alpha').onAir).toBeNull();
+
+    const mp3 = await toneMp3(1);
+    const ogg = toneOggOpus(1, 5);
+    const garbage = Uint8Array.from({ length: 20000 }, (_, i) => (i * 7919 + 13) & 0xff);
+    // Announced as Ogg: MP3, garbage, and Ogg pages with a damaged byte.
+    b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
+    const damaged = Uint8Array.from(ogg);
+    for (let at = 200; at < damaged.length; at += 500) damaged[at]! ^= 0x55;
+    for (const piece of [...cut(mp3, [999]), garbage, ...cut(damaged.subarray(200), [1500])]) b.ws.send(piece);
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    // Announced as MP3: Ogg pages and garbage.
+    b.send({ cmd: 'start_mic', format: 'mp3', channels: 2, sample_rate: 44100, bit_rate: 128 });
+    for (const piece of [...cut(ogg, [700]), garbage]) b.ws.send(piece);
+    const from = lastGranule(listener);
+    await until(() => lastGranule(listener) > from + 48000 * 1.5, 4000);
+    b.send({ cmd: 'stop_mic' });
+
+    const pages = pagesOf(listener);
+    expectOneWholeStream(pages);
+    const windows = toneWindows(await decodeOgg(concat(pages)));
+    // Nothing of it reached the air: the program played throughout, never the tone, never silence.
+    expect(windows.some(isTone)).toBe(false);
+    expect(windows.slice(8).every((w) => w.rms > 0.001)).toBe(true);
+    expect(windows.filter(isProgram).length).toBeGreaterThan(windows.length * 0.8);
+  });
+});
