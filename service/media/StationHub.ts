@@ -122,7 +122,7 @@ export class StationHub {
 
   /** Takes a new WebSocket of this station's media path. */
   attachPlayer(ws: WebSocket, linkUrl: string, address = ''): void {
-    const player = new PlayerConnection(ws, linkUrl, address, this.#events, this.#settings.limits, this.#settings.clock);
+    const player = new PlayerConnection(ws, linkUrl, address, this.#events, this.#settings.limits, this.#settings.clock, this.#settings.log);
     this.#players.add(player);
     this.#round.start();
   }
@@ -137,7 +137,7 @@ export class StationHub {
       'X-Content-Type-Options': 'nosniff',
     });
     res.socket?.setNoDelay(true);
-    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l));
+    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l), this.#settings.log);
     listener.send(Buffer.concat(this.#mp3History.items()));
     this.#links.add(listener);
     this.#countChanged();

@@ -8,6 +8,7 @@ import type { NowPlayingDesc } from '../../../protocol/live';
 import type { AirSource } from './AirSource';
 import { BroadcasterConnection, type BroadcasterEvents } from './BroadcasterConnection';
 import { EncoderSlot } from '../program/EncoderSlot';
+import { guarded } from '../listeners/guard';
 import { History } from '../listeners/History';
 import { createLiveInput } from './inputFor';
 import type { LiveInput } from './LiveInput';
@@ -293,9 +294,11 @@ export class BroadcastDesk {
 
   #leaveBroadcaster(b: BroadcasterConnection): void {
     if (!this.#broadcasters.delete(b)) return;
-    if (this.#onAir?.by === b) this.#stopMic(b);
-    if (this.#media?.by === b) this.#stopMedia();
-    this.#unmonitor(b);
+    // Each part of the leave on its own, so that one that fails leaves the others done.
+    const log = this.#host.settings.log;
+    guarded('microphone stop failed', () => { if (this.#onAir?.by === b) this.#stopMic(b); }, log);
+    guarded('media stop failed', () => { if (this.#media?.by === b) this.#stopMedia(); }, log);
+    guarded('monitor stop failed', () => this.#unmonitor(b), log);
     if (![...this.#broadcasters].some((o) => o.loggedIn)) {
       // With nobody left at the desk the station goes back to its program.
       const descWas = this.#airDesc;

@@ -9,6 +9,7 @@ import { bytesOf, textOf } from '../../websockets';
 import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
 import { newSalt } from './broadcastLogin';
 import type { Clock } from '../../clock';
+import { guarded } from '../listeners/guard';
 import { MediaConnection } from '../listeners/MediaConnection';
 import type { GateLimits } from '../listeners/SendGate';
 
@@ -74,7 +75,7 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
       }
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => events.leave(this));
+    ws.on('close', () => guarded('broadcaster leave failed', () => events.leave(this), settings.log));
     this.#sendSalt();
   }
 

@@ -8,6 +8,7 @@ import { encodeSignalLevels, type MediaCallback, type MicFormat } from '../../..
 import type { AirSource } from './AirSource';
 import { createLiveInput } from './inputFor';
 import type { LiveInput } from './LiveInput';
+import { guarded } from '../listeners/guard';
 import { mp3FrameLength } from '../program/Mp3FrameSplitter';
 import { PROGRAM_RATE } from '../program/program';
 
@@ -127,8 +128,9 @@ export class MediaPlayback {
     this.#stopped = true;
     if (this.#feedTimer) clearInterval(this.#feedTimer);
     if (this.#updateTimer) clearInterval(this.#updateTimer);
-    this.#input?.close();
+    const input = this.#input;
     this.#input = null;
+    guarded('media decoder close failed', () => input?.close());
     this.#air.stopMedia(true);
   }
 

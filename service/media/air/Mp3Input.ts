@@ -67,8 +67,13 @@ export class Mp3Input implements LiveInput {
     this.#ending?.();
     this.#ending = null;
     this.#waiting = [];
-    this.#decoder?.free();
+    const decoder = this.#decoder;
     this.#decoder = null;
+    // The decoder's WebAssembly exists only once it is ready: one closed earlier is freed then.
+    if (decoder) {
+      if (this.#ready) freeQuietly(decoder);
+      else decoder.ready.then(() => freeQuietly(decoder), () => {});
+    }
     this.#resampler?.destroy();
     this.#resampler = null;
   }
@@ -129,6 +134,14 @@ export class Mp3Input implements LiveInput {
   /** After `finish`, closes once nothing waits for the decoder or a resampler. */
   #endIfIdle(): void {
     if (this.#ending && this.#ready && !this.#makingResampler && this.#waiting.length === 0) this.close();
+  }
+}
+
+function freeQuietly(decoder: MPEGDecoder): void {
+  try {
+    decoder.free();
+  } catch {
+    // a decoder that never came up has nothing to free
   }
 }
 

@@ -1,20 +1,21 @@
 // One listener of a station's MP3 stream over HTTP.
 import type { ServerResponse } from 'node:http';
 import type { Clock } from '../../clock';
+import { guarded, type Log } from './guard';
 import { SendGate, type GateLimits } from './SendGate';
 
 export class LinkListener {
   readonly #res: ServerResponse;
   readonly #gate: SendGate;
 
-  constructor(res: ServerResponse, limits: GateLimits, clock: Clock, onClose: (listener: LinkListener) => void) {
+  constructor(res: ServerResponse, limits: GateLimits, clock: Clock, onClose: (listener: LinkListener) => void, log?: Log) {
     this.#res = res;
     this.#gate = new SendGate({
       queued: () => res.writableLength,
       send: (bytes) => res.write(bytes),
       kill: () => res.destroy(),
     }, limits, clock);
-    res.on('close', () => onClose(this));
+    res.on('close', () => guarded('link listener leave failed', () => onClose(this), log));
     res.on('error', () => res.destroy());
   }
 

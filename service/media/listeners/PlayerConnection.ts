@@ -4,6 +4,7 @@ import { BROADCAST_TYPE } from '../../../protocol/broadcast';
 import { parseLiveCommand, type ServerToPlayer } from '../../../protocol/live';
 import { textOf } from '../../websockets';
 import type { Clock } from '../../clock';
+import { guarded, type Log } from './guard';
 import { MediaConnection } from './MediaConnection';
 import type { GateLimits } from './SendGate';
 
@@ -25,12 +26,12 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
   /** What the last `start` told the player to play. */
   started: 'link' | 'stream' | null = null;
 
-  constructor(ws: WebSocket, linkUrl: string, address: string, events: PlayerEvents, limits: GateLimits, clock: Clock) {
+  constructor(ws: WebSocket, linkUrl: string, address: string, events: PlayerEvents, limits: GateLimits, clock: Clock, log?: Log) {
     super(ws, limits, clock);
     this.linkUrl = linkUrl;
     this.address = address;
     let first = true;
-    const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
+    const read = (data: WebSocket.RawData, isBinary: boolean): void => {
       // Players send nothing but text commands; anything else is ignored.
       if (isBinary) return;
       const command = parseLiveCommand(textOf(data));
@@ -48,7 +49,8 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
       }
     };
     const onError = (): void => ws.terminate();
-    const onClose = (): void => events.leave(this);
+    const onClose = (): void => guarded('player leave failed', () => events.leave(this), log);
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => guarded('player dropped', () => read(data, isBinary), log, () => ws.terminate());
     ws.on('message', onMessage);
     ws.on('error', onError);
     ws.on('close', onClose);

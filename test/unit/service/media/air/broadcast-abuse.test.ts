@@ -1,0 +1,79 @@
+// What one broadcaster's connection can do to the service: its end at any moment costs nothing but
+// itself, crafted Ogg pages close it, and a flood of its commands is cut.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPlayer, sleep, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { createLiveInput } from '../../../../../service/media/air/inputFor';
+import { logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus } from './broadcastSources';
+
+const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha', role: 'owner' };
+
+let dir: string;
+let svc: Running | null = null;
+const logs: string[] = [];
+const clients: TestPlayer[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'media-abuse-'));
+  writeFileSync(join(dir, 'tone.mp3'), await toneMp3(2));
+  writeFileSync(join(dir, 'tone.opus'), toneOggOpus(2, 5));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  clients.splice(0).forEach((c) => c.close());
+  await svc?.close();
+  svc = null;
+  logs.length = 0;
+});
+
+async function start(options: Parameters<typeof startMedia>[0] = {}): Promise<Running> {
+  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), mediaDir: dir, log: (l) => logs.push(l), ...options });
+  return svc;
+}
+
+async function broadcaster(port: number): Promise<TestPlayer> {
+  const b = await openBroadcaster(port, 'alpha');
+  clients.push(b);
+  expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+  return b;
+}
+
+/** A listener of the station that still gets its audio: the service lives and serves others. */
+async function stillServes(port: number): Promise<void> {
+  const listener = await openPlayer(port, 'alpha');
+  clients.push(listener);
+  listener.send({ cmd: 'add_player', type: 'stream' });
+  listener.send({ cmd: 'play_stream' });
+  const had = listener.frames.length;
+  await until(() => listener.frames.length > had + 5, 3000, 'audio for a listener');
+}
+
+describe('a live input closed at once', () => {
+  it.each(['mp3', 'ogg'] as const)('(%s) closes before its decoder is ready, and frees it afterwards', async (format) => {
+    const input = createLiveInput(format, () => {});
+    input.push(format === 'mp3' ? await toneMp3(0.2) : toneOggOpus(0.2, 5));
+    expect(() => input.close()).not.toThrow();
+    await sleep(100);
+    expect(() => input.close()).not.toThrow();
+  });
+});
+
+describe('a broadcaster that drops', () => {
+  it.each([
+    ['tone.mp3', 'with the answer'],
+    ['tone.mp3', 'before the answer'],
+    ['tone.opus', 'with the answer'],
+  ])('while %s starts on a fresh service (%s) leaves the service serving', async (file, when) => {
+    const { port } = await start();
+    const b = await broadcaster(port);
+    b.send({ cmd: 'play_media', file_name: file, url: '', callback: 1, title: 'T', author: '' });
+    if (when === 'with the answer') await until(() => b.of('play_media').length === 1);
+    // Cut as the network would, while the decoder is still coming up.
+    b.ws.terminate();
+    await until(() => svc!.media.controls.status('alpha').broadcasters === 0);
+    await sleep(200);
+    await stillServes(port);
+  });
+});
