@@ -22,6 +22,13 @@ const HEADER_LENGTH = 27;
 /** Writes one diagnostic line for a page that was skipped. */
 export type CorruptPageReport = (line: string) => void;
 
+/**
+ * How many bytes the checksums may cover for each byte received (beyond a first `slack`): a stream of
+ * overlapping headers cannot make the reader check the same bytes over and over. A candidate page past
+ * the budget is skipped unchecked, as a bad one.
+ */
+export interface CheckBudget { perByte: number; slack: number }
+
 export class OggPageReader {
   #buf = new Uint8Array(8192);
   #start = 0;
@@ -30,9 +37,13 @@ export class OggPageReader {
   #base = 0;
   #report: CorruptPageReport;
   #skippedBytes = 0;
+  readonly #budget: CheckBudget | null;
+  #received = 0;
+  #checked = 0;
 
-  constructor(report: CorruptPageReport = (line) => console.log(line)) {
+  constructor(report: CorruptPageReport = (line) => console.log(line), budget: CheckBudget | null = null) {
     this.#report = report;
+    this.#budget = budget;
   }
 
   /** Bytes so far that were not part of a valid page. */
@@ -43,6 +54,7 @@ export class OggPageReader {
   /** Takes the next chunk and gives every page completed by it, in stream order. */
   push(chunk: Uint8Array): OggPage[] {
     this.#append(chunk);
+    this.#received += chunk.length;
     const pages: OggPage[] = [];
     const buf = this.#buf;
     let pos = this.#start;
@@ -67,8 +79,9 @@ export class OggPageReader {
       const pageEnd = bodyStart + bodyLength;
       if (end < pageEnd) break;
       const stored = readU32(buf, pos + 22);
-      if (buf[pos + 4] !== 0 || oggPageCrc(buf, pos, pageEnd) !== stored) {
-        this.#report(`Ogg page skipped: bad checksum at byte ${this.#base + pos}`);
+      const affordable = this.#affords(pageEnd - pos);
+      if (buf[pos + 4] !== 0 || !affordable || oggPageCrc(buf, pos, pageEnd) !== stored) {
+        this.#report(`Ogg page skipped: ${affordable ? 'bad checksum' : 'checks over budget'} at byte ${this.#base + pos}`);
         // Resynchronise on the next capture pattern after this one.
         this.#skippedBytes++;
         pos += 1;
@@ -88,6 +101,15 @@ export class OggPageReader {
     }
     this.#start = pos;
     return pages;
+  }
+
+  /** Whether a checksum over `bytes` more fits the budget; counts them when it does. */
+  #affords(bytes: number): boolean {
+    const budget = this.#budget;
+    if (!budget) return true;
+    if (this.#checked + bytes > budget.slack + budget.perByte * this.#received) return false;
+    this.#checked += bytes;
+    return true;
   }
 
   #append(chunk: Uint8Array): void {

@@ -1,18 +1,27 @@
 // A broadcaster's Ogg Opus stream, as it arrives in pieces of any size: checked pages, packets across
 // page boundaries, Opus decoded to 48 kHz stereo. Anything that is not a valid page of one Opus stream
-// is skipped, and what one sender can make us hold stays bounded.
+// is skipped, and what one sender can make us hold stays bounded. A page whose checksum fails is a
+// fault of the sender, not of the network (the stream comes over TCP): a few of them end the input.
 import OpusScript from 'opusscript';
 import { OggPacketAssembler } from '../../../protocol/oggPacketAssembler';
-import { OggPageReader, PAGE_FIRST, type OggPage } from '../../../protocol/oggPageReader';
+import { OggPageReader, PAGE_FIRST, type CheckBudget, type OggPage } from '../../../protocol/oggPageReader';
 import type { LiveInput, PcmSink } from './LiveInput';
 
 /** An Opus packet is at most 120 ms; a few KiB at any sane bitrate. Longer ones are not Opus. */
 const MAX_PACKET = 64 * 1024;
 const CHANNELS = 2;
+/** Pages with a bad checksum (or past the budget of checks) that end the input. */
+export const MAX_BAD_PAGES = 3;
+/** Checksums cover each byte received about once; twice, and two whole pages, leave room to resynchronise. */
+const CHECK_BUDGET: CheckBudget = { perByte: 2, slack: 2 * 65307 };
+
+/** The sender broke the stream's rules: its connection ends. */
+export class OggProtocolError extends Error {}
 
 export class OggOpusInput implements LiveInput {
   readonly #sink: PcmSink;
-  #pages = new OggPageReader(() => {});
+  #pages = this.#reader();
+  #badPages = 0;
   #packets = new OggPacketAssembler({ maxPacket: MAX_PACKET });
   #serial = -1;
   #decoder: OpusScript | null = null;
@@ -42,8 +51,14 @@ export class OggOpusInput implements LiveInput {
   close(): void {
     this.#decoder?.delete();
     this.#decoder = null;
-    this.#pages = new OggPageReader(() => {});
+    this.#pages = this.#reader();
     this.#packets.reset();
+  }
+
+  #reader(): OggPageReader {
+    return new OggPageReader(() => {
+      if (++this.#badPages >= MAX_BAD_PAGES) throw new OggProtocolError(`${this.#badPages} Ogg pages failed their checksum`);
+    }, CHECK_BUDGET);
   }
 
   #page(page: OggPage): void {

@@ -106,6 +106,34 @@ describe('OggPageReader on a stream cut anywhere', () => {
   });
 });
 
+describe('OggPageReader with a budget of checks', () => {
+  // A page copied every 32 bytes (past its header) with its checksum broken: every copy is a candidate page to check.
+  const page = muxOgg(packets([300]))[0]!;
+  const COPIES = 400;
+  const crafted = new Uint8Array(32 * COPIES + page.length);
+  for (let k = 0; k < COPIES; k++) crafted.set(page, 32 * k);
+  for (let k = 0; k < COPIES; k++) crafted[32 * k + 22]! ^= 0xff;
+
+  it.each([
+    ['without a budget, checks every candidate', null, COPIES],
+    ['with one, checks at most twice the bytes received', { perByte: 2, slack: 0 }, Math.floor((2 * crafted.length) / page.length)],
+  ])('%s', (_what, budget, checks) => {
+    const lines: string[] = [];
+    const reader = new OggPageReader((line) => lines.push(line), budget);
+    expect(reader.push(crafted)).toEqual([]);
+    expect(lines.filter((l) => l.includes('bad checksum'))).toHaveLength(checks);
+    if (budget) expect(lines.filter((l) => l.includes('over budget')).length).toBe(COPIES - checks);
+  });
+
+  it('reads a good stream whole within the budget', () => {
+    const report = vi.fn();
+    const reader = new OggPageReader(report, { perByte: 1, slack: 0 });
+    const got = split(STREAM, [7, 300, 1]).flatMap((chunk) => reader.push(chunk));
+    expect(got.length).toBe(readAll([STREAM]).pages.length);
+    expect(report).not.toHaveBeenCalled();
+  });
+});
+
 describe('OggPacketAssembler', () => {
   it('joins packets that span several pages, including lengths that are multiples of 255', () => {
     const sizes = [255 * 9, 2, 255 * 4 + 1];

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, sleep, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { openPlayer, sleep, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { createLiveInput } from '../../../../../service/media/air/inputFor';
-import { logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus } from './broadcastSources';
+import { concat, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha', role: 'owner' };
 
@@ -74,6 +74,54 @@ describe('a broadcaster that drops', () => {
     b.ws.terminate();
     await until(() => svc!.media.controls.status('alpha').broadcasters === 0);
     await sleep(200);
+    await stillServes(port);
+  });
+});
+
+/** `count` copies of an Ogg page with its checksum broken, each `stride` bytes (past its header) after the last, so their bodies overlap. */
+function overlappingBadPages(page: Uint8Array, count: number, stride: number): Uint8Array {
+  const out = new Uint8Array(stride * (count - 1) + page.length);
+  for (let k = 0; k < count; k++) out.set(page, k * stride);
+  for (let k = 0; k < count; k++) out[k * stride + 22] = out[k * stride + 22]! ^ 0xff;
+  return out;
+}
+
+describe('Ogg pages from a broadcaster on air', () => {
+  const stream = toneOggOpus(2, 5);
+  const pages = splitPages(stream);
+  const audioPage = pages[3]!;
+
+  it.each([
+    [2, 'stays open', false],
+    [3, 'closes', true],
+  ])('%i pages with a bad checksum among good ones: the connection %s', async (bad, _what, closes) => {
+    const { port } = await start();
+    const b = await broadcaster(port);
+    b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
+    const sent = pages.map((p, k) => {
+      if (k < 4 || k >= 4 + bad) return p;
+      const damaged = Uint8Array.from(p);
+      damaged[40] = damaged[40]! ^ 0x55;
+      return damaged;
+    });
+    for (const p of sent) b.ws.send(p);
+    if (closes) await until(() => b.closed, 3000, 'the connection closed');
+    else {
+      await until(() => svc!.media.controls.status('alpha').onAir === OWNER.login);
+      await sleep(300);
+      expect(b.closed).toBe(false);
+    }
+    await stillServes(port);
+  });
+
+  it('closes on a frame of overlapping crafted pages, and the station plays on', async () => {
+    const { port } = await start();
+    const b = await broadcaster(port);
+    b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
+    b.ws.send(concat(pages.slice(0, 2)));
+    b.ws.send(overlappingBadPages(audioPage, Math.floor((64 * 1024 - audioPage.length) / 48), 48));
+    await until(() => b.closed, 3000, 'the connection closed');
+    expect(logs.some((l) => /Ogg pages failed their checksum/.test(l))).toBe(true);
     await stillServes(port);
   });
 });

@@ -213,10 +213,10 @@ describe('bad input', () => {
     const mp3 = await toneMp3(1);
     const ogg = toneOggOpus(1, 5);
     const garbage = Uint8Array.from({ length: 20000 }, (_, i) => (i * 7919 + 13) & 0xff);
-    // Announced as Ogg: MP3, garbage, and Ogg pages with a damaged byte.
+    // Announced as Ogg: MP3, garbage, and Ogg pages with a damaged byte (two of them: a few more end the connection).
     b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
     const damaged = Uint8Array.from(ogg);
-    for (let at = 200; at < damaged.length; at += 500) damaged[at]! ^= 0x55;
+    for (const at of [700, 2500]) damaged[at]! ^= 0x55;
     for (const piece of [...cut(mp3, [999]), garbage, ...cut(damaged.subarray(200), [1500])]) b.ws.send(piece);
     await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
     // Announced as MP3: Ogg pages and garbage.
