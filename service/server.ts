@@ -84,6 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
   });
+  await media.ready;
   const chatServer = createChatServer(
     { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets },
     { limits: options.chatLimits, log: options.log },

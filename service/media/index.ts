@@ -41,6 +41,8 @@ export interface MediaServer {
   /** Serves the request when the path is a link stream; false leaves it to others. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
   readonly controls: MediaControls;
+  /** Resolves once the encoders are warm: a first listener then gets its burst at once. */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,7 +91,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
   const websockets = options.websockets ?? createWebSocketAcceptor();
   const originOf = options.origin ?? localOrigin;
   const hubs = new Map<string, StationHub>();
-  setTimeout(warmUpEncoders, 0).unref();
+  const ready = warmUpEncoders();
 
   const hubOf = (channelId: string): StationHub | undefined => {
     const existing = hubs.get(channelId);
@@ -107,6 +109,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
   };
 
   return {
+    ready,
     handleUpgrade(req, socket, head) {
       const id = matchId(MEDIA_PATH, req.url);
       if (id === null) return false;

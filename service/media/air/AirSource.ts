@@ -130,6 +130,11 @@ class Track {
       .filter((s) => s.from < start + frames && s.to > start);
   }
 
+  /** Whether any span reaches into the stretch. */
+  reaches(start: number, frames: number): boolean {
+    return this.#reaching(start, frames).length > 0;
+  }
+
   /** This track's weight at each position: 1 inside a span, faded at its ends, 0 elsewhere. */
   weights(start: number, frames: number): Float64Array | null {
     const spans = this.#reaching(start, frames);
@@ -272,7 +277,16 @@ export class AirSource implements AudioSource {
 
   /** The air without the live audio (what a broadcaster who does not hear itself monitors). */
   withoutLive(): AudioSource {
-    return { render: (start, frames) => this.#render(start, frames, false) };
+    return { render: (start, frames) => this.#render(start, frames, false), programOnly: (start, frames) => this.programOnly(start, frames) };
+  }
+
+  /** The program's station when the stretch is the program alone: nobody live, no media, no fade. */
+  programOnly(start: number, frames: number): string | null {
+    if (this.#live.reaches(start, frames) || this.#media.reaches(start, frames)) return null;
+    if (this.#programLevel(start) !== 1 || this.#programLevel(start + frames - 1) !== 1) return null;
+    // A change inside the stretch would fade within it.
+    if (this.#toggles.some((t) => t.at > start && t.at < start + frames)) return null;
+    return this.#program.programOnly?.(start, frames) ?? null;
   }
 
   #render(start: number, frames: number, withLive: boolean): ProgramBlock {

@@ -26,6 +26,14 @@ export interface OpusStreamOptions {
   complexity?: number;
 }
 
+/** The OpusHead and OpusTags pages of a stream, written by its muxer (which goes on from them). */
+export function writeOpusHeaders(muxer: OggMuxer, options: Pick<OpusStreamOptions, 'channels' | 'comments'>): OggPage[] {
+  return [
+    ...muxer.write(opusHead(options.channels, OPUS_PRE_SKIP), 0), ...muxer.flush(),
+    ...muxer.write(opusTags(OPUS_VENDOR, options.comments), 0), ...muxer.flush(),
+  ];
+}
+
 export class OpusPageStream {
   /** The OpusHead page (beginning of stream) and the OpusTags page. */
   readonly headers: readonly OggPage[];
@@ -45,10 +53,7 @@ export class OpusPageStream {
     this.#encoder.encoderCTL(OPUS_SET_COMPLEXITY, options.complexity ?? 10);
     this.#encoder.encoderCTL(OPUS_SET_SIGNAL, OPUS_SIGNAL_MUSIC);
     this.#muxer = new OggMuxer(options.serial);
-    this.headers = [
-      ...this.#muxer.write(opusHead(options.channels, OPUS_PRE_SKIP), 0), ...this.#muxer.flush(),
-      ...this.#muxer.write(opusTags(OPUS_VENDOR, options.comments), 0), ...this.#muxer.flush(),
-    ];
+    this.headers = writeOpusHeaders(this.#muxer, options);
   }
 
   /**

@@ -40,24 +40,35 @@ export interface ProgramBlock {
 /** What the encoders render: stereo samples at 48 kHz from an absolute position. */
 export interface AudioSource {
   render(start: number, frames: number): ProgramBlock;
+  /**
+   * The station whose generated program this stretch is, untouched, or null: an encoder in another
+   * thread then renders it itself instead of being sent the samples.
+   */
+  programOnly?(start: number, frames: number): string | null;
 }
 
 export class ProgramGenerator {
   readonly sampleRate = PROGRAM_RATE;
   readonly beat: number;
   readonly bar: number;
+  readonly stationId: string;
   readonly #seed: number;
   readonly #key: number;
   readonly #tail: number;
   #cache = new Map<number, NoteEvent[]>();
 
   constructor(stationId: string) {
+    this.stationId = stationId;
     this.#seed = hashText(stationId);
     const bpm = 84 + (this.#seed % 5) * 6;
     this.beat = Math.round((PROGRAM_RATE * 60) / bpm);
     this.bar = 4 * this.beat;
     this.#key = 55 + (hash32(this.#seed, 1) % 8); // G3 .. D4
     this.#tail = Math.round(PROGRAM_RATE * 0.9);
+  }
+
+  programOnly(): string {
+    return this.stationId;
   }
 
   /** Renders `frames` stereo samples from absolute position `start`, each within (-0.89, 0.89). */

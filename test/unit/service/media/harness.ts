@@ -16,6 +16,7 @@ export interface Running { port: number; media: MediaServer; close(): Promise<vo
 
 export async function startMedia(options: MediaServerOptions = {}): Promise<Running> {
   const media = createMediaServer(directory, options);
+  await media.ready;
   const server = createServer((req, res) => {
     if (!media.handleHttp(req, res)) res.writeHead(404).end();
   });

@@ -61,8 +61,9 @@ describe('hear myself', () => {
     await until(() => b.frames.length > 15, 3000);
     b.send({ cmd: 'set_hear_myself', hear_myself: true });
     await until(() => b.of('reset_stream').length === 1);
-    const switchedAt = b.frames.length;
-    await until(() => b.frames.length > switchedAt + 12, 3000);
+    // The whole air's stream: its headers, its burst of 10 pages (which may come a moment after reset_stream), then 12 live ones.
+    const minus = pageInfo(b.frames[0]!.bytes).serial;
+    await until(() => b.frames.filter((f) => pageInfo(f.bytes).serial !== minus).length > 2 + 10 + 12, 3000);
     b.send({ cmd: 'stop_mic' });
 
     const pages = splitPages(concat(b.frames.map((f) => f.bytes)));

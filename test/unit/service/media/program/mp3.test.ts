@@ -1,6 +1,7 @@
 // The MP3 side of the link streams: frame headers, cutting the encoder's output into whole frames,
 // the encoder pool and the live MP3 encoder's start with and without an encoder ready.
 import { describe, expect, it } from 'vitest';
+import { inlineEncoders } from '../../../../../service/media/program/FrameEncoders';
 import { MP3_PREROLL_MS, startMp3Encoder } from '../../../../../service/media/program/LiveEncoders';
 import { createMp3LinkEncoder, Mp3EncoderPool, type Mp3Encoder } from '../../../../../service/media/program/Mp3EncoderPool';
 import { mp3FrameLength, Mp3FrameSplitter } from '../../../../../service/media/program/Mp3FrameSplitter';
@@ -115,7 +116,7 @@ describe('startMp3Encoder', () => {
   /** Starts an encoder on a stopped clock: the preroll is all it makes. */
   function start(pool: Mp3EncoderPool): { chunks: Uint8Array[]; bytes: () => Uint8Array; stop: () => void } {
     const chunks: Uint8Array[] = [];
-    const encoder = startMp3Encoder(program, clock, (b) => chunks.push(b), pool);
+    const encoder = startMp3Encoder(program, clock, (b) => chunks.push(b), inlineEncoders(pool));
     return { chunks, bytes: () => concat(chunks), stop: () => encoder.stop() };
   }
 

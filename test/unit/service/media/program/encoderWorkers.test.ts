@@ -1,0 +1,97 @@
+// The encoder workers: the same pages and frames as the encoders of this thread, from the program
+// rendered in the worker or from samples sent to it; and a station's encoding never runs on the
+// thread that serves its listeners.
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { EncoderWorkers, encoderThreads } from '../../../../../service/media/program/EncoderWorkers';
+import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/program/FrameEncoders';
+import { encoderWorkers, OPUS_BITRATE } from '../../../../../service/media/program/LiveEncoders';
+import { Mp3EncoderPool } from '../../../../../service/media/program/Mp3EncoderPool';
+import { MP3_FRAME } from '../../../../../service/media/program/Mp3FrameStream';
+import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/program/OpusPageStream';
+import { ProgramGenerator, type AudioSource } from '../../../../../service/media/program/program';
+import { openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { concat } from '../air/broadcastSources';
+
+const OPUS = { channels: 2 as const, bitrate: OPUS_BITRATE, serial: 0x1234, packetsPerPage: 5, comments: ['TITLE=T'], complexity: 5 };
+const START = 1_700_000_000 * 48;
+const program = new ProgramGenerator('alpha');
+/** The same audio, but not known to be the program: its samples travel to the worker. */
+const samplesOnly: AudioSource = { render: (start, frames) => program.render(start, frames) };
+
+const workers = new EncoderWorkers(2, { channels: 2, bitrate: OPUS_BITRATE, packetsPerPage: 5, complexity: 5 });
+afterAll(() => workers.close());
+
+/** Encodes `count` frames from START on one place; resolves with everything it gave once `done` says so. */
+async function encode(place: EncoderPlace, kind: 'opus' | 'mp3', source: AudioSource, count: number, done: (bytes: number) => boolean): Promise<Uint8Array> {
+  const out: Uint8Array[] = [];
+  let total = 0;
+  const take = (bytes: Uint8Array): void => { out.push(bytes); total += bytes.length; };
+  const encoder = kind === 'opus' ? place.opus(source, OPUS, take) : place.mp3(source, take);
+  const frame = kind === 'opus' ? OPUS_FRAME : MP3_FRAME;
+  // A few frames a turn, as the pacer gives them.
+  for (let k = 0; k < count; k += 5) {
+    for (let j = k; j < Math.min(count, k + 5); j++) encoder.encode(START + j * frame);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await until(() => done(total), 5000, 'the encoded stream');
+  encoder.close();
+  return concat(out);
+}
+
+describe('EncoderWorkers', () => {
+  it.each([
+    ['opus', 'the program rendered in the worker', program],
+    ['opus', 'samples sent to the worker', samplesOnly],
+    ['mp3', 'the program rendered in the worker', program],
+    ['mp3', 'samples sent to the worker', samplesOnly],
+  ] as const)('gives the same %s stream as this thread from %s', async (kind, _how, source) => {
+    const count = kind === 'opus' ? 100 : 84;
+    const expected = await encode(inlineEncoders(new Mp3EncoderPool()), kind, program, count, () => true);
+    expect(expected.length).toBeGreaterThan(10_000);
+    const got = await encode(workers, kind, source, count, (bytes) => bytes >= expected.length);
+    expect(got).toEqual(expected);
+  });
+
+  it('spreads streams over at most its threads, and starts none while nothing is encoded', async () => {
+    const idle = new EncoderWorkers(3, { channels: 2, bitrate: OPUS_BITRATE, packetsPerPage: 5, complexity: 5 });
+    expect(idle.threads).toBe(0);
+    const encoders = Array.from({ length: 40 }, () => idle.opus(program, OPUS, () => {}));
+    expect(idle.threads).toBe(3);
+    expect(idle.streams).toBe(40);
+    encoders.forEach((e) => e.close());
+    expect(idle.streams).toBe(0);
+    await idle.close();
+  });
+
+  it.each([[1, 1], [2, 1], [8, 4], [64, 4]])('takes %i cores as %i threads', (cores, threads) => {
+    expect(encoderThreads(cores)).toBe(threads);
+  });
+});
+
+describe('a station on air', () => {
+  let svc: Running | null = null;
+  const players: TestPlayer[] = [];
+  afterEach(async () => {
+    players.splice(0).forEach((p) => p.close());
+    vi.restoreAllMocks();
+    await svc?.close();
+  });
+
+  it('encodes and renders its program in the workers, never on the thread that serves its listeners', async () => {
+    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200 });
+    const encodes = vi.spyOn(OpusPageStream.prototype, 'encodeFrame');
+    const renders = vi.spyOn(ProgramGenerator.prototype, 'render');
+    const p = await openPlayer(svc.port, 'alpha');
+    players.push(p);
+    p.send({ cmd: 'add_player', type: 'stream' });
+    p.send({ cmd: 'play_stream' });
+    await until(() => p.frames.length > 15, 4000, 'a second and a half of pages');
+    expect(encoderWorkers.streams).toBe(1);
+    expect(encodes).not.toHaveBeenCalled();
+    expect(renders).not.toHaveBeenCalled();
+    // Once nobody listens the encoder stops: an idle station costs nothing.
+    p.close();
+    await until(() => !svc!.media.controls.status('alpha').opusEncoder, 3000, 'the encoder stopped');
+    expect(encoderWorkers.streams).toBe(0);
+  });
+});
