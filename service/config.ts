@@ -27,6 +27,12 @@ export interface ServiceConfig {
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
   mediaDir: string;
+  /** Stations whose encoders run at once; a listener of another station is turned away. */
+  maxEncodingStations: number;
+  /** Stations that one address may listen to at once. */
+  maxStationsPerAddress: number;
+  /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
+  recordingsQuotaBytes: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -40,6 +46,13 @@ function readMs(name: string, value: string | undefined, fallback: number): numb
   if (value === undefined || value.trim() === '') return fallback;
   const text = value.trim();
   if (!/^\d{1,9}$/.test(text) || Number(text) < 10) throw new Error(`${name} must be a time in milliseconds (10 or more), not "${value}"`);
+  return Number(text);
+}
+
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const text = value.trim();
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number (1 or more), not "${value}"`);
   return Number(text);
 }
 
@@ -66,5 +79,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
+    maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
+    maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
+    recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
   };
 }

@@ -18,6 +18,10 @@ async function main(): Promise<void> {
     websockets: { firstMessageMs: config.wsFirstCommandMs, pingIntervalMs: config.wsPingMs },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
+    media: {
+      caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress },
+      recordingsQuotaBytes: config.recordingsQuotaBytes,
+    },
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

@@ -23,7 +23,7 @@ import { openDatabase } from './db/open';
 import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
 import { broadcastLoginCheck, throttledLoginCheck } from './media/air/broadcastLogin';
-import { createMediaServer } from './media/index';
+import { createMediaServer, type MediaServerOptions } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
 import { stationDirectory } from './stations';
@@ -48,6 +48,8 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
+  /** Stations encoding at once, stations per listening address, the recordings' quota; the media server's defaults when absent. */
+  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
@@ -82,7 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const media = createMediaServer(stationDirectory(catalogue), {
     websockets, origin: (req) => hosts.origin(req),
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
-    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
+    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, ...options.media,
   });
   await media.ready;
   const chatServer = createChatServer(

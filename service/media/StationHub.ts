@@ -14,6 +14,7 @@ import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncod
 import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
+import type { StationCaps } from './listeners/StationCaps';
 import { ProgramGenerator } from './program/program';
 import type { HubSettings, Station } from './air/stationSettings';
 
@@ -74,7 +75,11 @@ export class StationHub {
   #stall: { held: Held[]; timer: ReturnType<typeof setTimeout> } | null = null;
   readonly #events: PlayerEvents = {
     announce: (player, type) => this.#announce(player, type),
-    playStream: (player) => this.#playStream(player),
+    playStream: (player) => {
+      // The station's encoder may have stopped since the player came: it starts again only within the cap.
+      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
+      this.#playStream(player);
+    },
     leave: (player) => this.#leave(player),
     broadcaster: (player, ws) => {
       if (!this.#players.delete(player)) return;
@@ -85,21 +90,27 @@ export class StationHub {
   constructor(station: Station, settings: HubSettings) {
     this.station = station;
     this.#settings = settings;
-    const { clock, descIntervalMs, encoderStopDelayMs } = settings;
+    const { clock, descIntervalMs, encoderStopDelayMs, caps } = settings;
     const program = new AirSource(new ProgramGenerator(station.id), clock);
     this.#air = program;
     this.#round = new NowPlayingRound(descriptionRound(station.title), descIntervalMs, clock, () => {
       if (this.#online && !this.#desk.presenterDesc()) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
-      () => startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate),
+      () => counted(caps, station.id, startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate)),
       encoderStopDelayMs,
-      () => this.#dropAudio(true),
+      () => {
+        caps.encoderStopped(station.id);
+        this.#dropAudio(true);
+      },
     );
     this.#mp3 = new EncoderSlot(
-      () => startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() })),
+      () => counted(caps, station.id, startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() }))),
       encoderStopDelayMs,
-      () => this.#dropAudio(false),
+      () => {
+        caps.encoderStopped(station.id);
+        this.#dropAudio(false);
+      },
     );
     const online = (): boolean => this.#online;
     this.#desk = new BroadcastDesk({
@@ -127,8 +138,13 @@ export class StationHub {
     this.#round.start();
   }
 
+  /** Whether a listener from `address` may come in (its GET is refused otherwise). */
+  admits(address: string): boolean {
+    return this.#settings.caps.admits(this.station.id, address);
+  }
+
   /** Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. */
-  attachLink(res: ServerResponse): void {
+  attachLink(res: ServerResponse, address = ''): void {
     this.#mp3.acquire();
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
@@ -137,9 +153,10 @@ export class StationHub {
       'X-Content-Type-Options': 'nosniff',
     });
     res.socket?.setNoDelay(true);
-    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l), this.#settings.log);
+    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l, address), this.#settings.log);
     listener.send(Buffer.concat(this.#mp3History.items()));
     this.#links.add(listener);
+    this.#settings.caps.joined(this.station.id, address);
     this.#countChanged();
   }
 
@@ -222,6 +239,11 @@ export class StationHub {
   // ---- player protocol
 
   #announce(player: PlayerConnection, type: string): void {
+    if (player.type === null) {
+      // A listener more: within the station cap and its address's cap, or turned away to come back later.
+      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
+      this.#settings.caps.joined(this.station.id, player.address);
+    }
     player.type = type;
     const wanted = this.#startType === 'auto' ? type : this.#startType;
     player.started = this.station.kind === 'link' || wanted === 'link' ? 'link' : 'stream';
@@ -271,7 +293,10 @@ export class StationHub {
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
     if (player.streaming) this.#releaseOpusIfUnheard();
-    if (player.type !== null) this.#countChanged();
+    if (player.type !== null) {
+      this.#settings.caps.left(this.station.id, player.address);
+      this.#countChanged();
+    }
     this.#stopRoundIfAlone();
   }
 
@@ -283,8 +308,9 @@ export class StationHub {
     if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
   }
 
-  #leaveLink(listener: LinkListener): void {
+  #leaveLink(listener: LinkListener, address: string): void {
     if (!this.#links.delete(listener)) return;
+    this.#settings.caps.left(this.station.id, address);
     if (this.#links.size === 0) this.#mp3.release();
     this.#countChanged();
   }
@@ -374,6 +400,12 @@ export class StationHub {
       r.sendAudio(page);
     }
   }
+}
+
+/** An encoder that has started counts against the cap on stations encoding until its slot stops it. */
+function counted<T>(caps: StationCaps, station: string, encoder: T): T {
+  caps.encoderStarted(station);
+  return encoder;
 }
 
 /** A copy of an Ogg page with a few body bytes flipped, so that its checksum no longer holds. */

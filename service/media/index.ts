@@ -6,7 +6,9 @@ import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './air/broadcastLogin';
 import { wallClock, type Clock } from '../clock';
 import { OPUS_BITRATE, warmUpEncoders } from './program/LiveEncoders';
+import { DEFAULT_RECORDINGS_QUOTA_BYTES } from './air/Recorder';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
+import { DEFAULT_STATION_CAPS, StationCaps, type StationCapLimits } from './listeners/StationCaps';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';
@@ -66,9 +68,13 @@ export interface MediaServerOptions {
   broadcastLogin?: BroadcastLoginCheck;
   /** Folder of the broadcasters' recordings; recording is refused without it. */
   recordingsDir?: string;
+  /** Bytes that the recordings folder may hold (4 GiB by default): past it no recording starts and a running one stops. */
+  recordingsQuotaBytes?: number;
   /** Folder of the media that broadcasters may play on air by file name. */
   mediaDir?: string;
   log?: (line: string) => void;
+  /** Stations encoding at once and stations per listening address; the defaults when absent. */
+  caps?: Partial<StationCapLimits>;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -84,8 +90,10 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     burstIntervalMs: options.burstIntervalMs ?? 5000,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
     recordingsDir: options.recordingsDir,
+    recordingsQuotaBytes: options.recordingsQuotaBytes ?? DEFAULT_RECORDINGS_QUOTA_BYTES,
     mediaDir: options.mediaDir,
     log: options.log,
+    caps: new StationCaps({ ...DEFAULT_STATION_CAPS, ...options.caps }),
   };
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
@@ -133,7 +141,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
       else if (!hub.online) answer(res, 503, 'the station is off the air');
       else if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
-      else hub.attachLink(res);
+      else if (!hub.admits(req.socket.remoteAddress ?? '')) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
+      else hub.attachLink(res, req.socket.remoteAddress ?? '');
       return true;
     },
 

@@ -14,8 +14,11 @@ import { createLiveInput } from './inputFor';
 import type { LiveInput } from './LiveInput';
 import { startOpusEncoder, type LiveOpusEncoder } from '../program/LiveEncoders';
 import { findMedia, MediaPlayback } from './MediaPlayback';
-import { MAX_RECORD_SECONDS, Recorder } from './Recorder';
+import { MAX_RECORD_SECONDS, Recorder, recordingsUsage } from './Recorder';
 import type { HubSettings, Station } from './stationSettings';
+
+/** The `desc` of set_rec_status "error" when the recordings folder holds all it may. */
+const QUOTA_EXCEEDED = 'quota_exceeded';
 
 /** At most 1 s of Opus pages in a new monitor's burst, as for a listener. */
 const MONITOR_BURST_SAMPLES = 48000;
@@ -64,6 +67,8 @@ export class BroadcastDesk {
   #media: { by: BroadcasterConnection; playback: MediaPlayback } | null = null;
   /** Bumped by every play_media and by closing, so that a file that finishes loading too late is not started. */
   #mediaTurn = 0;
+  /** The recordings folder is being measured for a start_record: one at a time. */
+  #recordingChecked = false;
   /** A media file is being read: one at a time, so that requests cannot pile up reads. */
   #mediaLoading = false;
   /** Which stream each monitoring broadcaster gets: the air, or the air without the microphone. */
@@ -84,11 +89,19 @@ export class BroadcastDesk {
 
   constructor(host: DeskHost) {
     this.#host = host;
-    const { clock, encoderStopDelayMs, opusBitrate } = host.settings;
+    const { clock, encoderStopDelayMs, opusBitrate, caps } = host.settings;
+    const id = host.station.id;
     this.#minus = new EncoderSlot(
-      () => startOpusEncoder(host.air.withoutLive(), host.station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), opusBitrate),
+      () => {
+        const encoder = startOpusEncoder(host.air.withoutLive(), host.station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), opusBitrate);
+        caps.encoderStarted(id);
+        return encoder;
+      },
       encoderStopDelayMs,
-      () => this.#minusHistory.clear(),
+      () => {
+        caps.encoderStopped(id);
+        this.#minusHistory.clear();
+      },
     );
   }
 
@@ -260,7 +273,7 @@ export class BroadcastDesk {
         return;
       case 'start_record':
         if (this.#recording) b.send({ cmd: 'set_rec_status', status: 'recording', desc: this.#recording.recorder.title });
-        else this.#startRecording(command.title);
+        else this.#startRecordingWithinQuota(command.title);
         return;
       case 'stop_record':
         this.#stopRecording('stopped');
@@ -358,6 +371,26 @@ export class BroadcastDesk {
     this.#host.descChanged();
   }
 
+  /**
+   * Recordings stay within the folder's quota by refusing new ones, never by deleting old ones: what
+   * was recorded is the station's, and only a person decides to remove it.
+   */
+  #startRecordingWithinQuota(title: string): void {
+    const dir = this.#host.settings.recordingsDir;
+    if (!dir || this.#host.station.kind === 'link') return this.#startRecording(title);
+    if (this.#recordingChecked) return;
+    this.#recordingChecked = true;
+    recordingsUsage(dir).then((used) => {
+      this.#recordingChecked = false;
+      if (this.#recording || ![...this.#broadcasters].some((o) => o.loggedIn)) return;
+      if (used >= this.#host.settings.recordingsQuotaBytes) this.send({ cmd: 'set_rec_status', status: 'error', desc: QUOTA_EXCEEDED });
+      else this.#startRecording(title);
+    }, (err: unknown) => {
+      this.#recordingChecked = false;
+      this.#host.settings.log?.(`recording failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
   #startRecording(title: string): void {
     const dir = this.#host.settings.recordingsDir;
     if (!dir || this.#host.station.kind === 'link') {
@@ -380,6 +413,10 @@ export class BroadcastDesk {
     const timer = setInterval(() => {
       if (recorder.seconds >= MAX_RECORD_SECONDS) return this.#stopRecording('stopped');
       this.send({ cmd: 'set_rec_pos', pos: Math.round(recorder.seconds * 10) / 10, max: MAX_RECORD_SECONDS });
+      // The folder, with this recording in it, filled up: the recording ends here and is kept.
+      void recordingsUsage(dir).then((used) => {
+        if (this.#recording?.recorder === recorder && used >= this.#host.settings.recordingsQuotaBytes) this.#stopRecording('error', QUOTA_EXCEEDED);
+      });
     }, 1000);
     timer.unref?.();
     this.#recording = { recorder, timer };

@@ -11,6 +11,7 @@ import { newSalt } from './broadcastLogin';
 import type { Clock } from '../../clock';
 import { guarded } from '../listeners/guard';
 import { MediaConnection } from '../listeners/MediaConnection';
+import { TokenBucket } from '../../chat/limits';
 import type { GateLimits } from '../listeners/SendGate';
 
 /** Failed logins on one connection before it is closed. */
@@ -18,6 +19,15 @@ const MAX_LOGIN_ATTEMPTS = 3;
 /** Audio a broadcaster may send: a steady 128 KiB/s (four times the highest bitrate) with bursts up to 512 KiB. */
 const AUDIO_BYTES_PER_SECOND = 128 * 1024;
 const AUDIO_BURST_BYTES = 512 * 1024;
+/** Commands: 30 at once, then 10 a second; beyond that they are dropped. */
+const COMMAND_BURST = 30;
+const COMMANDS_PER_SECOND = 10;
+/** Commands that open files or decoders (recording, media, the microphone): 5 at once, then one every 2 s. */
+const HEAVY_BURST = 5;
+const HEAVY_PER_SECOND = 0.5;
+const HEAVY_COMMANDS: ReadonlySet<string> = new Set(['start_record', 'stop_record', 'play_media', 'seek_media', 'start_mic', 'stop_mic']);
+/** A connection that goes on sending after this many dropped commands is closed (1008). */
+const FLOOD_CLOSE_AFTER = 200;
 
 export interface BroadcasterEvents {
   loggedIn(b: BroadcasterConnection): void;
@@ -58,12 +68,17 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
   #failures = 0;
   #budget = AUDIO_BURST_BYTES;
   #budgetAt: number;
+  readonly #commands: TokenBucket;
+  readonly #heavy: TokenBucket;
+  #dropped = 0;
 
   constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
     super(ws, settings.limits, settings.clock);
     this.#events = events;
     this.#settings = settings;
     this.#budgetAt = settings.clock();
+    this.#commands = new TokenBucket(COMMAND_BURST, COMMANDS_PER_SECOND, settings.clock);
+    this.#heavy = new TokenBucket(HEAVY_BURST, HEAVY_PER_SECOND, settings.clock);
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) this.#audio(bytesOf(data));
@@ -94,8 +109,11 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
   }
 
   #text(text: string): void {
+    if (!this.#commands.take()) return this.#flooded();
     const command = parseBroadcasterCommand(parseLiveCommand(text));
     if (!command) return;
+    if (HEAVY_COMMANDS.has(command.cmd) && !this.#heavy.take()) return this.#flooded();
+    this.#dropped = 0;
     if (command.cmd === 'login') {
       this.#login(command.login, command.hash).catch((err: unknown) => {
         this.#settings.log?.(`broadcaster dropped: ${err instanceof Error ? err.message : String(err)}`);
@@ -130,6 +148,11 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
       default:
         this.#events.command(this, command);
     }
+  }
+
+  /** A command over the rate is dropped; one that keeps coming ends the connection. */
+  #flooded(): void {
+    if (++this.#dropped >= FLOOD_CLOSE_AFTER) this.close(1008);
   }
 
   async #login(login: string, hash: string): Promise<void> {

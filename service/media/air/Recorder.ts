@@ -4,6 +4,7 @@
 // client's goes into the name.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OggMuxer } from '../../../protocol/oggMuxer';
 import { oggCrc } from '../../../protocol/oggCrc';
@@ -12,6 +13,20 @@ import { OPUS_VENDOR } from '../program/OpusPageStream';
 
 /** The longest recording: 4 hours, about 230 MB at the station's bitrate. */
 export const MAX_RECORD_SECONDS = 4 * 60 * 60;
+/** What the recordings folder may hold unless a setting says otherwise: some 17 recordings of 4 hours. */
+export const DEFAULT_RECORDINGS_QUOTA_BYTES = 4096 * 1024 * 1024;
+
+/** Bytes held by the files of the recordings folder (none when it does not exist yet). */
+export async function recordingsUsage(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  const sizes = await Promise.all(names.map((name) => stat(join(dir, name)).then((s) => (s.isFile() ? s.size : 0), () => 0)));
+  return sizes.reduce((a, b) => a + b, 0);
+}
 
 export interface RecordingInfo {
   file: string;

@@ -1,6 +1,7 @@
 // A station as its media server knows it, and the settings that its hub and its desk share.
 import type { Clock } from '../../clock';
 import type { GateLimits } from '../listeners/SendGate';
+import type { StationCaps } from '../listeners/StationCaps';
 import type { BroadcastLoginCheck } from './broadcastLogin';
 
 export interface Station {
@@ -21,7 +22,11 @@ export interface HubSettings {
   check: BroadcastLoginCheck;
   /** Folder of the recordings; without it recording is refused. */
   recordingsDir?: string;
+  /** Bytes the recordings folder may hold, for every station together. */
+  recordingsQuotaBytes: number;
   /** Folder of the media that broadcasters may play on air; without it there is none. */
   mediaDir?: string;
   log?: (line: string) => void;
+  /** Stations encoding at once, stations per listening address: shared by every station. */
+  caps: StationCaps;
 }

@@ -46,7 +46,12 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
     this.#ws.terminate();
   }
 
-  close(): void {
-    this.#ws.close(1001);
+  close(code = 1001): void {
+    this.#ws.close(code);
+  }
+
+  /** Turns the peer away for now: 1013, try again later. */
+  refuse(): void {
+    this.#ws.close(1013, 'too many stations');
   }
 }

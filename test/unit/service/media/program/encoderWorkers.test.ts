@@ -46,7 +46,9 @@ describe('EncoderWorkers', () => {
     ['mp3', 'samples sent to the worker', samplesOnly],
   ] as const)('gives the same %s stream as this thread from %s', async (kind, _how, source) => {
     const count = kind === 'opus' ? 100 : 84;
-    const expected = await encode(inlineEncoders(new Mp3EncoderPool()), kind, program, count, () => true);
+    const pool = new Mp3EncoderPool();
+    pool.give(await pool.next());
+    const expected = await encode(inlineEncoders(pool), kind, program, count, () => true);
     expect(expected.length).toBeGreaterThan(10_000);
     const got = await encode(workers, kind, source, count, (bytes) => bytes >= expected.length);
     expect(got).toEqual(expected);
