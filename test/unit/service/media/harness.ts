@@ -42,10 +42,16 @@ export class LiveTestSocket<C extends LiveCommand = LiveCommand> {
   readonly ws: WebSocket;
   readonly commands: C[] = [];
   closed = false;
+  /** The close code the server sent, once closed. */
+  closedWith: number | null = null;
 
-  constructor(url: string, headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(url, { headers });
-    this.ws.on('close', () => { this.closed = true; });
+  /** `localAddress` is the loopback address the connection comes from (127.0.0.1 when absent). */
+  constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
+    this.ws = new WebSocket(url, { headers, localAddress });
+    this.ws.on('close', (code) => {
+      this.closed = true;
+      this.closedWith = code;
+    });
     this.ws.on('error', () => {});
   }
 
@@ -75,8 +81,8 @@ export class TestPlayer extends LiveTestSocket {
   readonly raw: string[] = [];
   readonly frames: Frame[] = [];
 
-  constructor(url: string, headers: Record<string, string> = {}) {
-    super(url, headers);
+  constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
+    super(url, headers, localAddress);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) this.frames.push({ at: performance.now(), bytes: data });
       else {
@@ -88,8 +94,8 @@ export class TestPlayer extends LiveTestSocket {
   }
 }
 
-export async function openPlayer(port: number, station: string, headers: Record<string, string> = {}): Promise<TestPlayer> {
-  const player = new TestPlayer(`ws://127.0.0.1:${port}/media/${station}`, headers);
+export async function openPlayer(port: number, station: string, headers: Record<string, string> = {}, localAddress?: string): Promise<TestPlayer> {
+  const player = new TestPlayer(`ws://127.0.0.1:${port}/media/${station}`, headers, localAddress);
   await player.opened();
   return player;
 }
@@ -105,9 +111,9 @@ export async function until(test: () => boolean, timeoutMs = 3000, what = 'condi
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A GET of an MP3 stream that keeps every chunk with its arrival time. */
-export function listen(port: number, path: string): Promise<{ res: IncomingMessage; chunks: Frame[]; ended: () => boolean; abort(): void }> {
+export function listen(port: number, path: string, localAddress?: string): Promise<{ res: IncomingMessage; chunks: Frame[]; ended: () => boolean; abort(): void }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, localAddress }, (res) => {
       const chunks: Frame[] = [];
       let done = false;
       res.on('data', (b: Buffer) => chunks.push({ at: performance.now(), bytes: b }));

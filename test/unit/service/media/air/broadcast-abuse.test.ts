@@ -1,6 +1,7 @@
 // What one broadcaster's connection can do to the service: its end at any moment costs nothing but
-// itself, crafted Ogg pages close it, and a flood of its commands is cut.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// itself, crafted Ogg pages close it, a flood of its commands is cut, and its recordings stay within
+// the folder's quota.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -123,5 +124,61 @@ describe('Ogg pages from a broadcaster on air', () => {
     await until(() => b.closed, 3000, 'the connection closed');
     expect(logs.some((l) => /Ogg pages failed their checksum/.test(l))).toBe(true);
     await stillServes(port);
+  });
+});
+
+describe('a broadcaster\'s commands', () => {
+  it.each([
+    // 30 at once, the login among them; a token more may have come meanwhile.
+    ['25 light commands at once are all taken', 'set_air_desc', 25, false, [25, 25]],
+    ['300 at once: 29 taken, and the flood closes the connection', 'set_air_desc', 300, true, [29, 30]],
+    ['8 media requests at once: 5 answered, the rest dropped', 'play_media', 8, false, [5, 5]],
+  ] as const)('%s', async (_what, cmd, count, closes, [least, most]) => {
+    const { port } = await start();
+    const b = await broadcaster(port);
+    for (let k = 0; k < count; k++) {
+      b.send(cmd === 'set_air_desc' ? { cmd, desc: `desc ${k}` } : { cmd, file_name: 'missing.mp3', url: '', callback: k, title: '', author: '' });
+    }
+    if (closes) {
+      await until(() => b.closed, 3000, 'the connection closed');
+      expect(b.closedWith).toBe(1008);
+    } else {
+      b.send({ cmd: 'init_connection', type: 'broadcast' });
+      await sleep(300);
+      expect(b.closed).toBe(false);
+    }
+    const answers = cmd === 'set_air_desc' ? b.of('set_desc').length - 1 : b.of('play_media').length;
+    expect(answers).toBeGreaterThanOrEqual(least);
+    expect(answers).toBeLessThanOrEqual(most);
+    await stillServes(port);
+  });
+});
+
+describe('recordings under the quota', () => {
+  let recordings: string;
+  beforeAll(() => { recordings = mkdtempSync(join(tmpdir(), 'media-quota-')); });
+  afterAll(() => rmSync(recordings, { recursive: true, force: true }));
+
+  it('refuses a recording while the folder holds its quota, and keeps what is there', async () => {
+    writeFileSync(join(recordings, 'alpha-old.opus'), new Uint8Array(4000));
+    const { port } = await start({ recordingsDir: recordings, recordingsQuotaBytes: 4000 });
+    const b = await broadcaster(port);
+    b.send({ cmd: 'start_record', title: 'one more' });
+    await until(() => b.of('set_rec_status').length === 1);
+    expect(b.of('set_rec_status')[0]).toMatchObject({ status: 'error', desc: 'quota_exceeded' });
+    expect(readdirSync(recordings)).toEqual(['alpha-old.opus']);
+  });
+
+  it('ends a recording that fills the folder up, and keeps it whole', async () => {
+    rmSync(join(recordings, 'alpha-old.opus'), { force: true });
+    const { port } = await start({ recordingsDir: recordings, recordingsQuotaBytes: 24 * 1024 });
+    const b = await broadcaster(port);
+    b.send({ cmd: 'start_record', title: 'short' });
+    await until(() => b.of('set_rec_status').some((c) => c.status === 'error'), 6000, 'the recording stopped at the quota');
+    expect(b.of('set_rec_status').map((c) => [c.status, c.desc])).toEqual([['recording', 'short'], ['error', 'quota_exceeded']]);
+    const [file] = readdirSync(recordings);
+    await until(() => statSync(join(recordings, file!)).size >= 24 * 1024, 2000, 'the file written out');
+    const pages = splitPages(new Uint8Array(readFileSync(join(recordings, file!))));
+    expect(pages.at(-1)![5]! & 4).toBe(4);
   });
 });
