@@ -97,7 +97,7 @@ export class StationHub {
       if (this.#online && !this.#desk.presenterDesc()) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
-      () => counted(caps, station.id, startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate)),
+      () => counted(caps, station.id, startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate, settings.encoders)),
       encoderStopDelayMs,
       () => {
         caps.encoderStopped(station.id);
@@ -105,7 +105,7 @@ export class StationHub {
       },
     );
     this.#mp3 = new EncoderSlot(
-      () => counted(caps, station.id, startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() }))),
+      () => counted(caps, station.id, startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() }), settings.encoders)),
       encoderStopDelayMs,
       () => {
         caps.encoderStopped(station.id);

@@ -5,7 +5,8 @@ import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
 import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './air/broadcastLogin';
 import { wallClock, type Clock } from '../clock';
-import { OPUS_BITRATE, warmUpEncoders } from './program/LiveEncoders';
+import { encoderWorkers, OPUS_BITRATE, warmUpEncoders } from './program/LiveEncoders';
+import type { EncoderPlace } from './program/FrameEncoders';
 import { DEFAULT_RECORDINGS_QUOTA_BYTES } from './air/Recorder';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
 import { DEFAULT_STATION_CAPS, StationCaps, type StationCapLimits } from './listeners/StationCaps';
@@ -75,6 +76,8 @@ export interface MediaServerOptions {
   log?: (line: string) => void;
   /** Stations encoding at once and stations per listening address; the defaults when absent. */
   caps?: Partial<StationCapLimits>;
+  /** Where the encoders run: the encoder workers when absent (the benchmark compares this thread). */
+  encoders?: EncoderPlace;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -94,12 +97,13 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     mediaDir: options.mediaDir,
     log: options.log,
     caps: new StationCaps({ ...DEFAULT_STATION_CAPS, ...options.caps }),
+    encoders: options.encoders ?? encoderWorkers,
   };
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
   const originOf = options.origin ?? localOrigin;
   const hubs = new Map<string, StationHub>();
-  const ready = warmUpEncoders();
+  const ready = options.encoders ? Promise.resolve() : warmUpEncoders();
 
   const hubOf = (channelId: string): StationHub | undefined => {
     const existing = hubs.get(channelId);

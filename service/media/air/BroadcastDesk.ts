@@ -93,7 +93,7 @@ export class BroadcastDesk {
     const id = host.station.id;
     this.#minus = new EncoderSlot(
       () => {
-        const encoder = startOpusEncoder(host.air.withoutLive(), host.station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), opusBitrate);
+        const encoder = startOpusEncoder(host.air.withoutLive(), host.station.title, clock, (bytes, samples) => this.#takeMinus(bytes, samples), opusBitrate, host.settings.encoders);
         caps.encoderStarted(id);
         return encoder;
       },

@@ -2,6 +2,7 @@
 import type { Clock } from '../../clock';
 import type { GateLimits } from '../listeners/SendGate';
 import type { StationCaps } from '../listeners/StationCaps';
+import type { EncoderPlace } from '../program/FrameEncoders';
 import type { BroadcastLoginCheck } from './broadcastLogin';
 
 export interface Station {
@@ -29,4 +30,6 @@ export interface HubSettings {
   log?: (line: string) => void;
   /** Stations encoding at once, stations per listening address: shared by every station. */
   caps: StationCaps;
+  /** Where the stations' encoders run. */
+  encoders: EncoderPlace;
 }

@@ -35,9 +35,14 @@ function newWorker(options: WorkerOptions): Worker {
 const MAX_FAILED_STARTS = 3;
 /** Streams a thread takes before another thread is started: some 2 % of a core each. */
 const STREAMS_PER_THREAD = 8;
+/**
+ * Opus streams one thread holds at most: the Opus encoders of a thread share one fixed WebAssembly
+ * heap, which fits some 54. Past that a thread more starts, whatever the cores.
+ */
+const OPUS_PER_THREAD = 48;
 const WARM_UP_WAIT_MS = 10000;
 
-interface Thread { worker: Worker; streams: Set<number>; ready: Promise<void> }
+interface Thread { worker: Worker; streams: Set<number>; opus: Set<number>; ready: Promise<void> }
 
 interface OpenStream {
   open: ToEncoderWorker & { type: 'open' };
@@ -98,9 +103,9 @@ export class EncoderWorkers implements EncoderPlace {
   #open(program: AudioSource, frameSize: number, kind: StreamKind, output: OpenStream['output']): FrameEncoder {
     const id = this.#nextId++;
     const open = { type: 'open' as const, id, ...kind };
-    const stream: OpenStream = { open, thread: this.#leastLoaded(), output };
+    const stream: OpenStream = { open, thread: this.#leastLoaded(kind.kind), output };
     this.#streams.set(id, stream);
-    stream.thread.streams.add(id);
+    this.#place(stream.thread, id, kind.kind);
     stream.thread.worker.postMessage(open);
     let frames: WorkerFrame[] = [];
     let transfer: ArrayBuffer[] = [];
@@ -134,6 +139,7 @@ export class EncoderWorkers implements EncoderPlace {
         this.#streams.delete(id);
         if (!open) return;
         open.thread.streams.delete(id);
+        open.thread.opus.delete(id);
         this.#post(open, { type: 'close', id });
       },
     };
@@ -145,10 +151,16 @@ export class EncoderWorkers implements EncoderPlace {
     stream.thread.worker.postMessage(message, own);
   }
 
-  #leastLoaded(): Thread {
-    const least = this.#threads.reduce<Thread | null>((a, b) => (a === null || b.streams.size < a.streams.size ? b : a), null);
+  #leastLoaded(kind: StreamKind['kind']): Thread {
+    const room = kind === 'opus' ? this.#threads.filter((t) => t.opus.size < OPUS_PER_THREAD) : this.#threads;
+    const least = room.reduce<Thread | null>((a, b) => (a === null || b.streams.size < a.streams.size ? b : a), null);
     if (least && (least.streams.size < STREAMS_PER_THREAD || this.#threads.length >= this.#size)) return least;
     return this.#spawn();
+  }
+
+  #place(thread: Thread, id: number, kind: StreamKind['kind']): void {
+    thread.streams.add(id);
+    if (kind === 'opus') thread.opus.add(id);
   }
 
   #spawn(): Thread {
@@ -156,7 +168,7 @@ export class EncoderWorkers implements EncoderPlace {
     worker.unref();
     let warm = (): void => {};
     const ready = new Promise<void>((resolve) => { warm = resolve; });
-    const thread: Thread = { worker, streams: new Set(), ready };
+    const thread: Thread = { worker, streams: new Set(), opus: new Set(), ready };
     this.#threads.push(thread);
     worker.on('message', (message: FromEncoderWorker) => {
       this.#failures = 0;
@@ -187,8 +199,8 @@ export class EncoderWorkers implements EncoderPlace {
     for (const id of thread.streams) {
       const stream = this.#streams.get(id);
       if (!stream) continue;
-      stream.thread = this.#leastLoaded();
-      stream.thread.streams.add(id);
+      stream.thread = this.#leastLoaded(stream.open.kind);
+      this.#place(stream.thread, id, stream.open.kind);
       stream.thread.worker.postMessage(stream.open);
     }
   }

@@ -65,6 +65,18 @@ describe('EncoderWorkers', () => {
     await idle.close();
   });
 
+  it('starts a thread more than its size when the Opus streams would not fit in one thread\'s encoder heap', async () => {
+    const one = new EncoderWorkers(1, { channels: 2, bitrate: OPUS_BITRATE, packetsPerPage: 5, complexity: 5 });
+    const pages = new Map<number, number>();
+    const encoders = Array.from({ length: 60 }, (_, k) => one.opus(program, OPUS, () => pages.set(k, (pages.get(k) ?? 0) + 1)));
+    expect(one.threads).toBe(2);
+    for (let j = 0; j < 5; j++) encoders.forEach((e) => e.encode(START + j * OPUS_FRAME));
+    // Every stream encodes: none ran out of its thread's heap.
+    await until(() => pages.size === 60, 8000, 'a page of every stream');
+    encoders.forEach((e) => e.close());
+    await one.close();
+  });
+
   it.each([[1, 1], [2, 1], [8, 4], [64, 4]])('takes %i cores as %i threads', (cores, threads) => {
     expect(encoderThreads(cores)).toBe(threads);
   });
