@@ -42,7 +42,7 @@ const STREAMS_PER_THREAD = 8;
 const OPUS_PER_THREAD = 48;
 const WARM_UP_WAIT_MS = 10000;
 
-interface Thread { worker: Worker; streams: Set<number>; opus: Set<number>; ready: Promise<void> }
+interface Thread { worker: Worker; streams: Set<number>; opus: Set<number>; ready: Promise<void>; warm: boolean }
 
 interface OpenStream {
   open: ToEncoderWorker & { type: 'open' };
@@ -151,11 +151,18 @@ export class EncoderWorkers implements EncoderPlace {
     stream.thread.worker.postMessage(message, own);
   }
 
+  /**
+   * The warm thread with the fewest streams. When all have their share a thread more starts, but the
+   * stream goes to a warm one meanwhile, so that its burst does not wait for the new thread to start.
+   */
   #leastLoaded(kind: StreamKind['kind']): Thread {
     const room = kind === 'opus' ? this.#threads.filter((t) => t.opus.size < OPUS_PER_THREAD) : this.#threads;
-    const least = room.reduce<Thread | null>((a, b) => (a === null || b.streams.size < a.streams.size ? b : a), null);
-    if (least && (least.streams.size < STREAMS_PER_THREAD || this.#threads.length >= this.#size)) return least;
-    return this.#spawn();
+    const least = (list: Thread[]): Thread => list.reduce((a, b) => (b.streams.size < a.streams.size ? b : a));
+    if (room.length === 0) return this.#spawn();
+    const warm = room.filter((t) => t.warm);
+    const pick = least(warm.length > 0 ? warm : room);
+    if (least(room).streams.size >= STREAMS_PER_THREAD && this.#threads.length < this.#size) this.#spawn();
+    return pick;
   }
 
   #place(thread: Thread, id: number, kind: StreamKind['kind']): void {
@@ -168,7 +175,8 @@ export class EncoderWorkers implements EncoderPlace {
     worker.unref();
     let warm = (): void => {};
     const ready = new Promise<void>((resolve) => { warm = resolve; });
-    const thread: Thread = { worker, streams: new Set(), opus: new Set(), ready };
+    const thread: Thread = { worker, streams: new Set(), opus: new Set(), ready, warm: false };
+    void ready.then(() => { thread.warm = true; });
     this.#threads.push(thread);
     worker.on('message', (message: FromEncoderWorker) => {
       this.#failures = 0;

@@ -3,7 +3,9 @@ import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { parseLiveCommand, type LiveCommand } from '../../../../protocol/live';
+import { beforeAll } from 'vitest';
 import { createMediaServer, type MediaServer, type MediaServerOptions, type StationDirectory } from '../../../../service/media/index';
+import { warmUpEncoders } from '../../../../service/media/program/LiveEncoders';
 
 export const STATIONS: Record<string, { id: string; title: string; kind: 'stream' | 'link' }> = {
   alpha: { id: 'alpha', title: 'Alpha FM', kind: 'stream' },
@@ -11,6 +13,9 @@ export const STATIONS: Record<string, { id: string; title: string; kind: 'stream
   linky: { id: 'linky', title: 'Link Only', kind: 'link' },
 };
 const directory: StationDirectory = { find: (id) => STATIONS[id] };
+
+// The encoder workers start once per test file, before its tests, so that no test's time goes to them.
+beforeAll(() => warmUpEncoders(), 30_000);
 
 export interface Running { port: number; media: MediaServer; close(): Promise<void> }
 

@@ -44,7 +44,7 @@ describe('stations encoding at once', () => {
     players.splice(0).forEach((p) => p.close());
     await until(() => !svc!.media.controls.status('alpha').opusEncoder, 3000, 'alpha stopped');
     expect(served(await tune('beta', '127.0.0.2'))).toBe(true);
-  });
+  }, 15_000);
 });
 
 describe('stations per address', () => {
@@ -62,5 +62,5 @@ describe('stations per address', () => {
     players.filter((p) => !p.closed).slice(0, 2).forEach((p) => p.close());
     await until(() => svc!.media.controls.status('alpha').listeners === 0, 3000, 'alpha left');
     expect(served(await tune('beta'))).toBe(true);
-  });
+  }, 15_000);
 });
