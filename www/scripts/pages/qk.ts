@@ -3,7 +3,7 @@ import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protoco
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
 import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
-import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../core/index';
+import { ai_AddToHistory, ai_SetPageURL, index_TakePlace, registerPage, registerPlaceKeeper } from '../core/index';
 import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../core/client';
 import { RadioPlayer } from '../audio/player';
 import { menu_PlayQK, menu_Stop } from '../shell/menu';
@@ -43,6 +43,41 @@ function qk_SettleRequest(received: number): boolean {
   objWaiting = null;
   qk_RequestStations(next);
   return false;
+}
+
+/** The catalogue as the listener left it for a station: its tiles, genre, where it stood and what it waited for. */
+interface CataloguePlace {
+  list: HTMLElement; genres: HTMLOptionElement[]; genre: string; next: number; scrollY: number; inFlight: StationsRequest | null; downloading: boolean;
+}
+
+function qk_KeepPlace(): CataloguePlace | undefined {
+  const list = byId(LIST);
+  if (!list || !list.querySelector('.channel_cont')) return undefined;
+  return {
+    list: list.cloneNode(true) as HTMLElement,
+    genres: Array.from((byId('qk_genres_btn') as HTMLSelectElement | null)?.options ?? []).map((option) => option.cloneNode(true) as HTMLOptionElement),
+    genre: (byId('qk_genres_btn') as HTMLSelectElement | null)?.value ?? '0',
+    next: nNextPosition, scrollY: window.scrollY, inFlight: objInFlight, downloading: !!g_aDownloading['qk'],
+  };
+}
+
+/** Puts the kept tiles in place of the new list and scrolls to where they stood; false when it cannot. */
+function qk_RestorePlace(place: CataloguePlace): boolean {
+  const list = byId(LIST);
+  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
+  if (!list || !select) return false;
+  // The page that was coming when the listener left still belongs at the end of these tiles; one that
+  // came meanwhile was not shown, and is asked for again on scroll.
+  const stillComing = place.inFlight !== null && place.inFlight === objInFlight && !objWaiting;
+  if (!stillComing) place.list.querySelector('#chamomile')?.remove();
+  g_aDownloading['qk'] = stillComing && place.downloading;
+  list.replaceWith(place.list);
+  nNextPosition = place.next;
+  // The genres come again with their request; until then the kept ones stand, with the kept choice.
+  select.replaceChildren(...place.genres.map((option) => option.cloneNode(true)));
+  select.value = place.genre;
+  window.scrollTo(0, place.scrollY);
+  return true;
 }
 
 /** The genre chosen in the selector, 0 for all. */
@@ -103,8 +138,9 @@ export function qk_OnFailChannels(error: string, _detail: FailureDetail): void {
 }
 
 export function qk_OnShowGenres(answer: GenresAnswer): void {
-  const select = byId('qk_genres_btn');
+  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
   if (!select) return;
+  const chosen = select.value;
   for (const option of Array.from(select.querySelectorAll('option'))) {
     if (option.id !== 'default_genre') option.remove();
   }
@@ -114,6 +150,8 @@ export function qk_OnShowGenres(answer: GenresAnswer): void {
     return `<option value="${id}">${ai_HTMLEscape(genre['title'])}</option>`;
   });
   select.insertAdjacentHTML('beforeend', options.join(''));
+  // A choice made before the genres came (or kept for the way back) stays chosen.
+  if (Array.from(select.options).some((option) => option.value === chosen)) select.value = chosen;
 }
 
 export function qk_OnSelectGenre(): void {
@@ -219,12 +257,17 @@ export function qk_Main(): void {
     qk_OnLogoError();
     g_aActive['qk'] = true;
   }
+  const place = index_TakePlace('qk') as CataloguePlace | undefined;
   ai_AddToHistory('qk', '');
   qk_HTML();
-  g_aDownloading['qk'] = true;
-  qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt });
+  // Back from a station: the same tiles, where the listener left them.
+  if (!place || !qk_RestorePlace(place)) {
+    g_aDownloading['qk'] = true;
+    qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt });
+  }
   client_GetQKGenres('qk_OnShowGenres');
 }
 
 registerHandlers({ qk_OnShowChannels, qk_OnFailChannels, qk_OnShowGenres });
 registerPage('qk', qk_Main);
+registerPlaceKeeper('qk', qk_KeepPlace);
