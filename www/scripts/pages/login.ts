@@ -3,9 +3,9 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { scrambleDigest } from '../../../protocol/pwhash';
 import type { ApiAnswer } from '../../../protocol/api';
-import { ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
+import { ai_CountText, ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate } from '../core/dom';
-import { registerHandlers, type FailureDetail } from '../core/handlers';
+import { refusalOf, registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_Logout } from '../core/account';
 import { ai_AddToHistory, index_OnBackButton, registerPage } from '../core/index';
 import { client_GetAuthInfo } from '../core/client';
@@ -73,10 +73,25 @@ export function login_OnSuccess(_answer: ApiAnswer): void {
   index_OnBackButton();
 }
 
+/** What the service's sign-in throttle means to the listener: what happened, and when to try again. */
+export function login_TooManyAttemptsText(retryAfterS: number | undefined): string {
+  const what = ai_Text('Too many sign-in attempts.', 'Слишком много попыток входа.');
+  if (retryAfterS === undefined) return `${what} ${ai_Text('Try again later.', 'Попробуйте позже.')}`;
+  const wait = retryAfterS >= 60
+    ? ai_CountText(Math.ceil(retryAfterS / 60), ['minute', 'minutes'], ['минуту', 'минуты', 'минут'])
+    : ai_CountText(Math.max(1, retryAfterS), ['second', 'seconds'], ['секунду', 'секунды', 'секунд']);
+  return `${what} ${ai_Text(`Try again in ${wait}.`, `Попробуйте снова через ${wait}.`)}`;
+}
+
 export function login_OnFailure(error: string, detail: FailureDetail): void {
   ai_Logout();
-  const denied = typeof detail === 'object' && detail !== null && 'result' in detail && detail.result === 'ACCESS_DENIED';
-  ai_ErrorDlg('', denied ? ai_Text('Wrong login or password', 'Неверный логин или пароль') : error);
+  const refusal = refusalOf(detail);
+  if (refusal === 'TOO_MANY_ATTEMPTS') {
+    const wait = typeof detail === 'object' && !('result' in detail) ? detail.retryAfterS : undefined;
+    ai_ErrorDlg('', login_TooManyAttemptsText(wait));
+    return;
+  }
+  ai_ErrorDlg('', refusal === 'ACCESS_DENIED' ? ai_Text('Wrong login or password', 'Неверный логин или пароль') : error);
 }
 
 registerHandlers({ login_OnSuccess, login_OnFailure });
