@@ -7,7 +7,7 @@ import { ai_CountText, ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aC
 import { byId, delegate } from '../core/dom';
 import { refusalOf, registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_Logout } from '../core/account';
-import { ai_AddToHistory, index_OnBackButton, registerPage } from '../core/index';
+import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../core/index';
 import { client_GetAuthInfo } from '../core/client';
 import { bridge } from '../platform/bridge';
 
@@ -31,6 +31,29 @@ function login_Send(): void {
 export function login_OnClickLogin(): void {
   delegate(document.body, 'click', '#login_btn', () => login_Send());
   delegate(document.body, 'click', '#reg_btn', () => bridge.openInSystemBrowser(`${ai_GetInfo('server_url')}broadcast`));
+  // The station screen of the configured station, as the menu's "Chat" opens it, and the news.
+  delegate(document.body, 'click', '#login_to_chat', () => login_GoOn('qkchannel'));
+  delegate(document.body, 'click', '#login_to_news', () => login_GoOn('news'));
+}
+
+function login_GoOn(page: 'qkchannel' | 'news'): void {
+  ai_SetPageURL('', page);
+  index_ShowCurrentPage();
+}
+
+/** Signed in on a screen opened directly, with nowhere to go back to: says so, and offers the way on. */
+function login_ShowSignedIn(login: string): void {
+  const block = byId('login');
+  if (!block) return;
+  byId('login_done')?.remove();
+  const done = document.createElement('div');
+  done.id = 'login_done';
+  done.innerHTML = '<div id="login_done_text" role="status"></div>' +
+    `<div id="login_to_chat" role="button" tabindex="0">${ai_Text('Go to the chat', 'Перейти в чат')}</div>` +
+    `<div id="login_to_news" role="button" tabindex="0">${ai_Text('Go to the news', 'Перейти к новостям')}</div>`;
+  done.querySelector('#login_done_text')!.textContent = ai_Text(`You are signed in as ${login}.`, `Вы вошли как ${login}.`);
+  block.prepend(done);
+  byId('login_to_chat')?.focus();
 }
 
 export function login_OnPressEnter(): void {
@@ -70,7 +93,7 @@ export function login_OnSuccess(_answer: ApiAnswer): void {
     ai_Set('login', sent.login);
     ai_Set('pw', sent.pw);
   }
-  index_OnBackButton();
+  if (!index_OnBackButton()) login_ShowSignedIn(sent?.login ?? '');
 }
 
 /** What the service's sign-in throttle means to the listener: what happened, and when to try again. */

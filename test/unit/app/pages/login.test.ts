@@ -88,6 +88,7 @@ describe('sign-in screen', () => {
   });
 
   it('success stores what was sent and goes back; the password never reaches the store', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(true);
     login_Main();
     type('dj@x.org', 'secret');
     document.getElementById('login_btn')!.click();
@@ -95,6 +96,23 @@ describe('sign-in screen', () => {
     expect(ai_Get('login')).toBe('dj@x.org');
     expect(ai_Get('pw')).toBe(ai_Hash('secret'));
     expect(router.index_OnBackButton).toHaveBeenCalled();
+    expect(document.getElementById('login_done')).toBeNull();
+  });
+
+  it('success with nowhere to go back to says so and offers the chat and the news', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(false);
+    login_Main();
+    type('a<b>@x.org', 'secret');
+    document.getElementById('login_btn')!.click();
+    login_OnSuccess({ result: 'OK' });
+    expect(ai_Get('login')).toBe('a<b>@x.org');
+    expect(document.getElementById('login_done_text')!.textContent).toBe('You are signed in as a<b>@x.org.');
+    expect(document.getElementById('login_btn')).not.toBeNull();
+    document.getElementById('login_to_chat')!.click();
+    expect(router.ai_SetPageURL).toHaveBeenLastCalledWith('', 'qkchannel');
+    document.getElementById('login_to_news')!.click();
+    expect(router.ai_SetPageURL).toHaveBeenLastCalledWith('', 'news');
+    expect(router.index_ShowCurrentPage).toHaveBeenCalledTimes(2);
   });
 
   it.each([
