@@ -221,12 +221,17 @@ describe('the stations catalogue', () => {
     }));
     const before = await place();
     expect(before.y).toBeGreaterThan(1000);
+    const opened = (await page.locator('.channel_cont').nth(45).getAttribute('channel_id'))!;
     await page.locator('.channel_cont').nth(45).locator('.channel_title').click();
     await page.locator('#qkchannel').waitFor();
+    await expect.poll(() => page.locator('#menu_player').getAttribute('station_id')).toBe(opened);
     await page.goBack();
     await page.locator('.channel_cont').nth(63).waitFor();
     expect(page.url()).toContain('page=qk');
     expect(await place()).toEqual(before);
+    // The kept tiles show what the header plays now: the station just opened.
+    expect(await page.locator('#qk .channel_play.playing').evaluateAll((buttons) =>
+      buttons.map((button) => button.closest('.channel_cont')!.getAttribute('channel_id')))).toEqual([opened]);
     await settled();
     expect(await place()).toEqual(before);
     // Further pages still follow the kept tiles, without repeats.

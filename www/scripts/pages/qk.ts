@@ -73,6 +73,8 @@ function qk_RestorePlace(place: CataloguePlace): boolean {
   g_aDownloading['qk'] = stillComing && place.downloading;
   list.replaceWith(place.list);
   nNextPosition = place.next;
+  // The header may have switched station while the tiles were away.
+  qk_SyncPlayMarks();
   // The genres come again with their request; until then the kept ones stand, with the kept choice.
   select.replaceChildren(...place.genres.map((option) => option.cloneNode(true)));
   select.value = place.genre;
@@ -220,20 +222,22 @@ export function qk_OnHitsBottom(): void {
   }, { passive: true });
 }
 
+/** Sets the tiles' play marks from the header's: only its station's tile, and only while it plays. */
+function qk_SyncPlayMarks(): void {
+  const header = byId('menu_player_play');
+  if (!header || !byId('qk')) return;
+  const id = byId('menu_player')?.getAttribute('station_id') ?? '';
+  const on = header.classList.contains('playing');
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
+    button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
+  }
+}
+
 /** Keeps the tiles' play marks with the header's: a play or stop from the header shows on its station's tile. */
 function qk_FollowHeader(): void {
-  const sync = (): void => {
-    const header = byId('menu_player_play');
-    if (!header || !byId('qk')) return;
-    const id = byId('menu_player')?.getAttribute('station_id') ?? '';
-    const on = header.classList.contains('playing');
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
-      button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
-    }
-  };
   // The shell builds the header before any screen, so it is there when the catalogue first registers.
   const header = byId('menu_player_play');
-  if (header) new MutationObserver(sync).observe(header, { attributes: true, attributeFilter: ['class'] });
+  if (header) new MutationObserver(qk_SyncPlayMarks).observe(header, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */
