@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { scrambleDigest } from '../../../protocol/pwhash';
 import type { ApiAnswer } from '../../../protocol/api';
 import { ai_CountText, ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
-import { byId, delegate } from '../core/dom';
+import { byId, delegate, isShown } from '../core/dom';
 import { refusalOf, registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_Logout } from '../core/account';
 import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../core/index';
@@ -93,7 +93,9 @@ export function login_OnSuccess(_answer: ApiAnswer): void {
     ai_Set('login', sent.login);
     ai_Set('pw', sent.pw);
   }
-  if (!index_OnBackButton()) login_ShowSignedIn(sent?.login ?? '');
+  // With the side menu open, back only closes it and the sign-in screen stays: it says so then too.
+  const menuOpen = isShown(byId('menu'));
+  if (!index_OnBackButton() || menuOpen) login_ShowSignedIn(sent?.login ?? '');
 }
 
 /** What the service's sign-in throttle means to the listener: what happened, and when to try again. */

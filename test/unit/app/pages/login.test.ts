@@ -115,6 +115,17 @@ describe('sign-in screen', () => {
     expect(router.index_ShowCurrentPage).toHaveBeenCalledTimes(2);
   });
 
+  it('success while the side menu is open (back only closes it) says so too', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(true);
+    document.body.insertAdjacentHTML('beforeend', '<div id="menu" style="display:block"></div>');
+    login_Main();
+    type('dj@x.org', 'secret');
+    document.getElementById('login_btn')!.click();
+    login_OnSuccess({ result: 'OK' });
+    expect(router.index_OnBackButton).toHaveBeenCalled();
+    expect(document.getElementById('login_done_text')!.textContent).toBe('You are signed in as dj@x.org.');
+  });
+
   it.each([
     ['refused credentials', 'Wrong server answer format', { result: 'ACCESS_DENIED' }, 'Wrong login or password'],
     ['a malformed answer', 'Wrong server answer format', 'garbage', 'Wrong server answer format'],
