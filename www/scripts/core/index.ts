@@ -53,6 +53,8 @@ export const g_aHistory: string[] = [];
 /** Gives what a screen needs to be shown again as the listener left it, or none when it is not on screen. */
 export type PlaceKeeper = () => unknown;
 const keepers: Partial<Record<RoutePage, PlaceKeeper>> = {};
+/** How many of the latest screens keep their place (each holds a copy of its list). */
+export const PLACES_KEPT = 8;
 /** The places of the screens in the history, by entry position; the current screen has none yet. */
 const places: unknown[] = [];
 /** The place that the back step now running returns to, for its page only. */
@@ -147,6 +149,8 @@ export function ai_AddToHistory(page: string, paramText: string): void {
   if (!steppingBack && current >= 0) {
     const name = ai_GetURLParam('page', g_aHistory[current]);
     places[current] = name ? keepers[name as RoutePage]?.() : undefined;
+    // The history has no bound, its kept places do: screens far back start afresh.
+    places.fill(undefined, 0, Math.max(0, current - PLACES_KEPT + 1));
   }
   g_aHistory.push(`${startDocument()}?page=${page}&${paramText}`);
 }

@@ -3,6 +3,7 @@ import {
   ai_AddToHistory, ai_DeserializeQuery, ai_GetURLParam, ai_RemoveURLParam, ai_SetPageURL,
   g_aHistory, index_OnBackButton, index_ShowCurrentPage, index_TakePlace, registerPage, registerPlaceKeeper, registerShell,
 } from '../../../../www/scripts/core/index';
+import { PLACES_KEPT } from '../../../../www/scripts/core/index';
 import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
 import { setDocumentLocation } from '../../../../www/scripts/platform/location';
 
@@ -212,6 +213,25 @@ describe('places kept for the way back', () => {
     index_OnBackButton();
     expect(taken).toEqual([undefined, undefined, 'news place 1']);
     expect(g_aHistory).toEqual(['index.html?page=news&']);
+  });
+
+  it('only the latest screens keep their place; one further back starts afresh', () => {
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    for (let i = 0; i < PLACES_KEPT; i++) {
+      open('article', String(i));
+      open('news');
+    }
+    // Back through every article to the first news screen: of the news screens met on the way, those
+    // among the latest PLACES_KEPT entries of the history come back as they were, the older ones afresh.
+    for (let i = 0; i < 2 * PLACES_KEPT; i++) index_OnBackButton();
+    expect(g_aHistory).toEqual(['index.html?page=news&']);
+    const returned = taken.slice(PLACES_KEPT + 1);
+    const kept = PLACES_KEPT / 2;
+    expect(returned).toEqual([
+      ...Array.from({ length: kept }, () => expect.stringMatching(/^news place/)),
+      ...Array.from({ length: PLACES_KEPT - kept }, () => undefined),
+    ]);
   });
 
   it('the browser\'s back step returns the place as the button does', () => {
