@@ -64,6 +64,25 @@ describe('news and article', () => {
       await page.locator('.article_title').waitFor();
     }
 
+    // Turned sideways while reading, the list comes back with the same tile where it stood.
+    await page.goBack();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    const first = await page.evaluate(() => {
+      const tile = Array.from(document.querySelectorAll('.news_cont')).find((t) => t.getBoundingClientRect().bottom > 0)!;
+      return { id: tile.getAttribute('article_id'), top: tile.getBoundingClientRect().top };
+    });
+    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
+    await page.locator('.article_title').waitFor();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goBack();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    const turned = await page.evaluate((id) => document.querySelector(`.news_cont[article_id="${id}"]`)!.getBoundingClientRect().top, first.id);
+    // Within a few pixels: a phone window that turns settles its page scale in steps of its own.
+    expect(Math.abs(turned - first.top)).toBeLessThan(8);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
+    await page.locator('.article_title').waitFor();
+
     // Further blocks still come after the kept ones.
     await page.goBack();
     await page.locator('#news_list_content .news_cont').nth(63).waitFor();

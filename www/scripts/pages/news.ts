@@ -1,7 +1,7 @@
 // The news list: an endless list of tiles fetched in blocks.
 import type { NewsListAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
-import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
+import { byId, delegate, dom_ScrollAnchor, dom_ScrollTo, fadeIn, nearPageEnd, type ScrollAnchor } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, index_TakePlace, registerPage, registerPlaceKeeper } from '../core/index';
 import { client_DownloadError, client_GetNewsList } from '../core/client';
@@ -15,7 +15,7 @@ let nNextPosition = 0;
 let nBlocksSettled = 0;
 
 /** The list as the listener left it for an article: its tiles, where it stood and what it waited for. */
-interface NewsPlace { list: HTMLElement; next: number; scrollY: number; waiting: boolean; settled: number }
+interface NewsPlace { list: HTMLElement; next: number; scroll: ScrollAnchor; waiting: boolean; settled: number }
 
 /** A picture address of the service (given without scheme), or none. */
 export function news_PictureURL(imageUrl: unknown): string | undefined {
@@ -81,7 +81,7 @@ function news_KeepPlace(): NewsPlace | undefined {
   const list = byId('news_list_content');
   if (!list || !list.querySelector('.news_cont')) return undefined;
   return {
-    list: list.cloneNode(true) as HTMLElement, next: nNextPosition, scrollY: window.scrollY,
+    list: list.cloneNode(true) as HTMLElement, next: nNextPosition, scroll: dom_ScrollAnchor(list.querySelectorAll('.news_cont')),
     waiting: !!g_aDownloading['news'], settled: nBlocksSettled,
   };
 }
@@ -96,7 +96,7 @@ function news_RestorePlace(place: NewsPlace): boolean {
   g_aDownloading['news'] = stillWaiting;
   list.replaceWith(place.list);
   nNextPosition = place.next;
-  window.scrollTo(0, place.scrollY);
+  dom_ScrollTo(place.scroll, place.list.querySelectorAll('.news_cont'));
   return true;
 }
 

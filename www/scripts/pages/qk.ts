@@ -1,7 +1,7 @@
 // The stations catalogue: the service's stations as tiles, narrowed by genre, loaded further on scroll.
 import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
-import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
+import { byId, delegate, dom_ScrollAnchor, dom_ScrollTo, fadeIn, nearPageEnd, type ScrollAnchor } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_TakePlace, registerPage, registerPlaceKeeper } from '../core/index';
 import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../core/client';
@@ -47,7 +47,7 @@ function qk_SettleRequest(received: number): boolean {
 
 /** The catalogue as the listener left it for a station: its tiles, genre, where it stood and what it waited for. */
 interface CataloguePlace {
-  list: HTMLElement; genres: HTMLOptionElement[]; genre: string; next: number; scrollY: number; inFlight: StationsRequest | null; downloading: boolean;
+  list: HTMLElement; genres: HTMLOptionElement[]; genre: string; next: number; scroll: ScrollAnchor; inFlight: StationsRequest | null; downloading: boolean;
 }
 
 function qk_KeepPlace(): CataloguePlace | undefined {
@@ -57,7 +57,7 @@ function qk_KeepPlace(): CataloguePlace | undefined {
     list: list.cloneNode(true) as HTMLElement,
     genres: Array.from((byId('qk_genres_btn') as HTMLSelectElement | null)?.options ?? []).map((option) => option.cloneNode(true) as HTMLOptionElement),
     genre: (byId('qk_genres_btn') as HTMLSelectElement | null)?.value ?? '0',
-    next: nNextPosition, scrollY: window.scrollY, inFlight: objInFlight, downloading: !!g_aDownloading['qk'],
+    next: nNextPosition, scroll: dom_ScrollAnchor(list.querySelectorAll('.channel_cont')), inFlight: objInFlight, downloading: !!g_aDownloading['qk'],
   };
 }
 
@@ -78,7 +78,7 @@ function qk_RestorePlace(place: CataloguePlace): boolean {
   // The genres come again with their request; until then the kept ones stand, with the kept choice.
   select.replaceChildren(...place.genres.map((option) => option.cloneNode(true)));
   select.value = place.genre;
-  window.scrollTo(0, place.scrollY);
+  dom_ScrollTo(place.scroll, place.list.querySelectorAll('.channel_cont'));
   return true;
 }
 
