@@ -109,6 +109,8 @@ describe('"Sign In" in the side menu', () => {
     await openMenu(page);
     await page.locator('#menu_login').waitFor({ state: 'visible' });
     expect(await page.locator('#menu_signin').isVisible()).toBe(false);
+    // Shown, the item keeps its icon beside its text.
+    expect(await page.locator('#menu_login .menu_icon').evaluate((icon) => icon.getBoundingClientRect().width)).toBe(24);
     // Signing out brings it back; from the station screen, sign-in returns there.
     await choose(page, '#menu_login');
     await expect.poll(() => stored(page)).toEqual(['', '']);
