@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { common, entryOf, joinChat as joinDriven, openUsers, say, type Listener } from './chatDriver';
-import { useServiceAndBrowser } from './harness';
+import { openPhone, useServiceAndBrowser } from './harness';
 
 const run = useServiceAndBrowser({ controls: true });
 
