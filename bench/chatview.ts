@@ -51,8 +51,11 @@ function sizes(): { chat: number; chatCss: number; initial: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].reduce((n, m) => n + gz(m[1]!), 0);
   const assets = readdirSync(join(dist, 'assets'));
-  const of = (ext: string): number => assets.filter((f) => f.startsWith('chatStart-') && f.endsWith(ext)).reduce((n, f) => n + gz(`assets/${f}`), 0);
-  return { chat: of('.js'), chatCss: of('.css'), initial };
+  const of = (ext: string): number => assets.filter((f) => f.startsWith('qkchannelChat-') && f.endsWith(ext)).reduce((n, f) => n + gz(`assets/${f}`), 0);
+  const chat = of('.js');
+  // A chunk renamed out of sight would print nothing here: better to stop than print a zero.
+  if (chat === 0) throw new Error('the chat chunk (qkchannelChat-*.js) is not in the build');
+  return { chat, chatCss: of('.css'), initial };
 }
 
 export async function run(): Promise<void> {
@@ -89,6 +92,7 @@ export async function run(): Promise<void> {
     const frameRenames = makeRenames(list, FRAME_RENAMES);
     const framed = await call<FramesRun>('frames', list, frameRenames);
     const naiveFramed = await call<FramesRun>('naiveFrames', list, frameRenames.slice(0, NAIVE_FRAME_RENAMES));
+    const everyFramed = await call<FramesRun>('everyEntryFrames', list, frameRenames);
     const verdict = (value: number, goal: number): string => (value <= goal ? `within the goal of ${goal} ms` : `OVER the goal of ${goal} ms`);
     const p99 = percentile(framed.frameMs, 99);
     console.log(`users panel open, ${USERS} users, frames: first arrival of the list handled and drawn in ${ms(framed.arrivalMs)} ` +
@@ -96,6 +100,8 @@ export async function run(): Promise<void> {
       `${framed.entries} entries in the list for ${USERS} users, ${framed.shown} of them drawn`);
     console.log(`users panel open, ${USERS} users, frames, naive: first arrival ${ms(naiveFramed.arrivalMs)}; one rename per frame: ${spread(naiveFramed.frameMs)}; ` +
       `ours is ${(percentile(naiveFramed.frameMs, 99) / p99).toFixed(1)}x faster at p99`);
+    console.log(`users panel open, ${USERS} users, frames, before (every entry in the document, moved by index, out-of-view ones contained): ` +
+      `first arrival ${ms(everyFramed.arrivalMs)}; one rename per frame: ${spread(everyFramed.frameMs)}; ours is ${(percentile(everyFramed.frameMs, 99) / p99).toFixed(1)}x faster at p99`);
 
     const flooded = await call<FloodRun>('flood', MESSAGES);
     console.log(`history flood: ${MESSAGES} messages, pages hold ${flooded.pageSizes.join(' and ')} entries (limit ${flooded.limit}); ` +

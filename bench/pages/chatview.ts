@@ -4,6 +4,7 @@ import '../../www/styles/main.css';
 import '../../www/styles/chat.css';
 import type { ChatUser } from '../../protocol/chat';
 import { ChatGUI } from '../../www/scripts/chat/ChatGUI';
+import { UsersList } from '../../www/scripts/chat/model/UsersList';
 import { createCollator, generateSortingKey, makeUserComparer } from '../../www/scripts/chat/model/usersOrder';
 import { chat_HTML } from '../../www/scripts/chat/view/chatHTML';
 import { setDeviceLanguage } from '../../www/scripts/platform/locale';
@@ -200,6 +201,47 @@ async function naiveFrames(list: ChatUser[], renames: ChatUser[]): Promise<Frame
     renames.map((user) => JSON.stringify({ cmd: 'update_user', user })), domList);
 }
 
+/**
+ * The panel as it was: every user's entry in the document, moved one at a time by index, entries out
+ * of view left to the browser's containment (content-visibility), measured frame by frame too.
+ */
+async function everyEntryFrames(list: ChatUser[], renames: ChatUser[]): Promise<FramesRun> {
+  const { domList } = naiveView();
+  const model = new UsersList('en-US');
+  const entries: HTMLElement[] = [];
+  const entry = (user: ChatUser): HTMLElement => {
+    const div = document.createElement('div');
+    div.className = `chat_user ${user.type}`;
+    div.setAttribute('data-id', String(user.id));
+    div.style.cssText = 'content-visibility:auto;contain-intrinsic-size:auto 38px';
+    const nick = document.createElement('div');
+    nick.className = 'chat_nick';
+    nick.textContent = user.nick;
+    const pm = document.createElement('div');
+    pm.className = 'chat_pm_btn';
+    const counter = document.createElement('div');
+    counter.className = 'private_cnt';
+    div.append(nick, pm, counter);
+    return div;
+  };
+  const insertAt = (div: HTMLElement, at: number): void => {
+    domList.insertBefore(div, entries[at] ?? null);
+    entries.splice(at, 0, div);
+  };
+  const apply = (data: string): void => {
+    const command = JSON.parse(data) as { users?: ChatUser[]; user?: ChatUser };
+    for (const user of command.users ?? []) insertAt(entry(user), model.insert(UsersList.record(user)));
+    if (command.user) {
+      const from = model.findIndex(command.user.id);
+      const [div] = entries.splice(from, 1);
+      div!.querySelector('.chat_nick')!.textContent = command.user.nick;
+      insertAt(div!, model.replace(from, UsersList.record(command.user)));
+    }
+  };
+  return measureFrames(apply, JSON.stringify({ cmd: 'set_users_list', users: list }),
+    renames.map((user) => JSON.stringify({ cmd: 'update_user', user })), domList);
+}
+
 function flood(count: number): FloodRun {
   const { gui, deliver } = makeView();
   const pages = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.chat_history'));
@@ -222,4 +264,4 @@ function flood(count: number): FloodRun {
   return { messageMs, pageSizes, limit };
 }
 
-(window as unknown as { bench: object }).bench = { users, naive, flood, frames, naiveFrames };
+(window as unknown as { bench: object }).bench = { users, naive, flood, frames, naiveFrames, everyEntryFrames };
