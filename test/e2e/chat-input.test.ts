@@ -20,10 +20,10 @@ describe('message input', () => {
     await ann.page.keyboard.type('hello world');
     for (let i = 0; i < ' world'.length; i++) await ann.page.keyboard.press('ArrowLeft');
     // The press on the smile button, then on a smiley, takes the focus from the input.
-    await ann.page.locator('.chat_smile_btn').click();
+    await ann.page.locator('.chat_smile_btn').tap();
     const smiley = ann.page.locator('.chat_smileys.showed .smileys_sheet.selected > [data-id]').first();
     const id = await smiley.getAttribute('data-id');
-    await smiley.click();
+    await smiley.tap();
     await ann.page.keyboard.type('!');
     const parts = await input(ann).evaluate((el) => Array.from(el.childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')}>` : n.textContent)).join(''));
     expect(parts).toBe(`hello<${id}>! world`);
