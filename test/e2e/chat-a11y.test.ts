@@ -136,6 +136,8 @@ describe.each([
     // The ban dialog takes the focus, goes by Tab, and gives it back when closed.
     await page.keyboard.press('Enter');
     await page.locator('.chat_ban_dlg.showed').waitFor();
+    // The checker reads colours: the dialog's fade-in has to be over.
+    await expect.poll(() => page.locator('.chat_ban_dlg').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await page.getByRole('dialog', { name: 'Ban user' }).count()).toBe(1);
     expect(await focused(page)).toBe('btn|Hour');
     expect(await tab(page)).toBe('btn|Day');
@@ -154,6 +156,7 @@ describe.each([
     await page.keyboard.press('Enter');
     await page.locator(`.chat_private_tabs > [data-tab]`).waitFor();
     expect(await page.getByRole('tablist').count()).toBe(1);
+    expect(await focused(page)).toBe(`chat_history|${locale === 'ru-RU' ? 'Лично ' : 'Private. '}${guest.nick}`);
     await page.locator('.chat_common_tab').focus();
     await page.keyboard.press('Enter');
     expect(await page.locator('.chat_common_tab').getAttribute('aria-selected')).toBe('true');

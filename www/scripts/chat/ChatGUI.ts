@@ -245,6 +245,8 @@ export class ChatGUI {
     if (!tab) return;
     this.showHistoryPage(id);
     this.#users.hideUsersList();
+    // From the keyboard, the focus goes with the listener to the dialog's page as the panel closes.
+    if (event instanceof MouseEvent && event.detail === 0) this.#history.domCurrentHistory.focus();
   }
 
   onClickHistory(): void {
