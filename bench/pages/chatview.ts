@@ -76,6 +76,22 @@ function users(list: ChatUser[], renames: ChatUser[]): UsersRun {
   return { listMs, updateMs, frameMs, aloneMs, entries };
 }
 
+/** A user's entry as the simpler forms draw it: nick, private button, counter. */
+function plainEntry(user: ChatUser): HTMLElement {
+  const div = document.createElement('div');
+  div.className = `chat_user ${user.type}`;
+  div.setAttribute('data-id', String(user.id));
+  const nick = document.createElement('div');
+  nick.className = 'chat_nick';
+  nick.textContent = user.nick;
+  const pm = document.createElement('div');
+  pm.className = 'chat_pm_btn';
+  const counter = document.createElement('div');
+  counter.className = 'private_cnt';
+  div.append(nick, pm, counter);
+  return div;
+}
+
 /** The naive form's list: the whole model sorted and every entry drawn again at each change. */
 function naiveView(): { domList: HTMLElement; model: ChatUser[]; draw(): void } {
   const wrapper = document.getElementById('chat_wrapper')!;
@@ -88,20 +104,7 @@ function naiveView(): { domList: HTMLElement; model: ChatUser[]; draw(): void } 
   const model: ChatUser[] = [];
   const draw = (): void => {
     model.sort(compare);
-    domList.replaceChildren(...model.map((user) => {
-      const div = document.createElement('div');
-      div.className = `chat_user ${user.type}`;
-      div.setAttribute('data-id', String(user.id));
-      const nick = document.createElement('div');
-      nick.className = 'chat_nick';
-      nick.textContent = user.nick;
-      const pm = document.createElement('div');
-      pm.className = 'chat_pm_btn';
-      const counter = document.createElement('div');
-      counter.className = 'private_cnt';
-      div.append(nick, pm, counter);
-      return div;
-    }));
+    domList.replaceChildren(...model.map(plainEntry));
   };
   return { domList, model, draw };
 }
@@ -210,18 +213,8 @@ async function everyEntryFrames(list: ChatUser[], renames: ChatUser[]): Promise<
   const model = new UsersList('en-US');
   const entries: HTMLElement[] = [];
   const entry = (user: ChatUser): HTMLElement => {
-    const div = document.createElement('div');
-    div.className = `chat_user ${user.type}`;
-    div.setAttribute('data-id', String(user.id));
+    const div = plainEntry(user);
     div.style.cssText = 'content-visibility:auto;contain-intrinsic-size:auto 38px';
-    const nick = document.createElement('div');
-    nick.className = 'chat_nick';
-    nick.textContent = user.nick;
-    const pm = document.createElement('div');
-    pm.className = 'chat_pm_btn';
-    const counter = document.createElement('div');
-    counter.className = 'private_cnt';
-    div.append(nick, pm, counter);
     return div;
   };
   const insertAt = (div: HTMLElement, at: number): void => {
