@@ -103,3 +103,39 @@ describe('AirSource', () => {
     expect(at(on + 480)).toBeCloseTo(PROGRAM);
   });
 });
+
+describe('AirSource.programOnly', () => {
+  it('names the program\'s station exactly where the air is the program alone, and nowhere else', () => {
+    let t = 1_000_000;
+    const program: AudioSource = {
+      render: (_start, frames) => ({ left: new Float32Array(frames).fill(PROGRAM), right: new Float32Array(frames).fill(PROGRAM) }),
+      programOnly: () => 'alpha',
+    };
+    const air = new AirSource(program, () => t);
+    const now = (): number => Math.floor(t * 48);
+    const block = (millis: number): Float32Array => new Float32Array(ms(millis)).fill(LIVE);
+    const origin = now();
+    // Live audio, the program switched off and on, then media: each leaves its mark on the timeline.
+    air.startLive();
+    air.write(block(500), block(500));
+    air.stopLive();
+    t += 2000;
+    air.setProgram(false);
+    t += 300;
+    air.setProgram(true);
+    t += 1000;
+    air.startMedia();
+    air.writeMedia(block(300), block(300));
+    air.stopMedia();
+    let pure = 0;
+    for (let start = origin - ms(200); start < now() + ms(1000); start += 240) {
+      const { left } = air.render(start, 960);
+      const untouched = left.every((v) => v === PROGRAM);
+      // Where it names the station, a worker that renders the program itself gives what the air has.
+      expect(air.programOnly(start, 960) !== null, `at ${start - origin}`).toBe(untouched);
+      if (untouched) pure++;
+    }
+    expect(pure).toBeGreaterThan(10);
+    expect(air.programOnly(origin - ms(200), 960)).toBe('alpha');
+  });
+});
