@@ -15,12 +15,21 @@ import { descriptionRound, NowPlayingRound, offlineDescription } from './program
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import { ProgramGenerator } from './program/program';
+import { MP3_FRAME_BYTES } from './program/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 
-/** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
+/** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
-/** MP3 bytes kept for a new link listener's burst: up to 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
-export const MP3_BURST_BYTES = 40 * 1024;
+/**
+ * A new listener's burst is what its player needs to start at its default buffer time (4 blocks of
+ * 8192 frames), and no more: all of the burst stays on as its delay, also once a presenter goes live.
+ */
+export const START_BURST_SAMPLES = 4 * 8192;
+/**
+ * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
+ * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
+ */
+export const MP3_BURST_BYTES = 32 * 1024 + 2 * MP3_FRAME_BYTES;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;
@@ -249,7 +258,7 @@ export class StationHub {
     const now = this.#settings.clock();
     if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
       receiver.burstAt = now;
-      for (const page of this.#opusHistory.items()) receiver.sendAudio(page);
+      for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
     }
     receiver.streaming = true;
     if (was) this.#releaseOpusIfUnheard();
