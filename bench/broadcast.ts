@@ -47,10 +47,17 @@ function toneIndex(hz: number): number {
   return best;
 }
 
-/** Bursts in decoded audio, each stamped with the arrival of the bytes that carried its first sample. */
+/**
+ * Bursts in decoded audio, each stamped with the arrival of the bytes that carried its first sample,
+ * and the gaps inside bursts (5 ms or more of quiet in their first 280 ms): audio the service lost.
+ */
 class OnsetFinder {
   readonly tones: { at: number; hz: number }[] = [];
+  gaps = 0;
   #quiet = 0;
+  /** Samples of the current burst still watched for gaps, and the quiet run in them. */
+  #watch = 0;
+  #gapRun = 0;
   #counting: { tone: { at: number; hz: number }; crossings: number; samples: number; last: number } | null = null;
 
   take(samples: Float32Array, rate: number, arrivedAt: number): void {
@@ -62,11 +69,15 @@ class OnsetFinder {
           const tone = { at: arrivedAt, hz: 0 };
           this.tones.push(tone);
           this.#counting = { tone, crossings: 0, samples: 0, last: 0 };
+          this.#watch = Math.round(0.28 * rate);
         }
         this.#quiet = 0;
+        this.#gapRun = 0;
       } else {
         this.#quiet++;
+        if (this.#watch > 0 && ++this.#gapRun === Math.round(rate / 200)) this.gaps++;
       }
+      if (this.#watch > 0) this.#watch--;
       const c = this.#counting;
       if (!c) continue;
       if ((x > 0 && c.last < 0) || (x < 0 && c.last > 0)) c.crossings++;
@@ -79,19 +90,22 @@ class OnsetFinder {
   }
 }
 
-interface Reference { tones: OnsetFinder['tones']; close(): void }
+interface Reference { finder: OnsetFinder; close(): void }
 
 /** Decodes chunks in arrival order, each stamped with the moment it arrived. */
 function decodingQueue(decode: (chunk: Uint8Array) => Promise<{ channelData: Float32Array[]; samplesDecoded: number; sampleRate: number }>): {
-  finder: OnsetFinder; push(chunk: Uint8Array): void;
+  finder: OnsetFinder; push(chunk: Uint8Array): void; close(): Promise<void>;
 } {
   const finder = new OnsetFinder();
   let chain = Promise.resolve();
+  let closed = false;
   return {
     finder,
+    close: () => { closed = true; return chain; },
     push(chunk) {
       const at = now();
       chain = chain.then(async () => {
+        if (closed) return;
         const out = await decode(chunk);
         if (out.samplesDecoded > 0) finder.take(out.channelData[0]!.subarray(0, out.samplesDecoded), out.sampleRate, at);
       }).catch(() => undefined);
@@ -111,7 +125,7 @@ async function streamReference(port: number): Promise<Reference> {
     else if ((JSON.parse(data.toString()) as { cmd: string }).cmd === 'start') ws.send(JSON.stringify({ cmd: 'play_stream' }));
   });
   await new Promise((done) => ws.once('open', done));
-  return { tones: queue.finder.tones, close: () => { ws.close(); decoder.free(); } };
+  return { finder: queue.finder, close: () => { ws.close(); void queue.close().then(() => decoder.free()); } };
 }
 
 /** A listener of the station's MP3 link. */
@@ -124,7 +138,7 @@ async function linkReference(port: number): Promise<Reference> {
   });
   req.on('error', () => undefined);
   req.end();
-  return { tones: queue.finder.tones, close: () => { req.destroy(); decoder.free(); } };
+  return { finder: queue.finder, close: () => { req.destroy(); void queue.close().then(() => decoder.free()); } };
 }
 
 interface Parts { total: number; capture: number; encode: number; service: number; listener: number; output: number }
@@ -185,7 +199,7 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
       api.stopCapture();
       api.disconnect();
     });
-    const { parts, unmatched } = matchParts(heard, micTones, sent.times, reference.tones);
+    const { parts, unmatched } = matchParts(heard, micTones, sent.times, reference.finder.tones);
     const med = (pick: (p: Parts) => number): string => {
       const values = parts.map(pick).filter(Number.isFinite);
       return values.length ? percentile(values, 50).toFixed(0) : '?';
@@ -194,7 +208,8 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
     return `  ${label.padEnd(28)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
-      + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''})`;
+      + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
+      + `gaps in the service's stream ${reference.finder.gaps})`;
   } finally {
     reference.close();
     await page.close();

@@ -12,11 +12,14 @@ import type { Clock } from '../../clock';
 import { PROGRAM_RATE, type AudioSource, type ProgramBlock } from '../program/program';
 
 /** How far ahead of the clock live audio starts, and the least lead it keeps: its jitter buffer. */
-export const LIVE_DELAY_MS = 150;
+export const LIVE_DELAY_MS = 100;
+/** Each time a sender falls behind, its delay grows by this much, up to LIVE_MAX_DELAY_MS. */
+export const LIVE_DELAY_STEP_MS = 50;
+export const LIVE_MAX_DELAY_MS = 300;
 /** The live lead is measured over windows this long: the least lead in one above the delay is excess. */
 export const LEAD_WINDOW_MS = 1000;
 /** Excess below this is left alone, so jitter does not splice the audio every window. */
-export const LEAD_SLACK_MS = 30;
+export const LEAD_SLACK_MS = 20;
 /** Live audio further ahead of the clock than this is dropped (a sender faster than real time). */
 export const LIVE_AHEAD_MS = 3000;
 /** No live audio for this long while on air: the program fills in until the audio comes back. */
@@ -50,7 +53,8 @@ interface Toggle { at: number; on: boolean }
  * beyond the delay for a whole window is cut from the next audio that comes.
  */
 class LeadHold {
-  readonly #target: number;
+  /** The lead held: the delay, grown by each time the sender fell behind. */
+  target: number;
   readonly #window = toFrames(LEAD_WINDOW_MS);
   readonly #slack = toFrames(LEAD_SLACK_MS);
   #from = 0;
@@ -59,11 +63,17 @@ class LeadHold {
   cut = 0;
 
   constructor(target: number) {
-    this.#target = target;
+    this.target = target;
   }
 
-  /** A new start: the lead is the delay again. */
-  reset(now: number): void {
+  /** The sender fell behind: a network that jitters this much gets a longer delay, within bounds. */
+  raise(): void {
+    this.target = Math.min(toFrames(LIVE_MAX_DELAY_MS), this.target + toFrames(LIVE_DELAY_STEP_MS));
+  }
+
+  /** A new start of the lead's measure; a new sender also starts from the first delay again. */
+  reset(now: number, base?: number): void {
+    if (base !== undefined) this.target = base;
     this.#from = now;
     this.#least = Infinity;
     this.cut = 0;
@@ -73,7 +83,7 @@ class LeadHold {
   observe(lead: number, now: number): void {
     this.#least = Math.min(this.#least, lead);
     if (now - this.#from < this.#window) return;
-    const excess = this.#least - this.#target;
+    const excess = this.#least - this.target;
     if (excess > this.#slack && this.cut === 0) this.cut = excess - SPLICE;
     this.#from = now;
     this.#least = Infinity;
@@ -138,12 +148,13 @@ class Track {
     const ringL = this.#left;
     const ringR = this.#right;
     if (!span || !ringL || !ringR) return 0;
-    const lead = now + this.#delay;
+    let lead = now + (this.#hold?.target ?? this.#delay);
     if (Number.isNaN(span.from)) {
+      this.#hold?.reset(now, this.#delay);
+      lead = now + this.#delay;
       const previous = this.#spans.length > 1 ? this.#spans[this.#spans.length - 2]! : null;
       span.from = Math.max(lead, previous ? previous.to : -Infinity);
       span.written = span.from;
-      this.#hold?.reset(now);
     } else if (span.written < now - DEAD_AIR) {
       // After dead air the program has been playing: end the span there and open a new one.
       span.to = span.written;
@@ -153,6 +164,10 @@ class Track {
       return this.write(left, right, now);
     } else if (span.written < now + FADE) {
       // The sender fell behind: what is due now is gone; go on after a fresh delay, silent till then.
+      if (this.#hold) {
+        this.#hold.raise();
+        lead = now + this.#hold.target;
+      }
       this.#silence(span.written, lead);
       span.written = lead;
       this.#hold?.reset(now);

@@ -1,7 +1,9 @@
 // What a station airs while a broadcaster is live: its audio laid on the timeline a jitter delay
 // ahead of the clock, in place of the program, with short fades where the two meet.
 import { describe, expect, it } from 'vitest';
-import { AirSource, DEAD_AIR_MS, LEAD_SLACK_MS, LEAD_WINDOW_MS, LIVE_AHEAD_MS, LIVE_DELAY_MS } from '../../../../../service/media/air/AirSource';
+import {
+  AirSource, DEAD_AIR_MS, LEAD_SLACK_MS, LEAD_WINDOW_MS, LIVE_AHEAD_MS, LIVE_DELAY_MS, LIVE_DELAY_STEP_MS, LIVE_MAX_DELAY_MS,
+} from '../../../../../service/media/air/AirSource';
 import type { AudioSource } from '../../../../../service/media/program/program';
 
 const PROGRAM = 0.25;
@@ -42,13 +44,13 @@ describe('AirSource', () => {
     expect(air.live).toBe(false);
   });
 
-  it('fills the gap of a late sender with silence and goes on a fresh delay ahead', () => {
+  it('fills the gap of a late sender with silence and goes on a fresh, longer delay ahead', () => {
     const { air, now, write, at, advance } = setup();
     air.startLive();
     const from = now() + ms(LIVE_DELAY_MS);
     write(500);
     advance(1200);
-    const resumed = now() + ms(LIVE_DELAY_MS);
+    const resumed = now() + ms(LIVE_DELAY_MS + LIVE_DELAY_STEP_MS);
     write(500);
     expect(at(from + ms(250))).toBeCloseTo(LIVE);
     expect(at(from + ms(800))).toBe(0);
@@ -162,7 +164,24 @@ describe('the live delay', () => {
     const resumed = s.clock;
     expect(s.air.liveAhead / 48).toBeGreaterThan(LIVE_DELAY_MS + 800);
     s.steady(5000);
-    expect(Math.max(...s.leadsAfter(resumed + 3 * LEAD_WINDOW_MS))).toBeLessThanOrEqual(held + 1);
+    // The pause made the delay one step longer, as for any sender that fell behind; the second held is gone.
+    expect(Math.max(...s.leadsAfter(resumed + 3 * LEAD_WINDOW_MS))).toBeLessThanOrEqual(held + LIVE_DELAY_STEP_MS + 1);
+  });
+
+  it('grows the delay of a sender that keeps falling behind up to its bound, and starts the next one afresh', () => {
+    const s = sender();
+    s.air.startLive();
+    s.send();
+    for (let k = 0; k < 10; k++) {
+      s.wait(1000);
+      s.send();
+    }
+    expect(s.air.liveAhead / 48).toBeCloseTo(LIVE_MAX_DELAY_MS + 4096 / 48, 0);
+    s.air.stopLive();
+    s.wait(20_000);
+    s.air.startLive();
+    s.send();
+    expect(s.air.liveAhead / 48).toBeCloseTo(LIVE_DELAY_MS + 4096 / 48, 0);
   });
 
   it('cuts nothing from a sender whose jitter stays within the delay', () => {
