@@ -14,17 +14,20 @@ import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncod
 import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
-import { ProgramGenerator } from './program/program';
+import { PROGRAM_RATE, ProgramGenerator } from './program/program';
+import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
 import { MP3_FRAME_BYTES } from './program/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
 /**
- * A new listener's burst is what its player needs to start at its default buffer time (4 blocks of
- * 8192 frames), and no more: all of the burst stays on as its delay, also once a presenter goes live.
+ * A new listener's burst is what its player needs to start at its default buffer time, and no more:
+ * 4 blocks of 8192 frames at 44.1 kHz, the lower of the usual output rates, the decoder's pre-skip
+ * and 20 ms for its resampler's delay. All of the burst stays on as the listener's delay, also once a
+ * presenter goes live.
  */
-export const START_BURST_SAMPLES = 4 * 8192;
+export const START_BURST_SAMPLES = Math.ceil((4 * 8192 * PROGRAM_RATE) / 44100) + OPUS_PRE_SKIP + 960;
 /**
  * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
  * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
