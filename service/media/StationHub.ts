@@ -15,13 +15,25 @@ import { descriptionRound, NowPlayingRound, offlineDescription } from './program
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import type { StationCaps } from './listeners/StationCaps';
-import { ProgramGenerator } from './program/program';
+import { PROGRAM_RATE, ProgramGenerator } from './program/program';
+import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
+import { MP3_FRAME_BYTES } from './program/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 
-/** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
+/** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
-/** MP3 bytes kept for a new link listener's burst: up to 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
-export const MP3_BURST_BYTES = 40 * 1024;
+/**
+ * A new listener's burst is what its player needs to start at its default buffer time, and no more:
+ * 4 blocks of 8192 frames at 44.1 kHz, the lower of the usual output rates, the decoder's pre-skip
+ * and 20 ms for its resampler's delay. All of the burst stays on as the listener's delay, also once a
+ * presenter goes live.
+ */
+export const START_BURST_SAMPLES = Math.ceil((4 * 8192 * PROGRAM_RATE) / 44100) + OPUS_PRE_SKIP + 960;
+/**
+ * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
+ * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
+ */
+export const MP3_BURST_BYTES = 32 * 1024 + 2 * MP3_FRAME_BYTES;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;
@@ -65,6 +77,8 @@ export class StationHub {
   readonly #air: AirSource;
   readonly #desk: BroadcastDesk;
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
+  /** Receivers whose burst waits for a new encoder's preroll, each with its latest play_stream. */
+  readonly #priming = new Map<StreamReceiver, object>();
   readonly #mp3History = new History(MP3_BURST_BYTES);
   readonly #opus: EncoderSlot<LiveOpusEncoder>;
   readonly #mp3: EncoderSlot<LiveEncoder>;
@@ -268,18 +282,28 @@ export class StationHub {
     receiver.streaming = false;
     const opus = this.#opus.acquire();
     for (const header of opus.headers) receiver.sendAudio(header);
-    const now = this.#settings.clock();
-    if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
-      receiver.burstAt = now;
-      for (const page of this.#opusHistory.items()) receiver.sendAudio(page);
-    }
-    receiver.streaming = true;
+    // A new encoder's preroll comes back from its worker a moment later: the burst waits for it (and
+    // the encoder is not let go meanwhile). Only the receiver's latest play_stream is answered.
+    const turn = {};
+    this.#priming.set(receiver, turn);
+    opus.whenPrimed(() => {
+      if (this.#priming.get(receiver) !== turn) return;
+      this.#priming.delete(receiver);
+      // Gone meanwhile: the encoder may be let go now that nobody waits for it.
+      if (![...this.#receivers()].includes(receiver)) return this.#releaseOpusIfUnheard();
+      const now = this.#settings.clock();
+      if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
+        receiver.burstAt = now;
+        for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
+      }
+      receiver.streaming = true;
+    });
     if (was) this.#releaseOpusIfUnheard();
   }
 
   /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
   #releaseOpusIfUnheard(): void {
-    if (this.#desk.recording) return;
+    if (this.#desk.recording || this.#priming.size > 0) return;
     for (const r of this.#receivers()) if (r.streaming) return;
     this.#opus.release();
   }
@@ -292,6 +316,7 @@ export class StationHub {
 
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
+    this.#priming.delete(player);
     if (player.streaming) this.#releaseOpusIfUnheard();
     if (player.type !== null) {
       this.#settings.caps.left(this.station.id, player.address);
@@ -363,6 +388,7 @@ export class StationHub {
 
   /** An encoder stopped: its recent audio and anything of it held by a stall go too. */
   #dropAudio(opus: boolean): void {
+    if (opus) this.#priming.clear();
     (opus ? this.#opusHistory : this.#mp3History).clear();
     if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => h.opus !== opus);
   }

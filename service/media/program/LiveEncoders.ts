@@ -11,8 +11,10 @@ import { OPUS_FRAME, writeOpusHeaders, type OpusStreamOptions } from './OpusPage
 import { Pacer } from './Pacer';
 import type { AudioSource } from './program';
 
-/** 5 packets of 20 ms: a page every 100 ms. */
-export const OPUS_PACKETS_PER_PAGE = 5;
+/** 2 packets of 20 ms: a page every 40 ms, so a page waits little for its last packet. */
+export const OPUS_PACKETS_PER_PAGE = 2;
+/** How often the encoders catch up with the clock: what is due waits at most this long to be encoded. */
+export const ENCODER_TICK_MS = 20;
 export const OPUS_BITRATE = 128000;
 /** Half the encoder's work of complexity 10, for a loss that cannot be heard at this bitrate. */
 export const OPUS_COMPLEXITY = 5;
@@ -28,6 +30,8 @@ export interface LiveEncoder {
 export interface LiveOpusEncoder extends LiveEncoder {
   /** The OpusHead and OpusTags pages of this encoder's stream. */
   readonly headers: readonly Uint8Array[];
+  /** Calls `then` once the preroll's pages have come out (at once when they have): a burst then has them all. */
+  whenPrimed(then: () => void): void;
 }
 
 /** The encoder workers of the media server: their threads start with the first encoder or the warm-up. */
@@ -43,14 +47,31 @@ export function startOpusEncoder(
   };
   // The headers are known without the encoder: the encoder's own muxer writes the same ones first.
   const headers = writeOpusHeaders(new OggMuxer(options.serial), options).map((p) => p.bytes);
-  const encoder = place.opus(program, options, onPage);
-  const pacer = new Pacer(OPUS_FRAME, (position) => encoder.encode(position), clock);
+  // The preroll's whole pages, in samples: the pacer's first tick makes its frames at once.
+  const prerollFrames = Math.floor(Math.round((OPUS_PREROLL_MS * 48000) / 1000) / OPUS_FRAME);
+  let unprimed = Math.floor(prerollFrames / OPUS_PACKETS_PER_PAGE) * OPUS_PACKETS_PER_PAGE * OPUS_FRAME;
+  let waiting: (() => void)[] = [];
+  const encoder = place.opus(program, options, (bytes, samples) => {
+    onPage(bytes, samples);
+    if (unprimed <= 0) return;
+    unprimed -= samples;
+    if (unprimed > 0) return;
+    const then = waiting;
+    waiting = [];
+    for (const fn of then) fn();
+  });
+  const pacer = new Pacer(OPUS_FRAME, (position) => encoder.encode(position), clock, ENCODER_TICK_MS);
   pacer.start(OPUS_PREROLL_MS);
   return {
     headers,
+    whenPrimed(then) {
+      if (unprimed <= 0) then();
+      else waiting.push(then);
+    },
     stop() {
       pacer.stop();
       encoder.close();
+      waiting = [];
     },
   };
 }
@@ -63,7 +84,7 @@ export function startMp3Encoder(
   program: AudioSource, clock: Clock, onFrames: (bytes: Uint8Array) => void, place: EncoderPlace = encoderWorkers,
 ): LiveEncoder {
   const encoder = place.mp3(program, onFrames);
-  const pacer = new Pacer(MP3_FRAME, (position) => encoder.encode(position), clock);
+  const pacer = new Pacer(MP3_FRAME, (position) => encoder.encode(position), clock, ENCODER_TICK_MS);
   pacer.start(MP3_PREROLL_MS);
   return {
     stop() {
