@@ -177,8 +177,10 @@ describe('recordings under the quota', () => {
     await until(() => b.of('set_rec_status').some((c) => c.status === 'error'), 6000, 'the recording stopped at the quota');
     expect(b.of('set_rec_status').map((c) => [c.status, c.desc])).toEqual([['recording', 'short'], ['error', 'quota_exceeded']]);
     const [file] = readdirSync(recordings);
-    await until(() => statSync(join(recordings, file!)).size >= 24 * 1024, 2000, 'the file written out');
-    const pages = splitPages(new Uint8Array(readFileSync(join(recordings, file!))));
-    expect(pages.at(-1)![5]! & 4).toBe(4);
+    // Ended as a whole stream: its last page marks the end.
+    const pages = (): Uint8Array[] => splitPages(new Uint8Array(readFileSync(join(recordings, file!))));
+    await until(() => ((pages().at(-1)?.[5] ?? 0) & 4) !== 0, 3000, 'the file ended');
+    expect(statSync(join(recordings, file!)).size).toBeGreaterThanOrEqual(24 * 1024);
+    expect(pages().length).toBeGreaterThan(3);
   });
 });
