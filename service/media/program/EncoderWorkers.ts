@@ -152,14 +152,16 @@ export class EncoderWorkers implements EncoderPlace {
   }
 
   /**
-   * The warm thread with the fewest streams. When all have their share a thread more starts, but the
-   * stream goes to a warm one meanwhile, so that its burst does not wait for the new thread to start.
+   * A warm thread below its share of streams, so that a burst does not wait for a thread to start;
+   * else the least loaded one. When every thread has its share a thread more starts.
    */
   #leastLoaded(kind: StreamKind['kind']): Thread {
     const room = kind === 'opus' ? this.#threads.filter((t) => t.opus.size < OPUS_PER_THREAD) : this.#threads;
     const least = (list: Thread[]): Thread => list.reduce((a, b) => (b.streams.size < a.streams.size ? b : a));
     if (room.length === 0) return this.#spawn();
-    const warm = room.filter((t) => t.warm);
+    // Past its share a stream rather waits in a starting thread's queue than loads one thread with
+    // every stream: streams never move between threads.
+    const warm = room.filter((t) => t.warm && t.streams.size < STREAMS_PER_THREAD);
     const pick = least(warm.length > 0 ? warm : room);
     if (least(room).streams.size >= STREAMS_PER_THREAD && this.#threads.length < this.#size) this.#spawn();
     return pick;
