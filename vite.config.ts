@@ -1,7 +1,19 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The entry runs as soon as it arrives instead of after the style sheet: on a slow network the two come
+// over two connections, and the first requests need no styles. The page is not painted before its
+// style sheet either way; the router waits for the parsed document.
+const asyncEntry: Plugin = {
+  name: 'async-entry',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => html.replace(/<script type="module" crossorigin src=/, '<script type="module" async crossorigin src='),
+  },
+};
 
 export default defineConfig({
   root: 'www',
+  plugins: [asyncEntry],
   base: './',
   publicDir: false,
   build: {

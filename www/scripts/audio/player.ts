@@ -1,6 +1,7 @@
 // The station radio player: the one player that the header and the screens share, started from a channel id.
 import type { ChannelParams } from '../../../protocol/api';
-import { ai_ErrorDlg } from '../core/config';
+import { ai_ErrorDlg, ai_Get, ai_Set } from '../core/config';
+import { LiveConnection } from '../core/LiveConnection';
 import { registerHandlers } from '../core/handlers';
 import type { FailureDetail } from '../core/handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
@@ -8,6 +9,9 @@ import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
 import type { NowPlayingDesc } from './nowPlaying';
+
+/** Store key prefix of a channel's last live address. */
+const LIVE_URL_KEY = 'player_live_url_';
 
 /** The decoder worker's location; undefined lets the stream player use its own default. */
 const DECODER_PATH: string | undefined = undefined;
@@ -92,6 +96,10 @@ export class QPlayer {
 
   PlayQK(cChannelID: string): void {
     this.cCurStationID = cChannelID;
+    // The live address this channel had last time is opened while its params are asked for; the
+    // params still decide: another address, or a failure, closes it unused.
+    const cLastURL = ai_Get(LIVE_URL_KEY + cChannelID);
+    if (cLastURL && /^wss?:\/\//.test(cLastURL)) LiveConnection.warmUp(cLastURL);
     client_GetChannelParams(cChannelID, undefined, 'player_OnPlay', 'player_OnPlayFail');
   }
 
@@ -118,7 +126,9 @@ export class QPlayer {
     this.objPlayer.stop();
     console.log(objData.live_url);
     this.objPlayer.connect(objData.live_url);
+    LiveConnection.dropWarm();
     this.objPlayer.play();
+    if (this.cCurStationID !== '' && typeof objData.live_url === 'string') ai_Set(LIVE_URL_KEY + this.cCurStationID, objData.live_url);
   }
 
   GetPLayer(): AudioStreamPlayer {
@@ -168,6 +178,7 @@ export function player_OnPlay(objData: ChannelParams): void {
 }
 
 export function player_OnPlayFail(cError: string, _objData?: FailureDetail): void {
+  LiveConnection.dropWarm();
   ai_ErrorDlg('', cError);
 }
 

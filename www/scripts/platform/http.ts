@@ -2,8 +2,10 @@
 
 export interface HttpResponse { status: number; statusText: string; ok: boolean; text: string }
 
+// Credentials as a page's own requests have them: a request without them cannot share the page's
+// open connections, so each would cost a new one.
 export let httpGet: (url: string) => Promise<HttpResponse> = async (url) => {
-  const response = await fetch(url, { method: 'GET', credentials: 'omit' });
+  const response = await fetch(url, { method: 'GET', credentials: 'same-origin' });
   return { status: response.status, statusText: response.statusText, ok: response.ok, text: await response.text() };
 };
 export function setHttpGet(f: typeof httpGet): void { httpGet = f; }

@@ -52,7 +52,6 @@ export function menu_Main(): void {
   menu_OnBodyClick();
   if (g_aConfig.menu_counter) menu_Counter();
   g_aActive['menu'] = true;
-  client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   show(byId('menu_player'));
   player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
   audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
@@ -63,6 +62,9 @@ export function menu_Main(): void {
   });
   a11y_KeyboardOn(() => menu_Hide());
   menu_PlayQK();
+  // After the play request, which leads to sound: on a slow network the first request out takes the
+  // connection already open, the second waits for a new one. Both are in flight together either way.
+  client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
 }
 
 export function menu_HTML(): void {
