@@ -7,6 +7,7 @@ import './pages/qkchannel';
 import { index_Start, registerPage } from './core/index';
 import { LiveConnection } from './core/LiveConnection';
 import { bridge } from './platform/bridge';
+import { registerOfflineWorker } from './platform/offline';
 
 // The catalogue is reached only by its page address, so its code comes with its first showing; once
 // loaded it registers its own entry in place of this one.
@@ -15,3 +16,4 @@ registerPage('qk', () => { void import('./pages/qk').then((page) => page.qk_Main
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());
 index_Start();
+registerOfflineWorker();

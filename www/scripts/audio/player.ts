@@ -5,6 +5,7 @@ import { LiveConnection } from '../core/LiveConnection';
 import { registerHandlers } from '../core/handlers';
 import type { FailureDetail } from '../core/handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
+import { isOnline } from '../platform/offline';
 import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
@@ -86,6 +87,10 @@ export class QPlayer {
   #objLastDesc: NowPlayingDesc | null = null;
   /** The header's play marks were taken down because the browser holds the sound back. */
   #bHeaderHeldBack = false;
+  /** The params request found no network: the channel is asked for again when it is back. */
+  #bWaitingForNetwork = false;
+  /** The station's status from each description that has one ("online", "offline", ...). */
+  onStationStatus?: (status: string) => void;
 
   constructor() {
     this.objPlayer = new AudioStreamPlayer(false, DECODER_PATH, 'link');
@@ -96,6 +101,7 @@ export class QPlayer {
 
   PlayQK(cChannelID: string): void {
     this.cCurStationID = cChannelID;
+    this.#bWaitingForNetwork = false;
     // The live address this channel had last time is opened while its params are asked for; the
     // params still decide: another address, or a failure, closes it unused.
     const cLastURL = ai_Get(LIVE_URL_KEY + cChannelID);
@@ -112,8 +118,19 @@ export class QPlayer {
     if (this.#objLastDesc) this.#onDescription(this.#objLastDesc);
   }
 
+  /** The params request failed with the device offline: it goes out again when the network is back. */
+  WaitForNetwork(): void {
+    this.#bWaitingForNetwork = this.cCurStationID !== '';
+  }
+
+  /** The network is back: a play that found none is asked for again. */
+  NetworkBack(): void {
+    if (this.#bWaitingForNetwork && this.cCurStationID !== '') this.PlayQK(this.cCurStationID);
+  }
+
   Stop(): void {
     console.log('STOP');
+    this.#bWaitingForNetwork = false;
     this.#objLastDesc = null;
     this.#bHeaderHeldBack = false;
     this.cCurStationID = '';
@@ -139,6 +156,7 @@ export class QPlayer {
     this.#objLastDesc = objDesc;
     mediaSessionState.artist = descriptionPlainText(objDesc);
     updateMediaMetadata();
+    if (typeof objDesc.status === 'string') this.onStationStatus?.(objDesc.status);
     if (!document.querySelector('.qplayer_Description')) return;
     const cText = composeDescriptionText(objDesc);
     // An unchanged text is left alone, so the screen reader announces only news.
@@ -173,12 +191,21 @@ export class QPlayer {
 
 export const RadioPlayer = new QPlayer();
 
+function isTransportFailure(objData: FailureDetail | undefined): boolean {
+  return typeof objData === 'object' && objData !== null && !('result' in objData) && (objData as { status?: unknown }).status === 0;
+}
+
 export function player_OnPlay(objData: ChannelParams): void {
   RadioPlayer.PlayFromData(objData);
 }
 
-export function player_OnPlayFail(cError: string, _objData?: FailureDetail): void {
+export function player_OnPlayFail(cError: string, objData?: FailureDetail): void {
   LiveConnection.dropWarm();
+  // No network at all: the header says so and the play goes out again when it is back.
+  if (!isOnline() && isTransportFailure(objData)) {
+    RadioPlayer.WaitForNetwork();
+    return;
+  }
   ai_ErrorDlg('', cError);
 }
 

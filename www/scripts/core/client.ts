@@ -3,6 +3,7 @@ import type { ApiAnswer } from '../../../protocol/api';
 import { API_PREFIX } from '../../../protocol/api';
 import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './config';
 import { findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName } from './handlers';
+import { isOnline } from '../platform/offline';
 import { httpGet } from '../platform/http';
 
 type Field = [name: string, value: string | number];
@@ -65,7 +66,14 @@ export function client_Request(
         fail(formatError, isApiAnswer(answer) ? answer : response.text);
       }
     },
-    () => fail('', { url: client_HidePassword(url), status: 0, statusText: '' }),
+    () => {
+      // With no network at all an alert with a bare title tells nothing: the header says offline.
+      if (!failure && !container && !isOnline()) {
+        console.log('No network: ' + client_HidePassword(url));
+        return;
+      }
+      fail('', { url: client_HidePassword(url), status: 0, statusText: '' });
+    },
   );
 }
 

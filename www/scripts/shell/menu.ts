@@ -10,6 +10,9 @@ import { client_GetChannelsInfo } from '../core/client';
 import { player_SetMediaSession, RadioPlayer } from '../audio/player';
 import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
 import { ai_IsLoggedIn, ai_Logout } from '../core/account';
+import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
+import { bridge } from '../platform/bridge';
+import { isOnline, onNetworkChange } from '../platform/offline';
 
 interface Disconnectable { disconnect(): void }
 
@@ -61,10 +64,80 @@ export function menu_Main(): void {
     setVolume: (volume) => RadioPlayer.objPlayer.setVolume(volume),
   });
   a11y_KeyboardOn(() => menu_Hide());
+  menu_WatchReason();
   menu_PlayQK();
   // After the play request, which leads to sound: on a slow network the first request out takes the
   // connection already open, the second waits for a new one. Both are in flight together either way.
   client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+}
+
+// --- why the header still waits: no network, or the station off the air ---
+
+type WaitReason = 'offline' | 'off_air';
+const REASON_TEXT: Record<WaitReason, () => string> = {
+  offline: () => ai_Text('Offline', 'Нет сети'),
+  off_air: () => ai_Text('Off the air', 'Не в эфире'),
+};
+let stationOffAir = false;
+let reasonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function menu_CurrentReason(): WaitReason | null {
+  if (!isOnline()) return 'offline';
+  return stationOffAir ? 'off_air' : null;
+}
+
+/**
+ * Beside the buffering mark, once it has lasted the usual reconnect wait, a short word of why: the
+ * class `waiting_reason` on the player bar calms its animation. The marks themselves stay as they are.
+ */
+export function menu_UpdateReason(): void {
+  const button = byId('menu_player_play');
+  const buffering = button?.classList.contains('buffering') === true;
+  const reason = buffering ? menu_CurrentReason() : null;
+  if (reason === null) {
+    if (reasonTimer !== null) clearTimeout(reasonTimer);
+    reasonTimer = null;
+    menu_ShowReason(null);
+    return;
+  }
+  const shown = byId('menu_player')?.getAttribute('data-reason');
+  if (shown) {
+    if (shown !== reason) menu_ShowReason(reason);
+    return;
+  }
+  reasonTimer ??= setTimeout(() => {
+    reasonTimer = null;
+    const still = byId('menu_player_play')?.classList.contains('buffering') ? menu_CurrentReason() : null;
+    menu_ShowReason(still);
+  }, RETRY_DELAY);
+}
+
+function menu_ShowReason(reason: WaitReason | null): void {
+  const bar = byId('menu_player');
+  const text = byId('menu_player_reason');
+  if (!bar || !text) return;
+  bar.classList.toggle('waiting_reason', reason !== null);
+  if (reason === null) bar.removeAttribute('data-reason');
+  else bar.setAttribute('data-reason', reason);
+  const words = reason === null ? '' : REASON_TEXT[reason]();
+  if (text.textContent !== words) text.textContent = words;
+}
+
+/** Follows the buffering mark, the network and the station's status; the network back plays again. */
+function menu_WatchReason(): void {
+  const button = byId('menu_player_play');
+  if (button && typeof MutationObserver === 'function') {
+    new MutationObserver(() => menu_UpdateReason()).observe(button, { attributes: true, attributeFilter: ['class'] });
+  }
+  RadioPlayer.onStationStatus = (status) => {
+    stationOffAir = status === 'offline';
+    menu_UpdateReason();
+  };
+  onNetworkChange(() => menu_UpdateReason());
+  bridge.onNetworkBack(() => {
+    if (!g_aChannelInfo.id) client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+    RadioPlayer.NetworkBack();
+  });
 }
 
 export function menu_HTML(): void {
@@ -74,7 +147,8 @@ export function menu_HTML(): void {
       '<div id="menu_button" role="button" aria-label="Menu"></div>' +
       `<div id="menu_player" radio_type="qk" station_id="" style="display:none">` +
       `<div id="menu_player_play" role="button" aria-label="Play">${ai_Chamomile(true)}</div>` +
-      '<div id="menu_player_info"><div id="menu_player_title"></div><div id="menu_player_desc"></div></div>' +
+      '<div id="menu_player_info"><div id="menu_player_title"></div><div id="menu_player_desc"></div>' +
+      '<div id="menu_player_reason" role="status"></div></div>' +
       '</div>' +
       (g_aConfig.menu_counter ? '<div id="counter">0</div>' : '');
     byId('menu_player')?.setAttribute('station_id', g_aConfig.channel_id);
