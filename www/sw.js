@@ -58,7 +58,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(page(request));
+    // Only the app's own page; the service's other pages (sign-up) are its own.
+    if (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html') event.respondWith(page(request));
   } else if (NEWS_PATH.test(url.pathname) && url.searchParams.get('position') === '0') {
     event.respondWith(newsList(request));
   } else if (url.pathname.startsWith(new URL('assets/', scope).pathname)) {
