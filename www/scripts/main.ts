@@ -1,8 +1,6 @@
 // Entry: load the shell and the screens, then start the router when the device is ready.
 import './shell/menu';
 import './pages/news';
-import './pages/article';
-import './pages/login';
 import './pages/qkchannel';
 import { index_Start, registerPage } from './core/index';
 import { LiveConnection } from './core/LiveConnection';
@@ -12,6 +10,10 @@ import { registerOfflineWorker } from './platform/offline';
 // The catalogue is reached only by its page address, so its code comes with its first showing; once
 // loaded it registers its own entry in place of this one.
 registerPage('qk', () => { void import('./pages/qk').then((page) => page.qk_Main()); });
+// So do the article (with the markup sanitiser) and sign-in (with the password hash): the first
+// screen needs neither.
+registerPage('article', (params) => { void import('./pages/article').then((page) => page.article_Main(params)); });
+registerPage('login', () => { void import('./pages/login').then((page) => page.login_Main()); });
 
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());
