@@ -99,6 +99,74 @@ const MEDIA_CLOCK = String.raw`(() => {
   });
 })();`;
 
+// Stream mode's start after a tap, step by step, on the page's clock: the params answer, the live
+// socket (made, open), the server's start, the first audio frame, the decoder worker made (none when
+// a spare one was ready), the output node made, and the first sound.
+const STREAM_STEPS = String.raw`(() => {
+  const steps = {};
+  const mark = (name) => { if (steps[name] === undefined) steps[name] = performance.now(); };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      mark('socket made');
+      this.addEventListener('open', () => mark('socket open'));
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') mark('first audio frame');
+        else if (event.data.includes('"start"')) mark('start command');
+      });
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker { constructor(...args) { super(...args); mark('worker made'); } };
+  if (window.AudioWorkletNode) {
+    const NativeNode = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends NativeNode { constructor(...args) { super(...args); mark('output node made'); } };
+  }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name.includes('get_channel_params')) { steps['params answer'] ??= entry.responseEnd; }
+  }).observe({ type: 'resource', buffered: false });
+  Object.defineProperty(window, '__streamSteps', { value: { steps, reset: () => { for (const k of Object.keys(steps)) delete steps[k]; } } });
+})();`;
+
+/** Median time of each step after a tap, stream mode on loopback. */
+async function streamSplit(browser: Browser, service: RunningService, taps: number): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+  try {
+    const page = await newPage(context);
+    await page.addInitScript({ content: STREAM_STEPS });
+    await page.goto(service.url);
+    await firstSoundAfter(page, 'stream', 'navigation');
+    const runs: Record<string, number>[] = [];
+    for (let i = 0; i < taps; i++) {
+      await page.locator('#menu_player').tap();
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => {
+        const w = window as unknown as Clock & { __streamSteps: { reset(): void } };
+        w.__probe.reset();
+        w.__streamSteps.reset();
+      });
+      await page.locator('#menu_player').tap();
+      const total = await firstSoundAfter(page, 'stream', 'tap');
+      runs.push(await page.evaluate((sound) => {
+        const w = window as unknown as Clock & { __streamSteps: { steps: Record<string, number> } };
+        const out: Record<string, number> = {};
+        for (const [name, at] of Object.entries(w.__streamSteps.steps)) out[name] = (at - w.__tapAt) / 1000;
+        out['first sound'] = sound;
+        return out;
+      }, total));
+    }
+    const names = [...new Set(runs.flatMap((r) => Object.keys(r)))]
+      .sort((a, b) => median(runs.map((r) => r[a] ?? Infinity)) - median(runs.map((r) => r[b] ?? Infinity)));
+    return names.map((name) => {
+      const seen = runs.map((r) => r[name]).filter((v): v is number => v !== undefined);
+      return `${name} ${median(seen).toFixed(3)} s${seen.length < runs.length ? ` (in ${seen.length} of ${runs.length})` : ''}`;
+    }).join(', ');
+  } finally {
+    await context.close();
+  }
+}
+
 interface Mode { name: 'link' | 'stream'; service: RunningService; proxy: DelayProxy }
 
 type Clock = { __mediaClock: { first: number | null; reset(): void }; __probe: Probe; __tapAt: number };
@@ -172,6 +240,7 @@ export async function run(): Promise<void> {
       proxies.push(proxy);
       modes.push({ name, service, proxy });
     }
+    console.log(`stream mode on loopback, after a tap (median of 7): ${await streamSplit(browser, streamService, 7)}`);
     for (const mode of modes) {
       const table = new Map<number, Sample>();
       for (const rtt of RTTS) {

@@ -6,6 +6,9 @@ import { index_Start, registerPage } from './core/index';
 import { LiveConnection } from './core/LiveConnection';
 import { bridge } from './platform/bridge';
 import { registerOfflineWorker } from './platform/offline';
+import { RadioPlayer } from './audio/player';
+
+const OFFLINE_WORKER_WAIT_MS = 10_000;
 
 // The catalogue is reached only by its page address, so its code comes with its first showing; once
 // loaded it registers its own entry in place of this one.
@@ -18,4 +21,5 @@ registerPage('login', () => { void import('./pages/login').then((page) => page.l
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());
 index_Start();
-registerOfflineWorker();
+// The offline worker's first download waits for the first sound, or for a while when there is none.
+registerOfflineWorker(Promise.race([RadioPlayer.firstSound, new Promise((done) => setTimeout(done, OFFLINE_WORKER_WAIT_MS))]));

@@ -165,7 +165,13 @@ export class QPlayer {
     if (aView) for (const [cClass, bShown] of Object.entries(aView)) setDisplay(cClass, bShown);
   }
 
+  // Declared first: the promise below sets it as it is made.
+  #firstSoundDone: () => void = () => {};
+  /** Settles at the first sound of the run. */
+  readonly firstSound: Promise<void> = new Promise((done) => { this.#firstSoundDone = done; });
+
   #onBuffering(bResult: boolean): void {
+    if (!bResult && this.objPlayer.isPlaying()) this.#firstSoundDone();
     // While the sound is held back the header shows the station as not yet playing, not as buffering.
     if (bResult && this.objPlayer.isAudioBlocked()) return;
     document.getElementById('menu_player_play')?.classList.toggle('buffering', bResult);

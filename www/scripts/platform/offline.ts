@@ -2,8 +2,11 @@
 // device says of its network. The phone shells hold their files themselves and get no worker.
 import { runsInShell } from './shell';
 
-/** Registers the offline worker once the page has loaded, so it takes no bandwidth from the start. */
-export function registerOfflineWorker(): void {
+/**
+ * Registers the offline worker once the page has loaded and `after` has settled (the first sound):
+ * its first download of the app's files would otherwise take connections from the start.
+ */
+export function registerOfflineWorker(after: Promise<unknown> = Promise.resolve()): void {
   if (runsInShell() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (!/^https?:$/.test(location.protocol)) return;
   const register = (): void => {
@@ -11,8 +14,11 @@ export function registerOfflineWorker(): void {
       console.log('Offline worker not registered: ' + (error instanceof Error ? error.message : String(error)));
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((done) => {
+    if (document.readyState === 'complete') done();
+    else window.addEventListener('load', () => done(), { once: true });
+  });
+  void Promise.all([loaded, after.catch(() => undefined)]).then(register);
 }
 
 /** False when the device reports that it has no network at all. */
