@@ -104,14 +104,19 @@ const MEDIA_CLOCK = String.raw`(() => {
 // a spare one was ready), the output node made, and the first sound.
 const STREAM_STEPS = String.raw`(() => {
   const steps = {};
+  let resetAt = 0;
   const mark = (name) => { if (steps[name] === undefined) steps[name] = performance.now(); };
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
       mark('socket made');
-      this.addEventListener('open', () => mark('socket open'));
+      // A socket of before the tap (it stays open after a stop) is not this start's.
+      const made = performance.now();
+      const mine = () => made >= resetAt;
+      this.addEventListener('open', () => { if (mine()) mark('socket open'); });
       this.addEventListener('message', (event) => {
+        if (!mine()) return;
         if (typeof event.data !== 'string') mark('first audio frame');
         else if (event.data.includes('"start"')) mark('start command');
       });
@@ -126,7 +131,7 @@ const STREAM_STEPS = String.raw`(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name.includes('get_channel_params')) { steps['params answer'] ??= entry.responseEnd; }
   }).observe({ type: 'resource', buffered: false });
-  Object.defineProperty(window, '__streamSteps', { value: { steps, reset: () => { for (const k of Object.keys(steps)) delete steps[k]; } } });
+  Object.defineProperty(window, '__streamSteps', { value: { steps, reset: () => { resetAt = performance.now(); for (const k of Object.keys(steps)) delete steps[k]; } } });
 })();`;
 
 /** Median time of each step after a tap, stream mode on loopback. */
