@@ -196,6 +196,21 @@ async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Waits until an offline worker, if the page registers one soon after its first sound, is installed. */
+async function offlineWorkerSettled(page: Page): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration) return 'none';
+      return registration.active && !registration.installing && !registration.waiting ? 'settled' : 'installing';
+    });
+    if (state === 'settled' || (state === 'none' && Date.now() - start > 3000) || Date.now() - start > 60_000) break;
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(500);
+}
+
 interface Sample { first: number; repeat: number; tap: number }
 
 /** One run at one delay: a first visit in a fresh context, a repeat visit in it, then a stop and a tap. */
@@ -208,8 +223,9 @@ async function oneRun(browser: Browser, mode: Mode, rtt: number): Promise<Sample
     let page = await newPage(context);
     await page.goto(url, { waitUntil: 'commit' });
     const first = await firstSoundAfter(page, mode.name, 'navigation');
-    // Let what the first visit keeps (the cache, a worker's files) settle, as between two real visits.
-    await page.waitForTimeout(1500);
+    // What the first visit keeps (the cache, an offline worker's files) is in place before the next
+    // one, as between two real visits.
+    await offlineWorkerSettled(page);
     await page.close();
     mode.proxy.dropAll();
     page = await newPage(context);
