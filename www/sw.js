@@ -18,8 +18,9 @@ const scope = new URL(self.registration.scope);
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
     const store = await caches.open(APP_STORE);
-    // Fresh from the server, never from the HTTP cache, so an update cannot store old bytes.
-    await store.addAll(BUILD.files.map((file) => new Request(new URL(file, scope).href, { cache: 'reload' })));
+    // The page fresh from the server, so an update cannot store old bytes; the other files are named
+    // by their content, so a copy the browser already holds is the right one.
+    await store.addAll(BUILD.files.map((file) => new Request(new URL(file, scope).href, { cache: file === './' ? 'reload' : 'default' })));
     await self.skipWaiting();
   })());
 });
