@@ -31,7 +31,6 @@ export interface HandlerTable {
   player_OnPlay: SuccessHandler<ChannelParams>;
   player_OnPlayFail: FailureHandler;
   news_OnShowList: SuccessHandler<NewsListAnswer>;
-  news_OnFailList: FailureHandler;
   article_OnShowArticle: SuccessHandler<ArticleAnswer>;
   login_OnSuccess: SuccessHandler;
   login_OnFailure: FailureHandler;
