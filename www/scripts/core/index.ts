@@ -50,10 +50,10 @@ export function registerShell(main: () => void, hide: (fromBack?: boolean) => vo
 /** The app's own navigation history, oldest first; the last entry is the current screen. */
 export const g_aHistory: string[] = [];
 
-/** Gives what a screen needs to be shown again as the listener left it, or none when it is not on screen. */
+/** Gives what a screen keeps of where the listener left it, or none when it is not on screen. */
 export type PlaceKeeper = () => unknown;
 const keepers: Partial<Record<RoutePage, PlaceKeeper>> = {};
-/** How many of the latest screens keep their place (each holds a copy of its list). */
+/** How many of the latest screens keep their place, so the kept places stay bounded however long the history grows. */
 export const PLACES_KEPT = 8;
 /** The places of the screens in the history, by entry position; the current screen has none yet. */
 const places: unknown[] = [];
