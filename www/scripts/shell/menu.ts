@@ -3,7 +3,7 @@ import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
 import { registerHandlers } from '../core/handlers';
-import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
+import { index_MayLeave, index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
 import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from '../core/accessibility';
 import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocus';
 import { client_GetChannelsInfo } from '../core/client';
@@ -28,6 +28,16 @@ export function menu_SetLiveOwners(owners: Partial<typeof liveOwners>): void {
 let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
 /** The station screen registers its entry for the side menu's "Chat" item. */
 export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
+
+let onAirCheck: () => void = () => {};
+/** Finds out, when the menu opens, whether the signed-in account may go on air; it then shows or hides the item. */
+export function menu_SetOnAirCheck(check: () => void): void { onAirCheck = check; }
+/** The "On air" item, shown only while the signed-in account may go on air on this station. */
+export function menu_ShowOnAirItem(visible: boolean): void {
+  const item = byId('menu_onair');
+  // The item keeps the list's own layout when shown.
+  if (item) item.style.display = visible ? '' : 'none';
+}
 
 const SLIDE_MS = 300;
 
@@ -86,6 +96,7 @@ export function menu_HTML(): void {
       `<li id="menu_qk_radio"><span class="menu_icon"></span><span>${ai_Text('Chat', 'Чат')}</span></li>` +
       `<li id="menu_news"><span class="menu_icon"></span><span>${ai_Text('News', 'Новости')}</span></li>` +
       sleepTimer_MenuHTML() +
+      `<li id="menu_onair" role="button" tabindex="0" style="display:none"><span class="menu_icon"></span><span>${ai_Text('On air', 'В эфир')}</span></li>` +
       '</ul>' +
       '<ul id="menu_bottom">' +
       `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
@@ -129,6 +140,8 @@ export function menu_Toggle(): void {
   if (!menu) return;
   if (!isShown(menu)) {
     ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
+    if (!ai_IsLoggedIn(false)) menu_ShowOnAirItem(false);
+    onAirCheck();
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
@@ -151,6 +164,7 @@ export function menu_Hide(_fromBack?: boolean): void {
 export function menu_ShowPage(page: string): void {
   menu_Hide();
   if (page === 'qk') {
+    if (!index_MayLeave()) return;
     ai_SetPageURL('', 'qkchannel');
     qkChannelMain?.(g_aChannelInfo.id ? g_aChannelInfo : undefined);
     return;
@@ -207,6 +221,7 @@ export function menu_OnShowHide(): void {
 export function menu_OnClickButtons(): void {
   delegate(document.body, 'click', '#menu_qk_radio', () => menu_ShowPage('qk'));
   delegate(document.body, 'click', '#menu_news', () => menu_ShowPage('news'));
+  delegate(document.body, 'click', '#menu_onair', () => menu_ShowPage('onair'));
   delegate(document.body, 'click', '#menu_login', () => ai_Logout());
 }
 
