@@ -30,6 +30,8 @@ export const meterShare = (level: number): number => (levelDb(level) + 60) / 60;
 
 /** The peak marker falls by this share of the meter per second once the sound drops. */
 const PEAK_FALL_PER_SECOND = 0.5;
+/** A block's level stays shown for the frames until the next block (one comes about every 85 ms); without blocks this long, the meter falls to silence. */
+const BLOCK_HOLD_MS = 300;
 
 export interface MeterHost {
   isHidden(): boolean;
@@ -51,6 +53,8 @@ export class LevelMeter {
   /** The loudest block since the last frame. */
   #pending: BlockLevel = { peak: 0, rms: 0 };
   #fresh = false;
+  #shown: BlockLevel = { peak: 0, rms: 0 };
+  #shownAt = 0;
   #shownPeak = 0;
   #lastFrame = 0;
   #frame: number | null = null;
@@ -79,8 +83,9 @@ export class LevelMeter {
     this.#frame = null;
     this.#pending = { peak: 0, rms: 0 };
     this.#fresh = false;
+    this.#shown = { peak: 0, rms: 0 };
     this.#shownPeak = 0;
-    this.#paint({ peak: 0, rms: 0 });
+    this.#paint(this.#shown);
   }
 
   #schedule(): void {
@@ -91,26 +96,37 @@ export class LevelMeter {
     this.#frame = null;
     const elapsed = this.#lastFrame ? Math.min(1, (time - this.#lastFrame) / 1000) : 0;
     this.#lastFrame = time;
-    const level = this.#fresh ? this.#pending : { peak: 0, rms: 0 };
-    this.#fresh = false;
-    const peak = meterShare(level.peak);
-    this.#shownPeak = Math.max(peak, this.#shownPeak - PEAK_FALL_PER_SECOND * elapsed);
+    if (this.#fresh) {
+      this.#shown = this.#pending;
+      this.#shownAt = time;
+      this.#fresh = false;
+    } else if (time - this.#shownAt > BLOCK_HOLD_MS) {
+      this.#shown = { peak: 0, rms: 0 };
+    }
+    const level = this.#shown;
+    this.#shownPeak = Math.max(meterShare(level.peak), this.#shownPeak - PEAK_FALL_PER_SECOND * elapsed);
     this.#paint(level);
     this.frames++;
-    // A falling peak marker still moves without new blocks; a still meter asks for nothing.
-    if (this.#shownPeak > 0) this.#schedule();
+    // A held level or a falling peak marker still needs frames; a still meter asks for nothing.
+    if (this.#shownPeak > 0 || level.peak > 0) this.#schedule();
   }
 
   #paint(level: BlockLevel): void {
-    // Transforms only: no layout work per frame.
-    this.#rmsBar.style.transform = `scaleX(${meterShare(level.rms).toFixed(3)})`;
-    this.#peakMark.style.transform = `translateX(${(this.#shownPeak * 100).toFixed(1)}%)`;
+    // Transforms only, and only what changed: no layout work per frame.
+    setIfChanged(this.#rmsBar.style, 'transform', `scaleX(${meterShare(level.rms).toFixed(3)})`);
+    setIfChanged(this.#peakMark.style, 'transform', `translateX(${(this.#shownPeak * 100).toFixed(1)}%)`);
     if (this.#label) {
       const text = level.peak > 0 ? `${levelDb(level.peak).toFixed(0)} dB` : '';
       if (this.#label.textContent !== text) this.#label.textContent = text;
     }
-    this.#rmsBar.parentElement?.setAttribute('data-peak', levelDb(level.peak).toFixed(1));
+    const peak = levelDb(level.peak).toFixed(1);
+    const box = this.#rmsBar.parentElement;
+    if (box && box.getAttribute('data-peak') !== peak) box.setAttribute('data-peak', peak);
   }
+}
+
+function setIfChanged(style: CSSStyleDeclaration, name: 'transform', value: string): void {
+  if (style[name] !== value) style[name] = value;
 }
 
 /** The built-in microphone capture with the meter watching its blocks on their way to the encoder. */

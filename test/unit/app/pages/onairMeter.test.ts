@@ -65,6 +65,20 @@ describe('LevelMeter', () => {
     expect(el('m').getAttribute('data-peak')).toBe('-20.0');
   });
 
+  it('keeps a block\'s level through the frames until the next block', () => {
+    const host = fakeHost();
+    const { meter: m, el } = meter(host);
+    m.take(block([0.5, -0.5]));
+    host.frame(1000);
+    // Blocks come about every 85 ms, frames every 16 ms: the frames between show the same level.
+    for (const t of [1016, 1033, 1050, 1066]) host.frame(t);
+    expect(el('m').getAttribute('data-peak')).toBe('-6.0');
+    expect(el('rms').style.transform).toBe('scaleX(0.900)');
+    // No block for longer than a block's hold: the meter falls to silence.
+    host.frame(1400);
+    expect(el('m').getAttribute('data-peak')).toBe('-60.0');
+  });
+
   it('does no work while the document is hidden', () => {
     const host = fakeHost();
     const { meter: m } = meter(host);
@@ -81,11 +95,11 @@ describe('LevelMeter', () => {
     let t = 1000;
     host.frame(t);
     expect(el('peak').style.transform).toBe('translateX(100.0%)');
-    // Half the width per second: two seconds of frames bring it to rest.
+    // The level holds for 300 ms, then the marker falls half the width per second: about two seconds to rest.
     while (host.pending.length > 0 && t < 5000) host.frame((t += 100));
     expect(host.pending).toHaveLength(0);
     expect(t).toBeGreaterThanOrEqual(3000);
-    expect(t).toBeLessThanOrEqual(3200);
+    expect(t).toBeLessThanOrEqual(3400);
     expect(el('peak').style.transform).toBe('translateX(0.0%)');
     expect(el('rms').style.transform).toBe('scaleX(0.000)');
   });
