@@ -2,20 +2,19 @@
 // microphone (a steady tone) in each codec; a listener in another browser hears the tone through the
 // header, then the program again after the stop. A listener account is told it may not go on air;
 // leaving while on air asks; a dropped connection is told and does not go back on air by itself.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
-import { control, playMarks } from './audioProbe';
+import { control, onAirLogin, playMarks } from './audioProbe';
 import { openPhone, useServiceAndBrowser } from './harness';
-import { launchPresenterBrowser, meterPeak, openMenu, signIn, stateLine, waitForState, type PresenterBrowser } from './onairPage';
-import { dominant, installToneProbe, waitForOtherThan, waitForTone } from './toneProbe';
+import { launchPresenterBrowser, meterPeak, openMenu, signIn, stateLine, waitForState } from './onairPage';
+import { dominant, openToneListener, waitForOtherThan, waitForTone } from './toneProbe';
 
 const TONE = 1000;
 const RJ = { login: 'rj.max@example.com', password: 'spin-the-night' };
 const LISTENER = { login: 'listener@example.com', password: 'listen-2024' };
 
 const run = useServiceAndBrowser({ controls: true });
-let presenters: PresenterBrowser;
+let presenters: Awaited<ReturnType<typeof launchPresenterBrowser>>;
 
 beforeAll(async () => {
   // The header's player takes the Ogg Opus stream itself, whose output the tone probe can hear.
@@ -26,16 +25,10 @@ afterAll(async () => {
   await presenters?.close();
 });
 
-const onAir = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).onAir;
+const onAir = (): Promise<unknown> => onAirLogin(run.service().controlUrl, DEFAULT_CHANNEL_ID);
 
 /** A listener in the other browser: the app, playing the station from its header. */
-async function listener(): Promise<{ page: Page; close(): Promise<void> }> {
-  const { page, context } = await openPhone(run.browser());
-  await installToneProbe(page);
-  await page.goto(run.service().url);
-  await waitForOtherThan(page, TONE);
-  return { page, close: () => context.close() };
-}
+const listener = () => openToneListener(run.browser(), run.service().url, TONE);
 
 /** A presenter's phone-sized page, signed in through the screen's own way in: `?page=onair` first. */
 async function presenter(who = RJ) {

@@ -1,33 +1,7 @@
-// The presenter's browser: a Chromium whose fake microphone plays a tone, and the app's presenter's
-// screen driven as a person would (sign in, the side menu, the big control).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { fakeMicWav, type FakeMicSound } from '../../scripts/make-fake-mic';
-import { launchBrowser } from './harness';
-
-export interface PresenterBrowser {
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-/** A Chromium whose microphone plays `sound` in a loop and is granted without asking. */
-export async function launchPresenterBrowser(sound: FakeMicSound): Promise<PresenterBrowser> {
-  const dir = mkdtempSync(join(tmpdir(), 'station-onair-mic-'));
-  const wav = join(dir, 'mic.wav');
-  writeFileSync(wav, fakeMicWav(sound));
-  const browser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
-  return {
-    browser,
-    async close() {
-      await browser.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+// The presenter's browser and the app's presenter's screen driven as a person would (sign in, the side
+// menu, the big control).
+import type { Page } from 'playwright-core';
+export { launchFakeMicBrowser as launchPresenterBrowser } from './broadcastPage';
 
 /** The sign-in screen's form, filled and sent. */
 export async function signIn(page: Page, login: string, password: string): Promise<void> {
