@@ -96,10 +96,14 @@ function startBroadcaster(): void {
   const b = new Broadcaster(codec);
   broadcaster = b;
   const mine = (): boolean => broadcaster === b;
+  let lastSalt = '';
   b.onLoginRequest = (salt) => {
     if (!mine() || state.phase === 'refused') return;
-    const proof = onairAccess_Proof(salt);
-    if (proof) b.login(proof.login, proof.hash);
+    lastSalt = salt;
+    void onairAccess_Proof(salt).then((proof) => {
+      // A proof for a salt that a newer connection replaced would only count as a failed login.
+      if (proof && mine() && lastSalt === salt) b.login(proof.login, proof.hash);
+    });
   };
   b.onLogin = (status) => {
     if (!mine()) return;
@@ -110,7 +114,10 @@ function startBroadcaster(): void {
       closeBroadcaster();
     }
   };
-  b.onDisconnect = () => { if (mine()) dispatch({ type: 'lost' }); };
+  b.onDisconnect = () => {
+    lastSalt = '';
+    if (mine()) dispatch({ type: 'lost' });
+  };
   b.onStartCapture = () => { if (mine()) dispatch({ type: 'captureStarted', now: Date.now() }); };
   // A loss of the connection stops the capture just before it reports the loss: the loss is taken first.
   b.onStopCapture = () => { queueMicrotask(() => { if (mine()) dispatch({ type: 'captureStopped' }); }); };

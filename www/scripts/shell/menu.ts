@@ -30,14 +30,8 @@ let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
 export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
 
 let onAirCheck: () => void = () => {};
-/** Finds out, when the menu opens, whether the signed-in account may go on air; it then shows or hides the item. */
+/** Finds out, when the menu opens, whether the signed-in account may go on air, and shows its "On air" item only then. */
 export function menu_SetOnAirCheck(check: () => void): void { onAirCheck = check; }
-/** The "On air" item, shown only while the signed-in account may go on air on this station. */
-export function menu_ShowOnAirItem(visible: boolean): void {
-  const item = byId('menu_onair');
-  // The item keeps the list's own layout when shown.
-  if (item) item.style.display = visible ? '' : 'none';
-}
 
 const SLIDE_MS = 300;
 
@@ -96,7 +90,6 @@ export function menu_HTML(): void {
       `<li id="menu_qk_radio"><span class="menu_icon"></span><span>${ai_Text('Chat', 'Чат')}</span></li>` +
       `<li id="menu_news"><span class="menu_icon"></span><span>${ai_Text('News', 'Новости')}</span></li>` +
       sleepTimer_MenuHTML() +
-      `<li id="menu_onair" role="button" tabindex="0" style="display:none"><span class="menu_icon"></span><span>${ai_Text('On air', 'В эфир')}</span></li>` +
       '</ul>' +
       '<ul id="menu_bottom">' +
       `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
@@ -140,7 +133,6 @@ export function menu_Toggle(): void {
   if (!menu) return;
   if (!isShown(menu)) {
     ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
-    if (!ai_IsLoggedIn(false)) menu_ShowOnAirItem(false);
     onAirCheck();
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
@@ -221,7 +213,6 @@ export function menu_OnShowHide(): void {
 export function menu_OnClickButtons(): void {
   delegate(document.body, 'click', '#menu_qk_radio', () => menu_ShowPage('qk'));
   delegate(document.body, 'click', '#menu_news', () => menu_ShowPage('news'));
-  delegate(document.body, 'click', '#menu_onair', () => menu_ShowPage('onair'));
   delegate(document.body, 'click', '#menu_login', () => ai_Logout());
 }
 
