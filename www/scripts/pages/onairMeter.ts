@@ -3,6 +3,7 @@
 // does the measuring, so a hidden screen costs the main thread nothing beyond the encoder's work.
 import type { AudioCapture, CaptureBlock, CaptureConfig } from '../broadcast/capture';
 import { WebAudioCapture } from '../broadcast/capture';
+import { ai_Text } from '../core/config';
 
 export interface BlockLevel { peak: number; rms: number }
 
@@ -116,7 +117,7 @@ export class LevelMeter {
     setIfChanged(this.#rmsBar.style, 'transform', `scaleX(${meterShare(level.rms).toFixed(3)})`);
     setIfChanged(this.#peakMark.style, 'transform', `translateX(${(this.#shownPeak * 100).toFixed(1)}%)`);
     if (this.#label) {
-      const text = level.peak > 0 ? `${levelDb(level.peak).toFixed(0)} dB` : '';
+      const text = level.peak > 0 ? `${levelDb(level.peak).toFixed(0)} ${ai_Text('dB', 'дБ')}` : '';
       if (this.#label.textContent !== text) this.#label.textContent = text;
     }
     const peak = levelDb(level.peak).toFixed(1);
