@@ -47,9 +47,6 @@ let airDescEdited = false;
 
 const isLive = (): boolean => state.phase === 'onAir' || state.phase === 'asking';
 
-/** The screen's current state, for the tests. */
-export const onair_State = (): OnAirState => state;
-
 export function onair_Main(): void {
   if (!g_aActive['onair']) {
     onair_OnClickButtons();

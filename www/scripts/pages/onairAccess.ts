@@ -2,6 +2,7 @@
 // says so. The media server's broadcaster login is the one place that knows (the owner and the
 // station's presenters may); its answer is kept per stored login and hash, so the menu asks again
 // only when someone else signs in. The item is made here, so the first screen carries none of it.
+import '../../styles/onairMenu.css';
 import type { ChannelParams } from '../../../protocol/api';
 import { BROADCAST_TYPE, STATUS_OK, parseServerToBroadcaster, type BroadcasterToServer } from '../../../protocol/broadcast';
 import { serializeLiveCommand } from '../../../protocol/live';
