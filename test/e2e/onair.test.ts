@@ -7,7 +7,7 @@ import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { control, onAirLogin, playMarks } from './audioProbe';
 import { openPhone, useServiceAndBrowser } from './harness';
 import { launchPresenterBrowser, meterPeak, openMenu, signIn, stateLine, waitForState } from './onairPage';
-import { dominant, openToneListener, waitForOtherThan, waitForTone } from './toneProbe';
+import { dominant, installToneProbe, openToneListener, waitForOtherThan, waitForTone } from './toneProbe';
 
 const TONE = 1000;
 const RJ = { login: 'rj.max@example.com', password: 'spin-the-night' };
@@ -81,6 +81,39 @@ describe('the presenter', () => {
     } finally {
       await context.close();
       await listening.close();
+    }
+  });
+
+  it('monitors the air through the header: without the own voice, then with it, and stops and starts it again', async () => {
+    const opened = await openPhone(presenters.browser);
+    const { page, context } = opened;
+    try {
+      await installToneProbe(page);
+      await page.goto(`${run.service().url}?page=onair`);
+      await page.locator('#user_login').waitFor();
+      await signIn(page, RJ.login, RJ.password);
+      await waitForState(page, 'Ready to go on air');
+      // The header was playing, so the accepted login starts the monitor for it.
+      await expect.poll(() => page.locator('#onair_monitor').getAttribute('aria-pressed')).toBe('true');
+      await page.locator('#onair_go').click();
+      await waitForState(page, 'On air');
+      await expect.poll(onAir).toBe(RJ.login);
+      // The air less the own microphone: the program, not the tone.
+      await waitForOtherThan(page, TONE, 20_000);
+      await page.locator('#onair_hear').check();
+      await waitForTone(page, TONE, 20_000);
+
+      await page.locator('#onair_monitor').click();
+      await expect.poll(() => playMarks(page)).toEqual([]);
+      expect(await page.locator('#onair_monitor').getAttribute('aria-pressed')).toBe('false');
+      // The header's own button starts it again, and the screen follows.
+      await page.locator('#menu_player').click();
+      await expect.poll(() => page.locator('#onair_monitor').getAttribute('aria-pressed')).toBe('true');
+      await waitForTone(page, TONE, 20_000);
+      await page.locator('#onair_go').click();
+      await waitForState(page, 'Off air');
+    } finally {
+      await context.close();
     }
   });
 

@@ -17,7 +17,7 @@ import { Broadcaster, type EncoderCodec } from '../broadcast/Broadcaster';
 import { chat_HTML } from '../chat/view/chatHTML';
 import { confirmDialog, guardDocumentUnload } from '../platform/dialog';
 import { microphonePresent } from '../platform/microphone';
-import { menu_SetLiveOwners } from '../shell/menu';
+import { menu_PlayQK, menu_SetLiveOwners, menu_Stop } from '../shell/menu';
 import { login_Main } from './login';
 import { qkchannel_OnGotChannelInfo } from './qkchannel';
 import { onairAccess_Proof, onairAccess_Remember } from './onairAccess';
@@ -41,7 +41,8 @@ let meter: LevelMeter | null = null;
 let capture: MeteredCapture | null = null;
 let liveUrl = '';
 let clockTimer: ReturnType<typeof setInterval> | null = null;
-let headerTap: ((event: Event) => void) | null = null;
+/** Follows the header's play marks, which say whether the presenter monitors the air. */
+let headerMarks: MutationObserver | null = null;
 /** The last air description the server reported; the field follows it until the presenter types. */
 let airDescEdited = false;
 
@@ -136,16 +137,15 @@ function startBroadcaster(): void {
     const box = byId('onair_autobc') as HTMLInputElement | null;
     if (mine() && box) box.checked = message['active'] === true;
   };
-  b.onBufferFull = () => paintMonitor();
   b.connect(liveUrl);
-  // Monitoring goes through the header's player: its play and stop now drive the broadcaster.
+  // Monitoring goes through the header's player: its play and stop (the header's button, the
+  // system's media controls, "Listen to the air") now drive the broadcaster's monitor.
   b.setPlayer(RadioPlayer.objPlayer);
-  const bar = byId('menu_player');
-  headerTap = (event) => {
-    event.stopPropagation();
-    toggleMonitor();
-  };
-  bar?.addEventListener('click', headerTap);
+  const play = byId('menu_player_play');
+  if (play) {
+    headerMarks = new MutationObserver(() => paintMonitor());
+    headerMarks.observe(play, { attributes: true, attributeFilter: ['class'] });
+  }
   paintMonitor();
 }
 
@@ -153,8 +153,8 @@ function startBroadcaster(): void {
 function closeBroadcaster(): void {
   const b = broadcaster;
   broadcaster = undefined;
-  if (headerTap) byId('menu_player')?.removeEventListener('click', headerTap);
-  headerTap = null;
+  headerMarks?.disconnect();
+  headerMarks = null;
   if (b) {
     b.stopAudioCapture();
     b.disconnect();
@@ -205,25 +205,19 @@ function stopClock(): void {
   clockTimer = null;
 }
 
+/** The header's play mark: it plays, so the presenter hears the air. */
 function monitoring(): boolean {
-  return broadcaster !== undefined && RadioPlayer.objPlayer.isAutoStart();
+  return byId('menu_player_play')?.classList.contains('playing') ?? false;
 }
 
 function toggleMonitor(): void {
   if (!broadcaster) return;
-  if (monitoring()) RadioPlayer.objPlayer.stop();
-  else RadioPlayer.objPlayer.play();
-  paintMonitor();
+  if (monitoring()) menu_Stop();
+  else menu_PlayQK();
 }
 
-/** The monitor control and the header's play marks follow the monitor. */
 function paintMonitor(): void {
-  const on = monitoring();
-  byId('onair_monitor')?.setAttribute('aria-pressed', String(on));
-  const play = byId('menu_player_play');
-  play?.classList.toggle('playing', on);
-  if (!on) play?.classList.remove('buffering');
-  byId('menu_player_info')?.classList.toggle('playing', on);
+  byId('onair_monitor')?.setAttribute('aria-pressed', String(monitoring()));
 }
 
 function onGoPressed(): void {
