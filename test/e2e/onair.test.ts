@@ -189,6 +189,27 @@ describe('the presenter', () => {
   });
 });
 
+describe('a device without a microphone', () => {
+  it('tells the presenter in words, with what to do, and stays ready', async () => {
+    // The listeners' browser has no fake microphone at all.
+    const { page, context } = await openPhone(run.browser());
+    try {
+      await page.goto(`${run.service().url}?page=onair`);
+      await page.locator('#user_login').waitFor();
+      await signIn(page, RJ.login, RJ.password);
+      await waitForState(page, 'Ready to go on air');
+      await page.locator('#onair_go').click();
+      await page.locator('#onair_notice').waitFor({ state: 'visible' });
+      expect(await page.locator('#onair_notice').innerText()).toBe('No microphone was found. Connect a microphone, then press "Go on air" again.');
+      expect(await stateLine(page)).toBe('Ready to go on air');
+      expect(await page.locator('#onair_go').innerText()).toBe('Go on air');
+      expect(await onAir()).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a listener account', () => {
   it('sees no "On air" item, and at ?page=onair gets the explanation instead of an error', async () => {
     const { page, context } = await presenter(LISTENER);
