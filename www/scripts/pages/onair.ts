@@ -103,8 +103,10 @@ function startBroadcaster(): void {
       if (proof && mine() && lastSalt === salt) b.login(proof.login, proof.hash);
     });
   };
-  b.onLogin = (status) => {
+  b.onLogin = (answer) => {
     if (!mine()) return;
+    // An answer without a status is no acceptance.
+    const status = answer ?? '';
     if (status !== 'TOO_MANY_ATTEMPTS') onairAccess_Remember(status === STATUS_OK);
     dispatch({ type: 'login', status });
     if (status !== STATUS_OK) {
@@ -124,15 +126,19 @@ function startBroadcaster(): void {
     b.stopAudioCapture();
     void microphonePresent().then((present) => { if (mine()) dispatch({ type: 'captureError', code, micPresent: present }); });
   };
-  b.onListenersCounter = (value, maximum) => { if (mine()) onair_PaintListeners(value, maximum); };
+  b.onListenersCounter = (value, maximum) => {
+    if (mine() && value !== undefined) onair_PaintListeners(value, Math.max(value, maximum ?? 0));
+  };
   b.onDescriptionChanged = (desc) => {
     if (!mine()) return;
     onair_PaintNowPlaying(composeDescriptionText(desc));
     const field = byId('onair_desc') as HTMLInputElement | null;
     if (field && !airDescEdited && document.activeElement !== field) field.value = desc.air_desc ?? '';
   };
-  b.onRecordStatus = (status, desc) => { if (mine()) onair_PaintRecord(status, desc); };
-  b.onRecordDuration = (pos, max) => { if (mine()) onair_PaintRecordPosition(pos, max, airTime); };
+  b.onRecordStatus = (status, desc) => { if (mine()) onair_PaintRecord(status ?? '', desc ?? ''); };
+  b.onRecordDuration = (pos, max) => {
+    if (mine() && pos !== undefined) onair_PaintRecordPosition(pos, max ?? 0, airTime);
+  };
   b.onAutoBCState = (message) => {
     const box = byId('onair_autobc') as HTMLInputElement | null;
     if (mine() && box) box.checked = message['active'] === true;
