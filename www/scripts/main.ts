@@ -1,5 +1,5 @@
 // Entry: load the shell and the screens, then start the router when the device is ready.
-import './shell/menu';
+import { menu_SetOnAirCheck } from './shell/menu';
 import './pages/news';
 import './pages/article';
 import './pages/login';
@@ -11,6 +11,10 @@ import { bridge } from './platform/bridge';
 // The catalogue is reached only by its page address, so its code comes with its first showing; once
 // loaded it registers its own entry in place of this one.
 registerPage('qk', () => { void import('./pages/qk').then((page) => page.qk_Main()); });
+// The presenter's screen comes with its broadcaster and encoders on its first showing; the menu's
+// question whether the account may go on air loads only its own small part.
+registerPage('onair', () => { void import('./pages/onair').then((page) => page.onair_Main()); });
+menu_SetOnAirCheck(() => { void import('./pages/onairAccess').then((access) => access.onairAccess_Check()); });
 
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());

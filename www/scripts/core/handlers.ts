@@ -42,6 +42,9 @@ export interface HandlerTable {
   qk_OnShowChannels: SuccessHandler<ChannelsAnswer>;
   qk_OnFailChannels: FailureHandler;
   qk_OnShowGenres: SuccessHandler<GenresAnswer>;
+  onair_OnChannelParams: SuccessHandler<ChannelParams>;
+  onair_OnFailChannelParams: FailureHandler;
+  onairAccess_OnChannelParams: SuccessHandler<ChannelParams>;
 }
 
 export type HandlerName = keyof HandlerTable;
