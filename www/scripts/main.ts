@@ -1,5 +1,5 @@
 // Entry: load the shell and the screens, then start the router when the device is ready.
-import './shell/menu';
+import { menu_SetOnAirCheck } from './shell/menu';
 import './pages/news';
 import './pages/qkchannel';
 import { index_Start, registerPage } from './core/index';
@@ -17,6 +17,10 @@ registerPage('qk', () => { void import('./pages/qk').then((page) => page.qk_Main
 // screen needs neither.
 registerPage('article', (params) => { void import('./pages/article').then((page) => page.article_Main(params)); });
 registerPage('login', () => { void import('./pages/login').then((page) => page.login_Main()); });
+// The presenter's screen comes with its broadcaster and encoders on its first showing; the menu's
+// question whether the account may go on air loads only its own small part.
+registerPage('onair', () => { void import('./pages/onair').then((page) => page.onair_Main()); });
+menu_SetOnAirCheck(() => { void import('./pages/onairAccess').then((access) => access.onairAccess_Check()); });
 
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());

@@ -113,11 +113,9 @@ export function client_AuthRequest(
 
 const lang = (): Field => ['lang', ai_Lang()];
 
-export function client_GetNewsList(
-  success: SuccessHandlerName, position: number, count: number, container?: string, failure?: FailureHandlerName,
-): void {
+export function client_GetNewsList(success: SuccessHandlerName, position: number, count: number, container?: string): void {
   client_Request(container, 'get_channel_news_list',
-    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success, failure);
+    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success);
 }
 
 export function client_GetArticle(success: SuccessHandlerName, articleId: string | number, container?: string): void {

@@ -3,7 +3,7 @@ import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
 import { registerHandlers } from '../core/handlers';
-import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
+import { index_MayLeave, index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
 import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from '../core/accessibility';
 import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocus';
 import { client_GetChannelsInfo } from '../core/client';
@@ -31,6 +31,10 @@ export function menu_SetLiveOwners(owners: Partial<typeof liveOwners>): void {
 let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
 /** The station screen registers its entry for the side menu's "Chat" item. */
 export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
+
+let onAirCheck: () => void = () => {};
+/** Finds out, when the menu opens, whether the signed-in account may go on air, and shows its "On air" item only then. */
+export function menu_SetOnAirCheck(check: () => void): void { onAirCheck = check; }
 
 const SLIDE_MS = 300;
 
@@ -214,6 +218,7 @@ export function menu_Toggle(): void {
   if (!isShown(menu)) {
     ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
     menu_SetupSignInItem();
+    onAirCheck();
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
@@ -236,6 +241,7 @@ export function menu_Hide(_fromBack?: boolean): void {
 export function menu_ShowPage(page: string): void {
   menu_Hide();
   if (page === 'qk') {
+    if (!index_MayLeave()) return;
     ai_SetPageURL('', 'qkchannel');
     qkChannelMain?.(g_aChannelInfo.id ? g_aChannelInfo : undefined);
     return;
