@@ -94,12 +94,14 @@ describe('test controls', () => {
     const a = await streamingPlayer();
     const from = a.frames.length;
     await call('/corrupt?station=alpha');
-    await until(() => a.frames.length > from + 3);
+    // Pages that went out while the call was on its way are not the next one: only those after it count.
+    const answered = a.frames.length;
+    await until(() => a.frames.length > answered + 3);
     const checks = a.frames.slice(from).map((f) => pageCrcHolds(f.bytes));
     expect(checks.filter((ok) => !ok)).toHaveLength(1);
     // The next page, or the one after if a page was already on its way.
     const bad = checks.indexOf(false);
-    expect(bad).toBeLessThan(2);
+    expect(from + bad).toBeLessThan(answered + 2);
     expect(a.frames[from + bad]!.bytes.subarray(0, 4).toString()).toBe('OggS');
   });
 
