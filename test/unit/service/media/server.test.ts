@@ -158,10 +158,13 @@ describe('play_stream', () => {
     expect(Buffer.from(b.frames[1]!.bytes).includes('TITLE=Beta Radio')).toBe(true);
     const before = a.frames.length;
     a.send({ cmd: 'play_stream' });
-    // A live page already on its way when the command left may come first.
+    // Live pages already on their way while the command travelled may come first (a page is 40 ms, so
+    // on a busy machine a few); they go on from the pages before, then the headers start over.
     const headAt = (): number => a.frames.findIndex((f, i) => i >= before && text(f.bytes, 28, 36) === 'OpusHead');
     await until(() => headAt() >= 0 && a.frames.length > headAt() + 1);
-    expect(headAt() - before).toBeLessThanOrEqual(1);
+    expect(headAt() - before).toBeLessThanOrEqual(3);
+    const sequences = a.frames.slice(before - 1, headAt()).map((f) => pageInfo(f.bytes).sequence);
+    expect(sequences.every((q, k) => k === 0 || q === sequences[k - 1]! + 1)).toBe(true);
     expect(text(a.frames[headAt() + 1]!.bytes, 28, 36)).toBe('OpusTags');
   });
 
