@@ -1,6 +1,7 @@
 // The service under abuse, in figures: descriptors after aborted downloads, memory and descriptors
 // while connections pipeline requests they never read, and other answers' delay during a burst of
-// sign-ins. The built app (dist/) supplies the large file.
+// sign-ins; then the storms of one client against a bystander (storms.ts). The built app (dist/)
+// supplies the large file.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { passwordHash } from '../protocol/pwhash';
 import { startService } from '../service/server';
+import { runStorms } from './storms';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const openFiles = (): number => readdirSync('/proc/self/fd').length;
@@ -33,6 +35,12 @@ const opened = (port: number): Promise<Socket> => new Promise((done) => {
 });
 
 export async function run(): Promise<void> {
+  // ABUSE_BENCH=storms runs the storms alone.
+  if (process.env.ABUSE_BENCH !== 'storms') await connectionFigures();
+  await runStorms();
+}
+
+async function connectionFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'station-abuse-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'station.db'), distDir: DIST });
   const { port } = service;
