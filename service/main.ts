@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     controlPort: config.controlPort,
     chatSecret: config.chatSecret,
     hosts: { publicUrl: config.publicUrl, allowedHosts: config.allowedHosts, trustProxy: config.trustProxy },
-    websockets: { firstMessageMs: config.wsFirstCommandMs, pingIntervalMs: config.wsPingMs },
+    websockets: { firstMessageMs: config.wsFirstCommandMs, loginMs: config.wsLoginMs, pingIntervalMs: config.wsPingMs, maxPerAddress: config.wsPerAddress },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     log: (line) => console.log(line),
