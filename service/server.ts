@@ -55,7 +55,7 @@ export interface ServiceOptions {
   /** Time limits and caps of every WebSocket (the rest of the defaults stay). */
   websockets?: Partial<WebSocketLimits>;
   connections?: ConnectionLimits;
-  signIns?: SignInLimits;
+  signIns?: Partial<SignInLimits>;
 }
 
 export interface RunningService {

@@ -13,7 +13,7 @@ import { smileyFunctions } from './functions/smileys';
 import { stationFunctions } from './functions/stations';
 import { BadRequest, Query, headerLang, parseQuery } from './query';
 import { redactedTarget } from './redact';
-import { TooManyAttempts } from './signin';
+import { ChecksBusy, TooManyAttempts } from './signin';
 
 const PREFIX = `/${API_PREFIX}`;
 const KNOWN = new Set<string>(API_FUNCTIONS);
@@ -53,11 +53,13 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
         addresses: new Addresses(options.hosts.origin(req)),
         client: options.hosts.clientAddress(req),
         lang: () => lang,
+        gone: () => req.socket.destroyed,
       };
       return [200, await handlers[name as ApiFunction](request)];
     } catch (err) {
       if (err instanceof BadRequest) return [400, refusal('BAD_REQUEST', err.message)];
       if (err instanceof TooManyAttempts) return [429, refusal('TOO_MANY_ATTEMPTS', err.message), { 'Retry-After': String(err.retryAfterS) }];
+      if (err instanceof ChecksBusy) return [503, refusal('SERVER_ERROR', err.message), { 'Retry-After': String(err.retryAfterS) }];
       options.log?.(`API ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
       return [500, refusal('SERVER_ERROR', 'internal error')];
     }
