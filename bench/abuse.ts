@@ -83,12 +83,13 @@ async function connectionFigures(): Promise<void> {
 
     const started = performance.now();
     const signIns = Array.from({ length: 500 }, (_, i) =>
-      get(port, `/mapp-listener/get_auth_info?login=bench${i}%40example.com&pw=${passwordHash(`x${i}`)}`, `127.0.3.${1 + (i % 100)}`));
+      get(port, `/mapp-listener/get_auth_info?login=bench${i}%40example.com&pw=${passwordHash(`x${i}`)}`, `127.${10 + (i % 100)}.3.1`));
     await sleep(50);
     const file = await get(port, '/static/news/02.png');
-    await Promise.all(signIns);
-    console.log(`500 sign-ins from 100 addresses: all answered in ${(performance.now() - started).toFixed(0)} ms; ` +
-      `a static file asked meanwhile took ${file.ms.toFixed(0)} ms`);
+    const answers = await Promise.all(signIns);
+    const count = (status: number): number => answers.filter((r) => r.status === status).length;
+    console.log(`500 sign-ins from 100 networks: all answered in ${(performance.now() - started).toFixed(0)} ms ` +
+      `(${count(200)} checked, ${count(503)} shed, ${count(429)} refused); a static file asked meanwhile took ${file.ms.toFixed(0)} ms`);
 
     const wrong = await Promise.all(Array.from({ length: 300 }, (_, i) =>
       get(port, `/mapp-listener/get_auth_info?login=anna.k%40example.com&pw=${passwordHash(`guess ${i}`)}`)));
