@@ -111,25 +111,31 @@ async function openMany(count: number, batch: number, limitMs: number, one: (i: 
 
 const closeAll = (clients: Client[]): void => { for (const c of clients) c.ws.terminate(); };
 
-const reLoginStorm: Storm = {
-  name: 'chat re-login storm (2 000 guests from one address, then one more login each)',
-  async run(port, bystander) {
-    const guests = await openMany(2000, 100, 60000, async (i) => {
-      const c = await open(port, chatPath(DEFAULT_CHANNEL_ID), '127.0.9.1');
-      if (!c) return undefined;
-      c.ws.send('{"cmd":"init_connection"}');
-      if (!(await waitFor(c, 'initialize'))) return (c.ws.terminate(), undefined);
-      c.ws.send(JSON.stringify({ cmd: 'login', login: '', password: '', nick: `storm${i}` }));
-      return (await waitFor(c, 'login')) ? c : (c.ws.terminate(), undefined);
-    });
-    bystander.begin();
-    for (const c of guests) c.ws.send('{"cmd":"login","login":"","password":""}');
-    await sleep(8000);
-    const answered = guests.filter((c) => c.commands.filter((x) => x.cmd === 'login').length >= 2).length;
-    closeAll(guests);
-    return `${guests.length} guests joined, ${answered} answered their second login within 8 s`;
-  },
-};
+/** The storm's `i`-th connection comes from one address, or from a new one every `perAddress`. */
+const stormAddress = (i: number, perAddress: number): string => `127.0.${9 + Math.floor(i / perAddress / 200)}.${1 + (Math.floor(i / perAddress) % 200)}`;
+
+/** One address meets the per-address cap; spread over addresses, the storm reaches the chat server itself. */
+function reLoginStorm(perAddress: number): Storm {
+  return {
+    name: `chat re-login storm (2 000 guests, ${perAddress >= 2000 ? 'from one address' : `${perAddress} per address`}, then one more login each)`,
+    async run(port, bystander) {
+      const guests = await openMany(2000, 100, 60000, async (i) => {
+        const c = await open(port, chatPath(DEFAULT_CHANNEL_ID), stormAddress(i, perAddress));
+        if (!c) return undefined;
+        c.ws.send('{"cmd":"init_connection"}');
+        if (!(await waitFor(c, 'initialize'))) return (c.ws.terminate(), undefined);
+        c.ws.send(JSON.stringify({ cmd: 'login', login: '', password: '', nick: `storm${i}` }));
+        return (await waitFor(c, 'login')) ? c : (c.ws.terminate(), undefined);
+      });
+      bystander.begin();
+      for (const c of guests) c.ws.send('{"cmd":"login","login":"","password":""}');
+      await sleep(8000);
+      const answered = guests.filter((c) => c.commands.filter((x) => x.cmd === 'login').length >= 2).length;
+      closeAll(guests);
+      return `${guests.length} guests joined, ${answered} answered their second login within 8 s`;
+    },
+  };
+}
 
 const connectionFlood: Storm = {
   name: 'connection flood (WebSockets held open from one address, 5 s)',
@@ -176,12 +182,12 @@ const mediaDrop: Storm = {
   },
 };
 
-function manyStations(count: number): Storm {
+function manyStations(count: number, perAddress: number): Storm {
   return {
-    name: `${count} stations listened at once from one address`,
+    name: `${count} stations listened at once (${perAddress >= count ? 'from one address' : `${perAddress} per address`})`,
     async run(port, bystander) {
       const players = await openMany(count, 20, 20000, async (i) => {
-        const c = await open(port, mediaPath(STREAMS[i % STREAMS.length]!), '127.0.9.4');
+        const c = await open(port, mediaPath(STREAMS[i % STREAMS.length]!), stormAddress(i, perAddress));
         c?.ws.send('{"cmd":"add_player","type":"stream"}');
         c?.ws.send('{"cmd":"play_stream"}');
         return c;
@@ -279,7 +285,10 @@ const craftedOgg: Storm = {
 };
 
 /** ABUSE_STORM=<part of a name> runs only the storms whose name holds it. */
-const STORMS: Storm[] = [reLoginStorm, connectionFlood, mediaDrop, manyStations(30), manyStations(71), ownerLockout, hashFlood, craftedOgg]
+const STORMS: Storm[] = [
+  reLoginStorm(2000), reLoginStorm(20), connectionFlood, mediaDrop,
+  manyStations(30, 30), manyStations(71, 71), manyStations(71, 10), ownerLockout, hashFlood, craftedOgg,
+]
   .filter((s) => s.name.includes(process.env.ABUSE_STORM ?? ''));
 
 export async function runStorms(): Promise<void> {

@@ -86,7 +86,8 @@ export function settled(ws: WebSocket): void {
 /** Refuses an upgrade with a status and a hint when to come back. */
 function refuseBusy(socket: Duplex, status: 429 | 503): void {
   const reason = status === 429 ? 'Too Many Requests' : 'Service Unavailable';
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // Gone once written, whether or not the peer ever closes its side: a refusal holds no descriptor.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
