@@ -46,6 +46,13 @@ export class ChecksBusy extends Error {
   }
 }
 
+export interface AttemptOptions {
+  /** True once the caller has gone: its check, still waiting, is skipped. */
+  gone?: () => boolean;
+  /** The check costs no slow hash (a broadcaster's proof): it skips the queue. */
+  cheap?: boolean;
+}
+
 interface Entry { failures: number[]; pending: number }
 
 /** Entries beyond this many make the next attempt sweep out those that ran out. */
@@ -73,9 +80,11 @@ export class SignInThrottle {
   /**
    * Runs `check` (the password check) unless the address is blocked; an undefined result is a
    * failure. Throws TooManyAttempts without running it when blocked, ChecksBusy when the queue is
-   * full. When `gone` says so at its turn, the check is skipped and the attempt gives undefined.
+   * full. When `gone` says so at its turn, the check is skipped and the attempt gives undefined. A
+   * `cheap` check (no slow hash) is counted alike but takes no turn in the queue.
    */
-  async attempt<T>(login: string, address: string, check: () => Promise<T | undefined>, gone: () => boolean = () => false): Promise<T | undefined> {
+  async attempt<T>(login: string, address: string, check: () => Promise<T | undefined>, options: AttemptOptions = {}): Promise<T | undefined> {
+    const gone = options.gone ?? (() => false);
     const now = this.#clock();
     if (this.#entries.size > SWEEP_AT) this.#sweep(now);
     const name = login.toLowerCase();
@@ -89,7 +98,7 @@ export class SignInThrottle {
       wait = Math.max(wait, oldest === undefined ? this.#limits.windowMs : oldest + this.#limits.windowMs - now);
     }
     if (wait > 0) throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
-    if (this.#waiting.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
+    if (!options.cheap && this.#waiting.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
     const entries = [pair, network, wholeLogin];
     const hasFailed = pair.failures.length > 0 || network.failures.length > 0;
     for (const e of entries) e.pending++;
@@ -97,12 +106,17 @@ export class SignInThrottle {
     let checked = false;
     try {
       if (hasFailed && wholeLogin.failures.length >= this.#limits.slowAfterLoginFailures) await sleep(this.#limits.slowMs);
-      if (gone() || !(await this.#turn(gone))) return undefined;
-      checked = true;
-      try {
+      if (options.cheap) {
+        checked = true;
         result = await check();
-      } finally {
-        this.#release();
+      } else {
+        if (gone() || !(await this.#turn(gone))) return undefined;
+        checked = true;
+        try {
+          result = await check();
+        } finally {
+          this.#release();
+        }
       }
     } finally {
       const at = this.#clock();

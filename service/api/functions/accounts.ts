@@ -16,7 +16,7 @@ async function signedIn(data: ApiData, { query, client, gone }: ApiRequest): Pro
   const login = query.text('login').trim();
   const pw = query.pw('pw');
   if (login === '') return undefined;
-  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw), gone);
+  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw), { gone });
 }
 
 export function accountFunctions(data: ApiData): ApiHandlers<'get_auth_info' | 'get_user_channels' | 'media_login'> {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { STATUS_OK, type LoginStatus } from '../../../protocol/broadcast';
 import { scramVerifyProof } from '../../../protocol/scram';
-import { ChecksBusy, TooManyAttempts, type SignInThrottle } from '../../api/signin';
+import { TooManyAttempts, type SignInThrottle } from '../../api/signin';
 
 /** The fields of an account that the login reads. */
 export interface BroadcastAccount {
@@ -63,17 +63,17 @@ export function broadcastLoginCheck(accounts: BroadcastAccounts): BroadcastLogin
   };
 }
 
-/** The check counted by the service's sign-in throttle: failed proofs count against the login and the address; a full queue of checks refuses too. */
+/** The check counted by the service's sign-in throttle: failed proofs count against the login and the address. The proof is cheap, so it waits behind no password hash. */
 export function throttledLoginCheck(check: BroadcastLoginCheck, throttle: SignInThrottle): BroadcastLoginCheck {
   return async (attempt) => {
     try {
       const result = await throttle.attempt(attempt.login, attempt.address, async () => {
         const answer = await check(attempt);
         return answer.status === 'WRONG_LOGIN' ? undefined : answer;
-      });
+      }, { cheap: true });
       return result ?? { status: 'WRONG_LOGIN' };
     } catch (err) {
-      if (err instanceof TooManyAttempts || err instanceof ChecksBusy) return { status: 'TOO_MANY_ATTEMPTS' };
+      if (err instanceof TooManyAttempts) return { status: 'TOO_MANY_ATTEMPTS' };
       throw err;
     }
   };

@@ -75,10 +75,12 @@ describe('SignInThrottle', () => {
     const running = throttle.attempt('a', '10.0.1.1', async () => { await held; return 'account'; });
     let goneChecked = false;
     let gone = false;
-    const leaving = throttle.attempt('b', '10.0.2.1', async () => { goneChecked = true; return 'account'; }, () => gone);
+    const leaving = throttle.attempt('b', '10.0.2.1', async () => { goneChecked = true; return 'account'; }, { gone: () => gone });
     const staying = throttle.attempt('c', '10.0.3.1', pass);
     await expect(throttle.attempt('d', '10.0.4.1', pass)).rejects.toBeInstanceOf(ChecksBusy);
     expect(throttle.queued).toBe(2);
+    // A check without the slow hash (a broadcaster's proof) does not wait behind them.
+    await expect(throttle.attempt('e', '10.0.5.1', pass, { cheap: true })).resolves.toBe('account');
     gone = true;
     release();
     await expect(Promise.all([running, leaving, staying])).resolves.toEqual(['account', undefined, 'account']);
