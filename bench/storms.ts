@@ -203,7 +203,7 @@ function manyStations(count: number, perAddress: number): Storm {
 }
 
 const ownerLockout: Storm = {
-  name: 'wrong sign-ins against the owner from 50 addresses (5 each, again as Retry-After runs out)',
+  name: 'wrong sign-ins against the owner from 50 addresses in 50 networks (5 each, again as Retry-After runs out)',
   async run(port, bystander) {
     bystander.begin();
     let stop = false;
@@ -211,22 +211,26 @@ const ownerLockout: Storm = {
       while (!stop) {
         let wait = 0;
         for (let i = 0; i < 5 && !stop; i++) {
-          const r = await signIn(port, OWNER.login, passwordHash(`guess ${a} ${i}`), `127.0.5.${a + 1}`);
+          const r = await signIn(port, OWNER.login, passwordHash(`guess ${a} ${i}`), `127.${20 + a}.5.1`);
           if (r.status === 429) wait = 1000;
         }
         await sleep(wait || 200);
       }
     });
     let right = 0;
+    const refused: string[] = [];
     for (let i = 0; i < 30; i++) {
-      if (JSON.parse((await signIn(port, OWNER.login, OWNER_PW, '127.0.0.3')).body || '{}').result === 'OK') right++;
+      const r = await signIn(port, OWNER.login, OWNER_PW, '127.0.0.3');
+      const result = String((JSON.parse(r.body || '{}') as { result?: string }).result);
+      if (result === 'OK') right++;
+      else refused.push(`#${i + 1} ${r.status} ${result}`);
       await sleep(200);
     }
     const broadcaster = await owner(port, '127.0.0.3');
     broadcaster.client?.ws.terminate();
     stop = true;
     await Promise.all(attackers);
-    return `the owner's right sign-ins: ${right} of 30 OK; broadcaster login ${broadcaster.status}`;
+    return `the owner's right sign-ins: ${right} of 30 OK${refused.length > 0 ? ` (refused: ${refused.join(', ')})` : ''}; broadcaster login ${broadcaster.status}`;
   },
 };
 

@@ -4,9 +4,10 @@
 // Failures of one login from everywhere never refuse: past a higher bound, attempts from addresses
 // that have failed are slowed, while a right proof from an address without failures goes through, so
 // that nobody can lock the owner out from throwaway addresses. Attempts still being checked count as
-// failures until they turn out right, so a burst sent at once is cut short too. The checks wait in one
-// bounded queue (the hash is slow and shares the thread pool): a full queue sheds new attempts, and a
-// check whose request has gone by its turn is skipped.
+// failures until they turn out right, so a burst sent at once is cut short too. The checks wait in a
+// bounded queue (the hash is slow and shares the thread pool), those from addresses without failures
+// ahead of the rest: a full queue sheds new attempts, and a check whose request has gone by its turn
+// is skipped.
 import { HASH_CONCURRENCY } from '../db/password';
 import { networkOf } from './addresses';
 
@@ -28,7 +29,7 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGNIN_LIMITS: SignInLimits = {
   maxFailures: 5, maxNetworkFailures: 10, slowAfterLoginFailures: 20, slowMs: 2000, windowMs: 60000,
-  maxQueuedChecks: 32, concurrentChecks: HASH_CONCURRENCY,
+  maxQueuedChecks: 64, concurrentChecks: HASH_CONCURRENCY,
 };
 
 /** Refused by the throttle; `retryAfterS` is how long until the next attempt may be made. */
@@ -65,7 +66,9 @@ export class SignInThrottle {
   readonly #clock: () => number;
   readonly #entries = new Map<string, Entry>();
   #running = 0;
-  readonly #waiting: Array<() => void> = [];
+  // Attempts from addresses without failures go first, so repeated failures cannot crowd them out.
+  readonly #clean: Array<() => void> = [];
+  readonly #suspect: Array<() => void> = [];
 
   constructor(limits: Partial<SignInLimits> = {}, clock: () => number = Date.now) {
     this.#limits = { ...DEFAULT_SIGNIN_LIMITS, ...limits };
@@ -74,7 +77,7 @@ export class SignInThrottle {
 
   /** Checks waiting for their turn. */
   get queued(): number {
-    return this.#waiting.length;
+    return this.#clean.length + this.#suspect.length;
   }
 
   /**
@@ -98,9 +101,10 @@ export class SignInThrottle {
       wait = Math.max(wait, oldest === undefined ? this.#limits.windowMs : oldest + this.#limits.windowMs - now);
     }
     if (wait > 0) throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
-    if (!options.cheap && this.#waiting.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
-    const entries = [pair, network, wholeLogin];
     const hasFailed = pair.failures.length > 0 || network.failures.length > 0;
+    const lane = hasFailed ? this.#suspect : this.#clean;
+    if (!options.cheap && lane.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
+    const entries = [pair, network, wholeLogin];
     for (const e of entries) e.pending++;
     let result: T | undefined;
     let checked = false;
@@ -110,7 +114,7 @@ export class SignInThrottle {
         checked = true;
         result = await check();
       } else {
-        if (gone() || !(await this.#turn(gone))) return undefined;
+        if (gone() || !(await this.#turn(lane, gone))) return undefined;
         checked = true;
         try {
           result = await check();
@@ -130,22 +134,22 @@ export class SignInThrottle {
     return result;
   }
 
-  /** Waits for a free check; false when the request went meanwhile (the turn is passed on). */
-  async #turn(gone: () => boolean): Promise<boolean> {
+  /** Waits in its lane for a free check; false when the request went meanwhile (the turn is passed on). */
+  async #turn(lane: Array<() => void>, gone: () => boolean): Promise<boolean> {
     if (this.#running < this.#limits.concurrentChecks) {
       this.#running++;
       return true;
     }
-    if (this.#waiting.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
+    if (lane.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
     // The turn is handed over by the check that ends, so `#running` stays as it is.
-    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    await new Promise<void>((resolve) => lane.push(resolve));
     if (!gone()) return true;
     this.#release();
     return false;
   }
 
   #release(): void {
-    const next = this.#waiting.shift();
+    const next = this.#clean.shift() ?? this.#suspect.shift();
     if (next) next();
     else this.#running--;
   }

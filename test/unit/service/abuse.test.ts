@@ -99,7 +99,9 @@ describe('sign-ins', () => {
     expect(checked.every((r) => r.json().result === 'ACCESS_DENIED')).toBe(true);
     expect(shed.every((r) => r.json().result === 'SERVER_ERROR' && Number(r.headers['retry-after']) > 0)).toBe(true);
     expect(checked.length + shed.length).toBe(answers.length);
-    expect(checked.length).toBeLessThan(40);
+    // Two running and 64 waiting at most; the rest are shed at once.
+    expect(checked.length).toBeLessThanOrEqual(66);
+    expect(shed.length).toBeGreaterThan(0);
     expect(doneWhenFileCame).toBeLessThan(burst.length / 2);
   });
 

@@ -88,4 +88,20 @@ describe('SignInThrottle', () => {
     // A skipped check is no failure: the queue is free again and nobody is blocked.
     await expect(throttle.attempt('b', '10.0.2.1', pass)).resolves.toBe('account');
   });
+
+  it('checks an address without failures ahead of failing ones, and sheds it only when its own lane is full', async () => {
+    const throttle = new SignInThrottle({ concurrentChecks: 1, maxQueuedChecks: 2 });
+    await throttle.attempt('x', '10.9.0.1', fail);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const order: string[] = [];
+    const checking = (name: string) => async () => { order.push(name); return name; };
+    const running = throttle.attempt('a', '10.8.0.1', async () => { await held; return 'first'; });
+    const suspects = ['s1', 's2'].map((n) => throttle.attempt(n, '10.9.0.2', checking(n)));
+    await expect(throttle.attempt('s3', '10.9.0.3', pass)).rejects.toBeInstanceOf(ChecksBusy);
+    const clean = throttle.attempt('c', '10.7.0.1', checking('c'));
+    release();
+    await Promise.all([running, clean, ...suspects]);
+    expect(order).toEqual(['c', 's1', 's2']);
+  });
 });
