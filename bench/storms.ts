@@ -235,21 +235,23 @@ const ownerLockout: Storm = {
 };
 
 const hashFlood: Storm = {
-  name: 'hash-queue flood (300 wrong sign-ins from 300 addresses, then 500 aborted after 200 ms)',
+  name: 'hash-queue flood (300 wrong sign-ins from 300 networks, then 500 aborted after 200 ms)',
   async run(port, bystander) {
+    // The owner signs in from its usual address, as it did before any storm.
+    await signIn(port, OWNER.login, OWNER_PW, '127.0.0.3');
     bystander.begin();
     const wrong = Array.from({ length: 300 }, (_, i) =>
-      signIn(port, `flood${i}@example.com`, passwordHash(`x${i}`), `127.0.${6 + Math.floor(i / 200)}.${1 + (i % 200)}`));
+      signIn(port, `flood${i}@example.com`, passwordHash(`x${i}`), `127.${60 + Math.floor(i / 200)}.${i % 200}.1`));
     await sleep(50);
     const rightDuring = await signIn(port, OWNER.login, OWNER_PW, '127.0.0.3');
     const answers = await Promise.all(wrong);
     const aborted = Array.from({ length: 500 }, (_, i) =>
-      signIn(port, `gone${i}@example.com`, passwordHash(`y${i}`), `127.0.${8 + Math.floor(i / 200)}.${1 + (i % 200)}`, 200));
+      signIn(port, `gone${i}@example.com`, passwordHash(`y${i}`), `127.${70 + Math.floor(i / 200)}.${i % 200}.1`, 200));
     await Promise.all(aborted);
     const rightAfter = await signIn(port, OWNER.login, OWNER_PW, '127.0.0.3');
-    const shed = answers.filter((r) => r.status === 429 || r.status === 503).length;
+    const count = (status: number): number => answers.filter((r) => r.status === status).length;
     const result = (r: { body: string; status: number }): string => (r.status === 200 ? String(JSON.parse(r.body).result) : String(r.status));
-    return `a right sign-in during the flood ${result(rightDuring)} in ${rightDuring.ms.toFixed(0)} ms (${shed} of 300 shed); ` +
+    return `a right sign-in during the flood ${result(rightDuring)} in ${rightDuring.ms.toFixed(0)} ms (of the 300: ${count(200)} checked, ${count(503)} shed, ${count(429)} refused); ` +
       `right after the aborted ones ${result(rightAfter)} in ${rightAfter.ms.toFixed(0)} ms`;
   },
 };

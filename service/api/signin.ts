@@ -5,9 +5,9 @@
 // that have failed are slowed, while a right proof from an address without failures goes through, so
 // that nobody can lock the owner out from throwaway addresses. Attempts still being checked count as
 // failures until they turn out right, so a burst sent at once is cut short too. The checks wait in a
-// bounded queue (the hash is slow and shares the thread pool), those from addresses without failures
-// ahead of the rest: a full queue sheds new attempts, and a check whose request has gone by its turn
-// is skipped.
+// bounded queue (the hash is slow and shares the thread pool), those from where the login was right
+// before first, then those from addresses without failures: a full lane sheds new attempts, and a
+// check whose request has gone leaves the queue unchecked.
 import { HASH_CONCURRENCY } from '../db/password';
 import { networkOf } from './addresses';
 
@@ -48,13 +48,17 @@ export class ChecksBusy extends Error {
 }
 
 export interface AttemptOptions {
-  /** True once the caller has gone: its check, still waiting, is skipped. */
-  gone?: () => boolean;
+  /** Aborted once the caller has gone: its check leaves the queue and is skipped. */
+  signal?: AbortSignal;
   /** The check costs no slow hash (a broadcaster's proof): it skips the queue. */
   cheap?: boolean;
 }
 
 interface Entry { failures: number[]; pending: number }
+
+/** How long a right sign-in makes its login and address known; how many such pairs are kept. */
+const KNOWN_MS = 30 * 24 * 3600 * 1000;
+const MAX_KNOWN = 50000;
 
 /** Entries beyond this many make the next attempt sweep out those that ran out. */
 const SWEEP_AT = 10000;
@@ -67,8 +71,11 @@ export class SignInThrottle {
   readonly #entries = new Map<string, Entry>();
   #running = 0;
   // Attempts from addresses without failures go first, so repeated failures cannot crowd them out.
-  readonly #clean: Array<() => void> = [];
-  readonly #suspect: Array<() => void> = [];
+  // Three lanes, served in turn: addresses where the login was right before, addresses without
+  // failures, the rest; so neither repeated failures nor a flood of fresh addresses crowd out the owner.
+  readonly #lanes: Array<Array<() => void>> = [[], [], []];
+  /** Login and address pairs that were right, by when; the oldest go first past MAX_KNOWN. */
+  readonly #known = new Map<string, number>();
 
   constructor(limits: Partial<SignInLimits> = {}, clock: () => number = Date.now) {
     this.#limits = { ...DEFAULT_SIGNIN_LIMITS, ...limits };
@@ -77,21 +84,22 @@ export class SignInThrottle {
 
   /** Checks waiting for their turn. */
   get queued(): number {
-    return this.#clean.length + this.#suspect.length;
+    return this.#lanes.reduce((n, lane) => n + lane.length, 0);
   }
 
   /**
    * Runs `check` (the password check) unless the address is blocked; an undefined result is a
    * failure. Throws TooManyAttempts without running it when blocked, ChecksBusy when the queue is
-   * full. When `gone` says so at its turn, the check is skipped and the attempt gives undefined. A
+   * full. When `signal` aborts before its turn, the check is skipped and the attempt gives undefined. A
    * `cheap` check (no slow hash) is counted alike but takes no turn in the queue.
    */
   async attempt<T>(login: string, address: string, check: () => Promise<T | undefined>, options: AttemptOptions = {}): Promise<T | undefined> {
-    const gone = options.gone ?? (() => false);
+    const signal = options.signal;
     const now = this.#clock();
     if (this.#entries.size > SWEEP_AT) this.#sweep(now);
     const name = login.toLowerCase();
-    const pair = this.#entry(`pair ${name} ${networkOf(address, 32, 64)}`, now);
+    const pairKey = `pair ${name} ${networkOf(address, 32, 64)}`;
+    const pair = this.#entry(pairKey, now);
     const network = this.#entry(`network ${networkOf(address, 24, 64)}`, now);
     const wholeLogin = this.#entry(`login ${name}`, now);
     let wait = 0;
@@ -102,7 +110,9 @@ export class SignInThrottle {
     }
     if (wait > 0) throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
     const hasFailed = pair.failures.length > 0 || network.failures.length > 0;
-    const lane = hasFailed ? this.#suspect : this.#clean;
+    const knownAt = this.#known.get(pairKey);
+    const known = knownAt !== undefined && now - knownAt < KNOWN_MS;
+    const lane = this.#lanes[known && pair.failures.length === 0 ? 0 : hasFailed ? 2 : 1]!;
     if (!options.cheap && lane.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
     const entries = [pair, network, wholeLogin];
     for (const e of entries) e.pending++;
@@ -114,7 +124,7 @@ export class SignInThrottle {
         checked = true;
         result = await check();
       } else {
-        if (gone() || !(await this.#turn(lane, gone))) return undefined;
+        if (signal?.aborted || !(await this.#turn(lane, signal))) return undefined;
         checked = true;
         try {
           result = await check();
@@ -128,28 +138,42 @@ export class SignInThrottle {
         e.pending--;
         if (checked && result === undefined) e.failures.push(at);
       }
+      if (checked && result !== undefined) {
+        this.#known.delete(pairKey);
+        this.#known.set(pairKey, at);
+        if (this.#known.size > MAX_KNOWN) this.#known.delete(this.#known.keys().next().value!);
+      }
       // Past its bound, a login's count only needs to stay past it.
       if (wholeLogin.failures.length > 2 * this.#limits.slowAfterLoginFailures) wholeLogin.failures.shift();
     }
     return result;
   }
 
-  /** Waits in its lane for a free check; false when the request went meanwhile (the turn is passed on). */
-  async #turn(lane: Array<() => void>, gone: () => boolean): Promise<boolean> {
+  /** Waits in its lane for a free check; false when the request went meanwhile (it leaves the queue). */
+  #turn(lane: Array<() => void>, signal: AbortSignal | undefined): Promise<boolean> | boolean {
     if (this.#running < this.#limits.concurrentChecks) {
       this.#running++;
       return true;
     }
     if (lane.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
-    // The turn is handed over by the check that ends, so `#running` stays as it is.
-    await new Promise<void>((resolve) => lane.push(resolve));
-    if (!gone()) return true;
-    this.#release();
-    return false;
+    return new Promise<boolean>((resolve) => {
+      // The turn is handed over by the check that ends, so `#running` stays as it is.
+      const take = (): void => {
+        signal?.removeEventListener('abort', leave);
+        resolve(true);
+      };
+      const leave = (): void => {
+        const at = lane.indexOf(take);
+        if (at >= 0) lane.splice(at, 1);
+        resolve(false);
+      };
+      lane.push(take);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
   }
 
   #release(): void {
-    const next = this.#clean.shift() ?? this.#suspect.shift();
+    const next = this.#lanes.find((lane) => lane.length > 0)?.shift();
     if (next) next();
     else this.#running--;
   }

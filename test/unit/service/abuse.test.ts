@@ -82,14 +82,15 @@ describe('sign-ins', () => {
     `/mapp-listener/get_auth_info?login=${encodeURIComponent(account.login)}&pw=${passwordHash(account.password)}`;
 
   it('keeps other answers going during a burst of sign-ins from many networks, and sheds what the queue cannot hold', async () => {
+    // Checked answers only: the shed ones come at once.
     let done = 0;
     const burst = Array.from({ length: 120 }, (_, i) =>
       getFrom(`127.${10 + (i % 30)}.1.1`, `/mapp-listener/get_auth_info?login=burst${i}%40example.com&pw=${wrong}`).then((r) => {
-        done++;
+        if (r.status === 200) done++;
         return r;
       }));
     // Asked once the burst is under way: it must not wait for the burst's hashes.
-    await until(() => done > 0, 10000, 'the first sign-in answer');
+    await until(() => done > 0, 10000, 'the first checked sign-in');
     const file = await svc.get('/static/news/03.png');
     const doneWhenFileCame = done;
     expect(file.status).toBe(200);
@@ -99,10 +100,9 @@ describe('sign-ins', () => {
     expect(checked.every((r) => r.json().result === 'ACCESS_DENIED')).toBe(true);
     expect(shed.every((r) => r.json().result === 'SERVER_ERROR' && Number(r.headers['retry-after']) > 0)).toBe(true);
     expect(checked.length + shed.length).toBe(answers.length);
-    // Two running and 64 waiting at most; the rest are shed at once.
-    expect(checked.length).toBeLessThanOrEqual(66);
-    expect(shed.length).toBeGreaterThan(0);
-    expect(doneWhenFileCame).toBeLessThan(burst.length / 2);
+    // Two running and 64 waiting at most (more get in as checks end meanwhile); the rest are shed at once.
+    expect(shed.length).toBeGreaterThan(20);
+    expect(doneWhenFileCame).toBeLessThan(checked.length / 2);
   });
 
   const authCall = (login: string) => `/mapp-listener/get_auth_info?login=${encodeURIComponent(login)}&pw=${wrong}&lang=ENGLISH`;

@@ -74,24 +74,28 @@ describe('SignInThrottle', () => {
     const held = new Promise<void>((resolve) => { release = resolve; });
     const running = throttle.attempt('a', '10.0.1.1', async () => { await held; return 'account'; });
     let goneChecked = false;
-    let gone = false;
-    const leaving = throttle.attempt('b', '10.0.2.1', async () => { goneChecked = true; return 'account'; }, { gone: () => gone });
+    const gone = new AbortController();
+    const leaving = throttle.attempt('b', '10.0.2.1', async () => { goneChecked = true; return 'account'; }, { signal: gone.signal });
     const staying = throttle.attempt('c', '10.0.3.1', pass);
     await expect(throttle.attempt('d', '10.0.4.1', pass)).rejects.toBeInstanceOf(ChecksBusy);
     expect(throttle.queued).toBe(2);
     // A check without the slow hash (a broadcaster's proof) does not wait behind them.
     await expect(throttle.attempt('e', '10.0.5.1', pass, { cheap: true })).resolves.toBe('account');
-    gone = true;
+    gone.abort();
+    // It leaves the queue at once, and its place is free for another.
+    expect(throttle.queued).toBe(1);
+    const next = throttle.attempt('f', '10.0.6.1', pass);
     release();
-    await expect(Promise.all([running, leaving, staying])).resolves.toEqual(['account', undefined, 'account']);
+    await expect(Promise.all([running, leaving, staying, next])).resolves.toEqual(['account', undefined, 'account', 'account']);
     expect(goneChecked).toBe(false);
     // A skipped check is no failure: the queue is free again and nobody is blocked.
     await expect(throttle.attempt('b', '10.0.2.1', pass)).resolves.toBe('account');
   });
 
-  it('checks an address without failures ahead of failing ones, and sheds it only when its own lane is full', async () => {
+  it('checks where the login was right before first, then addresses without failures, then failing ones, each lane bounded alone', async () => {
     const throttle = new SignInThrottle({ concurrentChecks: 1, maxQueuedChecks: 2 });
     await throttle.attempt('x', '10.9.0.1', fail);
+    await throttle.attempt('K', '10.6.0.1', pass);
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     const order: string[] = [];
@@ -100,8 +104,9 @@ describe('SignInThrottle', () => {
     const suspects = ['s1', 's2'].map((n) => throttle.attempt(n, '10.9.0.2', checking(n)));
     await expect(throttle.attempt('s3', '10.9.0.3', pass)).rejects.toBeInstanceOf(ChecksBusy);
     const clean = throttle.attempt('c', '10.7.0.1', checking('c'));
+    const known = throttle.attempt('k', '10.6.0.1', checking('k'));
     release();
-    await Promise.all([running, clean, ...suspects]);
-    expect(order).toEqual(['c', 's1', 's2']);
+    await Promise.all([running, clean, known, ...suspects]);
+    expect(order).toEqual(['k', 'c', 's1', 's2']);
   });
 });
