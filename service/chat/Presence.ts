@@ -44,6 +44,11 @@ export class Presence<C> {
     return { id: this.id, nick: this.nick, type: this.type, banned: this.banned };
   }
 
+  /** The record as a users list carries it: `banned` only when it is true, as an absent flag is false. */
+  entry(): ChatUser {
+    return this.banned ? this.record() : { id: this.id, nick: this.nick, type: this.type };
+  }
+
   /** Whether `other` shows in this user's users list: staff see everyone, listeners no hidden staff. */
   sees(other: Presence<C>): boolean {
     return this.staff || !other.hidden;

@@ -23,6 +23,12 @@ export interface ChatLimits {
   floodCloseAfter: number;
   /** Beyond this much unsent data the connection is cut off. */
   maxQueuedBytes: number;
+  /** Beyond this much unsent data on all chat connections together, the slowest readers are cut off. */
+  maxQueuedTotalBytes: number;
+  /** Joins and leaves are gathered this long and then sent to everyone at once. */
+  presenceTickMs: number;
+  /** This many binary frames close the connection (status 1003). */
+  binaryCloseAfter: number;
   /** Chat credentials are good only this long after their salt was sent. */
   saltLifetimeMs: number;
   maxPollQuestion: number;
@@ -43,7 +49,10 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   identityBurst: 5,
   identityPerSecond: 0.2,
   floodCloseAfter: 200,
-  maxQueuedBytes: 1024 * 1024,
+  maxQueuedBytes: 4 * 1024 * 1024,
+  maxQueuedTotalBytes: 1024 * 1024 * 1024,
+  presenceTickMs: 100,
+  binaryCloseAfter: 3,
   saltLifetimeMs: 60_000,
   maxPollQuestion: 200,
   maxPollAnswer: 100,

@@ -126,7 +126,7 @@ describe('visibility', () => {
     const listener = await bed.member(LISTENER);
     const moderator = await bed.member(MODERATOR, { visible: false });
     await bed.barrier(moderator, owner, listener);
-    const arrived = (c: ChatClient) => c.of('add_user').some((u) => u.user?.id === moderator.user!.id);
+    const arrived = (c: ChatClient) => c.arrived().some((u) => u.id === moderator.user!.id);
     expect(arrived(owner)).toBe(true);
     expect(arrived(listener)).toBe(false);
     // A newcomer's list leaves the hidden moderator out too.

@@ -22,6 +22,10 @@ export class ChatClient extends LiveTestSocket<Received> {
   /** The user record of the last login answer. */
   user: ChatUser | null = null;
   guid: string | undefined;
+  /** The users list as a client keeps it from the commands received, by id. */
+  readonly users = new Map<string, ChatUser>();
+  /** Users added while already in the list: a client would show them twice. */
+  readonly twice: string[] = [];
   #waiters: (() => void)[] = [];
 
   constructor(url: string) {
@@ -29,13 +33,38 @@ export class ChatClient extends LiveTestSocket<Received> {
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const cmd = parseLiveCommand(data.toString());
-      if (cmd) this.commands.push(cmd);
+      if (cmd) {
+        this.commands.push(cmd);
+        this.#keepList(cmd);
+      }
       this.#wake();
     });
     this.ws.on('close', (code) => {
       this.closeCode = code;
       this.#wake();
     });
+  }
+
+  /** Users that arrived (add_user or in a set_users_list) from command index `from` on. */
+  arrived(from = 0): ChatUser[] {
+    return this.commands.slice(from).flatMap((c) =>
+      c.cmd === 'add_user' ? [c.user!] : c.cmd === 'set_users_list' ? (c.users as ChatUser[]) : []);
+  }
+
+  /** Waits until the user with that id arrives (from command index `from` on). */
+  async arrival(id: ChatUser['id'], what = `user ${String(id)}`, from = 0): Promise<void> {
+    await this.next((c) => (c.cmd === 'add_user' && c.user?.id === id) || (c.cmd === 'set_users_list' && (c.users as ChatUser[]).some((u) => u.id === id)), what, from);
+  }
+
+  #keepList(cmd: Received): void {
+    const add = (u: ChatUser): void => {
+      if (this.users.has(String(u.id))) this.twice.push(String(u.id));
+      this.users.set(String(u.id), u);
+    };
+    if (cmd.cmd === 'set_users_list') for (const u of cmd.users as ChatUser[]) add(u);
+    else if (cmd.cmd === 'add_user') add(cmd.user!);
+    else if (cmd.cmd === 'remove_user') this.users.delete(String(cmd.user!.id));
+    else if (cmd.cmd === 'update_user') this.users.set(String(cmd.user!.id), cmd.user!);
   }
 
   /** Messages received by add_msg from command index `from` on, in order. */
@@ -134,8 +163,7 @@ export class ChatTestbed {
     const marks = clients.map((c) => c.commands.length);
     const probe = await this.guest();
     const id = probe.user!.id;
-    await Promise.all(clients.map((c, i) =>
-      c.next((cmd) => cmd.cmd === 'add_user' && cmd.user?.id === id, 'the barrier guest', marks[i])));
+    await Promise.all(clients.map((c, i) => c.arrival(id, 'the barrier guest', marks[i])));
   }
 
   /** Closes every client and waits for each to be closed. */
