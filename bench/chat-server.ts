@@ -168,7 +168,7 @@ async function crowdJoin(count: number, start: () => Promise<{ url: string; stop
   const crowd = new Crowd(server.url);
   try {
     const started = performance.now();
-    const { seconds: answered, ready } = await crowd.join(count, 64, JOIN_LIMIT_MS);
+    const { seconds: answered, ready } = await crowd.join(count, 200, JOIN_LIMIT_MS);
     if (ready < count) return { answered: `${ready} in ${JOIN_LIMIT_MS / 1000}`, whole: '-' };
     return { answered: answered.toFixed(1), whole: seconds(await crowd.settled(started, JOIN_LIMIT_MS)) };
   } finally {

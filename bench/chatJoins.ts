@@ -163,7 +163,7 @@ export class Crowd {
   get size(): number { return this.#size; }
 
   /** Joins `count` more guests, `concurrency` logins in flight per worker; gives the seconds until all are answered. */
-  async join(count: number, concurrency = 64, limitMs = 600_000): Promise<{ seconds: number; ready: number }> {
+  async join(count: number, concurrency = 200, limitMs = 600_000): Promise<{ seconds: number; ready: number }> {
     const started = performance.now();
     const replies = await Promise.all(this.#workers.map((w, i) => ask<Reply>(w, {
       type: 'join', count: Math.floor(count / WORKERS) + (i < count % WORKERS ? 1 : 0), concurrency, deadline: Date.now() + limitMs,

@@ -68,7 +68,7 @@ export class ChatRoom {
   constructor(channelId: string, deps: RoomDeps) {
     this.channelId = channelId;
     this.#deps = deps;
-    this.#users = new Roster(this.#connections, deps.limits.presenceTickMs, (c, list) => this.#welcome(c, list));
+    this.#users = new Roster(this.#connections, { minMs: deps.limits.presenceTickMs, maxMs: deps.limits.presenceTickMaxMs }, (c, list) => this.#welcome(c, list));
     this.#bans = deps.store.activeBans(channelId, deps.clock());
     this.#scheduleBanEnd();
   }

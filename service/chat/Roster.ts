@@ -10,6 +10,8 @@ import type { Presence as PresenceOf } from './Presence';
 type Presence = PresenceOf<ChatConnection>;
 
 const LISTS: readonly UsersList[] = ['staff', 'listener'];
+/** A write to a connection over loopback costs some 20-40 µs; a tick is long enough for a few times that per connection. */
+const TICK_MS_PER_CONNECTION = 0.05;
 
 /** Which list a user holds: staff see hidden staff too. */
 export const listOf = (p: Presence): UsersList => (p.staff ? 'staff' : 'listener');
@@ -27,15 +29,15 @@ export class Roster {
   /** Connections logged in since the last flush, waiting for their answer. */
   readonly #newcomers = new Set<ChatConnection>();
   readonly #connections: ReadonlySet<ChatConnection>;
-  readonly #tickMs: number;
+  readonly #tick: { minMs: number; maxMs: number };
   readonly #welcome: (c: ChatConnection, wholeList: Frame) => void;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #lastFlush = -Infinity;
 
   /** `welcome` sends a newcomer its login answer around the whole list it is given. */
-  constructor(connections: ReadonlySet<ChatConnection>, tickMs: number, welcome: (c: ChatConnection, wholeList: Frame) => void) {
+  constructor(connections: ReadonlySet<ChatConnection>, tick: { minMs: number; maxMs: number }, welcome: (c: ChatConnection, wholeList: Frame) => void) {
     this.#connections = connections;
-    this.#tickMs = tickMs;
+    this.#tick = tick;
     this.#welcome = welcome;
   }
 
@@ -129,10 +131,13 @@ export class Roster {
     this.#schedule();
   }
 
-  // A change in a quiet room goes out at once; while changes keep coming they go out once a tick.
+  // A change in a quiet room goes out at once; while changes keep coming they go out once a tick. A
+  // flush writes to every connection, so the tick grows with the room: the writes of a crowd joining
+  // take a bounded share of the time.
   #schedule(): void {
     if (this.#timer) return;
-    const wait = Math.max(0, this.#lastFlush + this.#tickMs - performance.now());
+    const tickMs = Math.min(this.#tick.maxMs, Math.max(this.#tick.minMs, this.#connections.size * TICK_MS_PER_CONNECTION));
+    const wait = Math.max(0, this.#lastFlush + tickMs - performance.now());
     this.#timer = setTimeout(() => this.flush(), wait);
   }
 

@@ -25,8 +25,9 @@ export interface ChatLimits {
   maxQueuedBytes: number;
   /** Beyond this much unsent data on all chat connections together, the slowest readers are cut off. */
   maxQueuedTotalBytes: number;
-  /** Joins and leaves are gathered this long and then sent to everyone at once. */
+  /** Joins and leaves are gathered this long and then sent to everyone at once; in a large room longer, up to the max. */
   presenceTickMs: number;
+  presenceTickMaxMs: number;
   /** This many binary frames close the connection (status 1003). */
   binaryCloseAfter: number;
   /** Chat credentials are good only this long after their salt was sent. */
@@ -52,6 +53,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   maxQueuedBytes: 4 * 1024 * 1024,
   maxQueuedTotalBytes: 1024 * 1024 * 1024,
   presenceTickMs: 100,
+  presenceTickMaxMs: 500,
   binaryCloseAfter: 3,
   saltLifetimeMs: 60_000,
   maxPollQuestion: 200,
