@@ -15,7 +15,7 @@ import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
-import { cleanMessage, cleanNick, nickKey, systemText } from './text';
+import { cleanMessage, cleanNick, nickSkeleton, systemText } from './text';
 
 /** A user present in this room, with its connections. */
 type Presence = PresenceOf<ChatConnection>;
@@ -42,8 +42,8 @@ export interface ChatRoomStatus {
 
 /** Types whose users choose their own nick; the others show their account's name. */
 const OWN_NICK_TYPES = new Set<ChatUserType>(['guest', 'moderator', 'simple']);
-/** Nicks that only the server hands out. */
-const GUEST_NAME = /^guest\s*\d+$/i;
+/** Nicks that only the server hands out ("Guest <n>"), as their skeletons read. */
+const GUEST_NAME = /^guest ?[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -304,22 +304,21 @@ export class ChatRoom {
     const nick = cleanNick(command.nick, limits.maxNickLength);
     if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
     if (nick === p.nick) return keep();
-    if (nickKey(nick) !== nickKey(p.nick) && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
+    if (nickSkeleton(nick) !== p.skeleton && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
     if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick);
     else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);
     const old = p.nick;
-    p.nick = nick;
+    this.#users.rename(p, nick);
     for (const own of p.connections) if (own.list) own.send({ cmd: 'set_nick', nick });
     this.#toViewers(p, { cmd: 'update_user', user: p.record() });
     if (!p.hidden) this.#post(systemText.renamed(old, nick));
   }
 
-  /** A nick that another user present, an account, or the server's guest names already use. */
+  /** A nick that looks like one that another user present, an account, or the server's guests use. */
   #nickTaken(nick: string, self: Presence | null): boolean {
-    if (GUEST_NAME.test(nick)) return true;
-    const key = nickKey(nick);
-    for (const u of this.#users.values()) if (u !== self && nickKey(u.nick) === key) return true;
-    return this.#deps.accounts.nickOwners(nick).some((id) => id !== self?.accountId);
+    const looks = nickSkeleton(nick);
+    if (GUEST_NAME.test(looks) || this.#users.looksTaken(looks, self)) return true;
+    return this.#deps.store.accountNicks().some((a) => a.id !== self?.accountId && nickSkeleton(a.nick) === looks);
   }
 
   // ---- moderation

@@ -22,6 +22,8 @@ const shows = (list: UsersList, p: Presence): boolean => list === 'staff' || !p.
 export class Roster {
   /** Users present now, by key. */
   readonly #users = new Map<string, Presence>();
+  /** Users present by what their nick looks like. */
+  readonly #looks = new Map<string, Set<Presence>>();
   /** Users as the lists held by connections were last told, by key. */
   readonly #announced = new Map<string, Presence>();
   /** Keys that joined or left since the last flush, in order. */
@@ -55,13 +57,41 @@ export class Roster {
 
   add(p: Presence): void {
     this.#users.set(p.key, p);
+    this.#index(p);
     this.#change(p.key);
   }
 
   remove(p: Presence): void {
     if (this.#users.get(p.key) !== p) return;
     this.#users.delete(p.key);
+    this.#unindex(p);
     this.#change(p.key);
+  }
+
+  /** Whether a user present other than `self` has a nick that looks like this skeleton. */
+  looksTaken(skeleton: string, self: Presence | null): boolean {
+    const holders = this.#looks.get(skeleton);
+    if (!holders) return false;
+    for (const p of holders) if (p !== self) return true;
+    return false;
+  }
+
+  rename(p: Presence, nick: string): void {
+    this.#unindex(p);
+    p.nick = nick;
+    this.#index(p);
+  }
+
+  #index(p: Presence): void {
+    let holders = this.#looks.get(p.skeleton);
+    if (!holders) this.#looks.set(p.skeleton, (holders = new Set()));
+    holders.add(p);
+  }
+
+  #unindex(p: Presence): void {
+    const holders = this.#looks.get(p.skeleton);
+    holders?.delete(p);
+    if (holders?.size === 0) this.#looks.delete(p.skeleton);
   }
 
   /** The connection gets its login answer and whole list with the next flush. */
@@ -120,6 +150,7 @@ export class Roster {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#users.clear();
+    this.#looks.clear();
     this.#announced.clear();
     this.#changed.clear();
     this.#newcomers.clear();

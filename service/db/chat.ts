@@ -37,6 +37,7 @@ export class ChatStore {
   readonly #dropExpired: Statement<[string, number]>;
   readonly #setBan: Statement<[string, string, number]>;
   readonly #removeBan: Statement<[string, string]>;
+  readonly #accountNicks: Statement<[], { id: number; nick: string }>;
   /** Messages kept per station; older ones are deleted now and then. */
   readonly #keep: number;
   readonly #sinceTrim = new Map<string, number>();
@@ -62,6 +63,12 @@ export class ChatStore {
     this.#setBan = db.prepare(`INSERT INTO chat_bans (channel_id, user_id, until) VALUES (?, ?, ?)
       ON CONFLICT (channel_id, user_id) DO UPDATE SET until = excluded.until`);
     this.#removeBan = db.prepare('DELETE FROM chat_bans WHERE channel_id = ? AND user_id = ?');
+    this.#accountNicks = db.prepare('SELECT id, nick FROM accounts');
+  }
+
+  /** Every account's nick, which a guest's or a moderator's nick may not look like. */
+  accountNicks(): { id: number; nick: string }[] {
+    return this.#accountNicks.all();
   }
 
   /** The guest that the guid names, seen now; undefined for a guid this server never issued. */

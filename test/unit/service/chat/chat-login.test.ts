@@ -67,6 +67,40 @@ describe('guests', () => {
     }
   });
 
+  // Lookalikes of "DJ Max" (an account, absent), of "Night Owl" (an account) and of the server's
+  // guest names; nicks that show nothing; and nicks that must still pass.
+  const looks: [string, string, 'taken' | 'refused' | 'kept'][] = [
+    ['full width', 'ＤＪ Ｍａｘ', 'taken'],
+    ['with Cyrillic letters', 'DJ M\u0430\u0445', 'taken'],
+    ['in mathematical bold', '𝐃𝐉 𝐌𝐚𝐱', 'taken'],
+    ['with Greek letters and a digit for a letter', 'Νight 0w\u0399', 'taken'],
+    ['with a mark and "rn" for "m"', 'DJ Ma\u0301x', 'taken'],
+    ['a guest name in full-width digits', 'Guest １２', 'taken'],
+    ['Hangul fillers', '\u3164\u3164\u3164', 'refused'],
+    ['the braille blank', '\u2800', 'refused'],
+    ['a flood of combining marks', 'Z\u0351\u0352\u0353\u0354\u0355o', 'refused'],
+    ['only marks', '\u0301\u0302', 'refused'],
+    ['Cyrillic of its own', 'Ёжик', 'kept'],
+    ['a letter with one accent', 'Zoë', 'kept'],
+    ['with digits', 'Radio 1 fan', 'kept'],
+  ];
+
+  it.each(looks)('a nick %s (%s) is %s', async (_name, nick, outcome) => {
+    const guest = await bed.guest();
+    const from = guest.commands.length;
+    guest.send({ cmd: 'set_nick', nick });
+    const answer = await guest.nextCmd('set_nick', from);
+    if (outcome === 'kept') return expect(answer.nick).toBe(nick);
+    expect(answer.nick).toBe(guest.user!.nick);
+    const notice = await guest.nextCmd('add_msg', from);
+    expect(notice.msg!.text).toContain(outcome === 'taken' ? 'is taken' : 'A nick holds');
+  });
+
+  it('as a new guest, cannot bring along a nick that looks like an account\'s', async () => {
+    const guest = await bed.guest({ nick: 'ＤＪ Ｍａｘ' });
+    expect(guest.user!.nick).toMatch(/^Guest \d+$/);
+  });
+
   it.each([['too long', 'x'.repeat(25)], ['empty', ' \t '], ['made of control characters', '\u0000\u202e']])(
     'keep their nick when the new one is %s', async (_name, nick) => {
       const guest = await bed.guest();
