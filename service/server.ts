@@ -85,7 +85,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log,
   });
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(

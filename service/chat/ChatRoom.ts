@@ -1,5 +1,6 @@
 // One station's chat: its connections, the users present, the history, the bans and the poll.
 // Every command is checked against the user who sent it before anything changes.
+import { createHash } from 'node:crypto';
 import type WebSocket from 'ws';
 import {
   CHAT_BAN_MS, isChatStaffType,
@@ -11,7 +12,7 @@ import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
 import { ChatConnection, frameOf, type ConnectionEvents, type Frame } from './ChatConnection';
-import type { ChatLimits } from './limits';
+import { addressKey, type ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
@@ -26,6 +27,8 @@ export interface RoomDeps {
   credentials: ChatCredentials;
   limits: ChatLimits;
   clock: Clock;
+  /** Whether the address may make one more guest now (shared by every station's chat). */
+  mayMakeGuest(address: string): boolean;
   log?: (line: string) => void;
 }
 
@@ -59,6 +62,8 @@ export class ChatRoom {
   #historyFrame: Frame | null = null;
   readonly #bans: Map<string, number>;
   #banTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The addresses that a guest's ban holds, lifted with it. */
+  readonly #heldBy = new Map<string, string[]>();
   #poll: Poll | null = null;
   readonly #events: ConnectionEvents = {
     command: (connection, command) => this.#run(connection, command),
@@ -214,9 +219,13 @@ export class ChatRoom {
       const known = command.guid !== undefined && command.guid !== '' ? store.guestByGuid(command.guid, now) : undefined;
       if (known) return guestIdentity(known.id, known.nick, command.guid!);
       // A guid this server never issued gets a fresh one; the nick the client kept is taken over when free.
+      if (!this.#deps.mayMakeGuest(c.address)) return null;
       const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
       const nick = wanted !== null && !this.#nickTaken(wanted, null) ? wanted : null;
       const guest = store.createGuest(nick, now);
+      // A guest made where a banned guest was is banned as long as that ban runs.
+      const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
+      if (held > now) this.#addBan(`g${guest.id}`, held);
       return guestIdentity(guest.id, guest.nick, guest.guid);
     }
     // The salt is spent by this attempt whatever its outcome.
@@ -305,7 +314,7 @@ export class ChatRoom {
     if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
     if (nick === p.nick) return keep();
     if (nickSkeleton(nick) !== p.skeleton && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
-    if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick);
+    if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick, this.#deps.clock());
     else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);
     const old = p.nick;
     this.#users.rename(p, nick);
@@ -331,18 +340,32 @@ export class ChatRoom {
     const { store, clock } = this.#deps;
     if (command.ban && command.duration) {
       const until = clock() + CHAT_BAN_MS[command.duration];
-      store.setBan(this.channelId, key, until);
-      this.#bans.set(key, until);
-      this.#scheduleBanEnd();
+      this.#addBan(key, until);
+      // A guest that logs in again without its guid would be a new guest: its address is held too.
+      const present = this.#users.get(key);
+      if (present?.guestId !== undefined && this.#deps.limits.guestBanHoldsAddress) {
+        const held = [...new Set([...present.connections].map((c) => addressBanKey(c.address)))];
+        for (const a of held) this.#addBan(a, until);
+        this.#heldBy.set(key, held);
+      }
       this.#setBanned(key, true);
       this.#post(systemText.banned(target.nick, command.duration));
     } else if (!command.ban && this.#bans.has(key)) {
-      store.removeBan(this.channelId, key);
-      this.#bans.delete(key);
+      for (const k of [key, ...(this.#heldBy.get(key) ?? [])]) {
+        store.removeBan(this.channelId, k);
+        this.#bans.delete(k);
+      }
+      this.#heldBy.delete(key);
       this.#scheduleBanEnd();
       this.#setBanned(key, false);
       this.#post(systemText.unbanned(target.nick));
     }
+  }
+
+  #addBan(key: string, until: number): void {
+    this.#deps.store.setBan(this.channelId, key, until);
+    this.#bans.set(key, until);
+    this.#scheduleBanEnd();
   }
 
   /** The user that an id names, present or not. */
@@ -432,6 +455,11 @@ export class ChatRoom {
     const frame = frameOf(command);
     for (const c of this.#connections) if (c.list === 'staff' || (c.list === 'listener' && !subject.hidden)) c.sendFrame(frame);
   }
+}
+
+/** Addresses that a guest's ban holds are kept among the bans under their digest, never as they are. */
+function addressBanKey(address: string): string {
+  return `a:${createHash('sha256').update(addressKey(address)).digest('hex').slice(0, 32)}`;
 }
 
 function guestIdentity(id: number, nick: string, guid: string): Identity {

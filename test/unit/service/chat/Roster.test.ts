@@ -9,7 +9,7 @@ let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
   // A tick long enough that a burst of logins over loopback falls into one or two of them.
-  svc = await startTestService({ chatLimits: { presenceTickMs: 300, presenceTickMaxMs: 300 } });
+  svc = await startTestService({ chatLimits: { presenceTickMs: 300, presenceTickMaxMs: 300, guestBurst: 10_000 } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());

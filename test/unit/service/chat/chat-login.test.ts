@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ chatLimits: { saltLifetimeMs: 400 } });
+  svc = await startTestService({ chatLimits: { saltLifetimeMs: 400, guestBurst: 10_000 } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -108,6 +108,49 @@ describe('guests', () => {
       guest.send({ cmd: 'set_nick', nick });
       expect((await guest.nextCmd('set_nick', from)).nick).toBe(guest.user!.nick);
     });
+});
+
+describe('guests from one address', () => {
+  let proxied: TestService;
+  const near = new ChatTestbed(() => proxied);
+  beforeAll(async () => {
+    // Behind a trusted proxy, so that each client can say where it comes from.
+    proxied = await startTestService({ chatLimits: { guestBurst: 3, guestsPerSecond: 0.001 }, service: { hosts: { trustProxy: true } } });
+  });
+  afterEach(() => near.closeAll());
+  afterAll(() => proxied.close());
+
+  it('are made only so many at a time; a guest with its guid and other addresses still come in', async () => {
+    const made = [await near.guest({}, undefined, '203.0.113.7'), await near.guest({}, undefined, '203.0.113.7'), await near.guest({}, undefined, '203.0.113.7')];
+    const refused = await near.open(undefined, '203.0.113.7');
+    await refused.init();
+    expect((await refused.login({})).cmd).toBe('logout');
+    const back = await near.guest({ guid: made[0]!.guid }, undefined, '203.0.113.7');
+    expect(back.user!.id).toBe(made[0]!.user!.id);
+    await near.guest({}, undefined, '198.51.100.1');
+    // IPv6 counts by its /64.
+    for (const a of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3']) await near.guest({}, undefined, a);
+    const sameNet = await near.open(undefined, '2001:db8:1:2::9');
+    await sameNet.init();
+    expect((await sameNet.login({})).cmd).toBe('logout');
+  });
+
+  it('banned, hold their address: a new guest from it is banned for as long, one from elsewhere is not', async () => {
+    const owner = await near.member(OWNER);
+    const banned = await near.guest({}, undefined, '192.0.2.44');
+    owner.send({ cmd: 'set_ban', ban: true, user_id: banned.user!.id, duration: 'hour' });
+    await banned.next((c) => c.cmd === 'update_user' && c.user?.banned === true, 'the ban');
+    banned.close();
+    const shed = await near.guest({}, undefined, '192.0.2.44');
+    expect(shed.user).toMatchObject({ banned: true });
+    expect(shed.user!.id).not.toBe(banned.user!.id);
+    const other = await near.guest({}, undefined, '192.0.2.45');
+    expect(other.user).toMatchObject({ banned: false });
+    // Lifting the ban frees the address.
+    owner.send({ cmd: 'set_ban', ban: false, user_id: banned.user!.id });
+    await owner.next((c) => c.cmd === 'add_msg' && c.msg?.system === true && /no longer banned/.test(c.msg.text), 'the unban');
+    expect((await near.guest({}, undefined, '192.0.2.44')).user).toMatchObject({ banned: false });
+  });
 });
 
 describe('accounts', () => {

@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ controls: true });
+  svc = await startTestService({ controls: true, chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -174,7 +174,7 @@ describe('test controls', () => {
 
 describe('across a restart', () => {
   it('keeps the history and the bans until they end', async () => {
-    let service = await startTestService();
+    let service = await startTestService({ chatLimits: { guestBanHoldsAddress: false } });
     const dir = service.dir;
     const local = new ChatTestbed(() => service);
     try {
@@ -191,7 +191,7 @@ describe('across a restart', () => {
       await local.closeAll();
       await service.close(true);
 
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const back = await local.guest({ guid });
       expect(back.user).toMatchObject({ id: troll.user!.id, banned: true });
       const history = back.of('set_history')[0]!.messages as ChatMessage[];
@@ -204,14 +204,14 @@ describe('across a restart', () => {
       const db = new BetterSqlite3(join(dir, 'data', 'station.db'));
       db.prepare('UPDATE chat_bans SET until = ?').run(Date.now() + 400);
       db.close();
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const again = await local.guest({ guid });
       expect(again.user).toMatchObject({ banned: true });
       await again.next((c) => c.cmd === 'update_user' && c.user?.id === troll.user!.id && c.user.banned === false, 'the end of the ban');
       await local.closeAll();
       await service.close(true);
 
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const free = await local.guest({ guid });
       expect(free.user).toMatchObject({ banned: false });
       const before = free.commands.length;

@@ -7,7 +7,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());

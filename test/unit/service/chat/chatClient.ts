@@ -28,8 +28,8 @@ export class ChatClient extends LiveTestSocket<Received> {
   readonly twice: string[] = [];
   #waiters: (() => void)[] = [];
 
-  constructor(url: string) {
-    super(url);
+  constructor(url: string, headers: Record<string, string> = {}) {
+    super(url, headers);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const cmd = parseLiveCommand(data.toString());
@@ -121,16 +121,17 @@ export class ChatTestbed {
   readonly clients: ChatClient[] = [];
   constructor(readonly svc: () => TestService) {}
 
-  async open(station = DEFAULT_CHANNEL_ID): Promise<ChatClient> {
-    const client = new ChatClient(`ws://127.0.0.1:${this.svc().port}/chat/${station}`);
+  /** A connection; `from` is the address a trusting service takes from X-Forwarded-For. */
+  async open(station = DEFAULT_CHANNEL_ID, from?: string): Promise<ChatClient> {
+    const client = new ChatClient(`ws://127.0.0.1:${this.svc().port}/chat/${station}`, from ? { 'X-Forwarded-For': from } : {});
     this.clients.push(client);
     await client.opened();
     return client;
   }
 
   /** A guest logged in (with the guid given, or a new one). */
-  async guest(fields: Record<string, unknown> = {}, station = DEFAULT_CHANNEL_ID): Promise<ChatClient> {
-    const client = await this.open(station);
+  async guest(fields: Record<string, unknown> = {}, station = DEFAULT_CHANNEL_ID, from?: string): Promise<ChatClient> {
+    const client = await this.open(station, from);
     await client.init();
     const answer = await client.login(fields);
     if (answer.cmd !== 'login') throw new Error('guest login refused');
