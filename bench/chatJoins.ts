@@ -222,16 +222,25 @@ export async function startPeer(): Promise<Peer> {
   };
 }
 
+/** Resident memory once the process has been idle long enough for V8 to give back what it can. */
+async function settledRss(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 8; i++) {
+    await sleep(1000);
+    least = Math.min(least, rssKib(pid));
+  }
+  return least;
+}
+
 /** Memory per idle logged-in connection: the server's resident memory before and after `count` guests join, per guest. */
 export async function memoryPerConnection(pid: number, url: string, count: number): Promise<number> {
   const crowd = new Crowd(url);
   try {
     await crowd.join(WORKERS);
     await sleep(1000);
-    const before = rssKib(pid);
+    const before = await settledRss(pid);
     await crowd.join(count - WORKERS, 16);
-    await sleep(3000);
-    return ((rssKib(pid) - before) * 1024) / (count - WORKERS);
+    return ((await settledRss(pid) - before) * 1024) / (count - WORKERS);
   } finally {
     await crowd.close();
   }
