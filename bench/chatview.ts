@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ChatUser } from '../protocol/chat';
 import { openPage, percentile } from './browser';
-import type { FloodRun, UsersRun } from './pages/chatview';
+import type { FloodRun, FramesRun, UsersRun } from './pages/chatview';
 
 const USERS = 10_000;
 const UPDATES = 1_000;
@@ -13,6 +13,12 @@ const UPDATES = 1_000;
 const NAIVE_USERS = 2_000;
 const NAIVE_RENAMES = 50;
 const MESSAGES = 1_000;
+/** Renames drawn one frame each, ours and the naive form's. */
+const FRAME_RENAMES = 300;
+const NAIVE_FRAME_RENAMES = 30;
+/** Goals with the panel open at 10 000 users. */
+const FRAME_GOAL_MS = 16;
+const ARRIVAL_GOAL_MS = 300;
 
 const dist = resolve(import.meta.dirname, '../dist');
 
@@ -45,8 +51,11 @@ function sizes(): { chat: number; chatCss: number; initial: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].reduce((n, m) => n + gz(m[1]!), 0);
   const assets = readdirSync(join(dist, 'assets'));
-  const of = (ext: string): number => assets.filter((f) => f.startsWith('chatStart-') && f.endsWith(ext)).reduce((n, f) => n + gz(`assets/${f}`), 0);
-  return { chat: of('.js'), chatCss: of('.css'), initial };
+  const of = (ext: string): number => assets.filter((f) => f.startsWith('qkchannelChat-') && f.endsWith(ext)).reduce((n, f) => n + gz(`assets/${f}`), 0);
+  const chat = of('.js');
+  // A chunk renamed out of sight would print nothing here: better to stop than print a zero.
+  if (chat === 0) throw new Error('the chat chunk (qkchannelChat-*.js) is not in the build');
+  return { chat, chatCss: of('.css'), initial };
 }
 
 export async function run(): Promise<void> {
@@ -78,6 +87,21 @@ export async function run(): Promise<void> {
     const burst = ours.updateMs.reduce((a, b) => a + b, 0) + ours.frameMs;
     console.log(`users list: ${UPDATES} renames handled and then drawn in one frame: ${ms(burst)} in all, ${ms(burst / UPDATES)} per rename`);
     console.log(`users list: a rename costs ${(mean(naiveRenames.updateMs) / mean(ours.updateMs)).toFixed(0)}x less handled incrementally (mean against mean)`);
+
+    // Frames as a listener's page renders them: handling plus style, layout and paint of the next frame.
+    const frameRenames = makeRenames(list, FRAME_RENAMES);
+    const framed = await call<FramesRun>('frames', list, frameRenames);
+    const naiveFramed = await call<FramesRun>('naiveFrames', list, frameRenames.slice(0, NAIVE_FRAME_RENAMES));
+    const everyFramed = await call<FramesRun>('everyEntryFrames', list, frameRenames);
+    const verdict = (value: number, goal: number): string => (value <= goal ? `within the goal of ${goal} ms` : `OVER the goal of ${goal} ms`);
+    const p99 = percentile(framed.frameMs, 99);
+    console.log(`users panel open, ${USERS} users, frames: first arrival of the list handled and drawn in ${ms(framed.arrivalMs)} ` +
+      `(${verdict(framed.arrivalMs, ARRIVAL_GOAL_MS)}); one rename per frame: ${spread(framed.frameMs)} (p99 ${verdict(p99, FRAME_GOAL_MS)}); ` +
+      `${framed.entries} entries in the list for ${USERS} users, ${framed.shown} of them drawn`);
+    console.log(`users panel open, ${USERS} users, frames, naive: first arrival ${ms(naiveFramed.arrivalMs)}; one rename per frame: ${spread(naiveFramed.frameMs)}; ` +
+      `ours is ${(percentile(naiveFramed.frameMs, 99) / p99).toFixed(1)}x faster at p99`);
+    console.log(`users panel open, ${USERS} users, frames, before (every entry in the document, moved by index, out-of-view ones contained): ` +
+      `first arrival ${ms(everyFramed.arrivalMs)}; one rename per frame: ${spread(everyFramed.frameMs)}; ours is ${(percentile(everyFramed.frameMs, 99) / p99).toFixed(1)}x faster at p99`);
 
     const flooded = await call<FloodRun>('flood', MESSAGES);
     console.log(`history flood: ${MESSAGES} messages, pages hold ${flooded.pageSizes.join(' and ')} entries (limit ${flooded.limit}); ` +

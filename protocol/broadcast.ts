@@ -167,59 +167,82 @@ export function parseBroadcasterCommand(value: unknown): BroadcasterToServer | n
 }
 
 /**
- * Reads a media server's command as the broadcaster receives it; null for other commands and for a
- * known one whose fields are missing or of the wrong kind (it is then ignored, as an unknown one is).
+ * A command as the broadcaster takes it in: the fields that it only hands on to its owner (positions,
+ * lengths, counts, statuses, errors, descriptions) stay undefined where the server left them out or sent
+ * something that cannot be read as their kind.
  */
-export function parseServerToBroadcaster(value: unknown): ServerToBroadcaster | null {
+type AsReceived<T, K extends keyof T> = Omit<T, K> & { [F in K]: T[F] | undefined };
+
+export type ServerToBroadcasterReceived =
+  | SetSaltCommand | AsReceived<LoginAnswer, 'status'>
+  | AsReceived<PlayMediaAnswer, 'status' | 'duration' | 'error'>
+  | AsReceived<StopMediaAnswer, 'status' | 'error'>
+  | AsReceived<UpdatePosCommand, 'pos'> | SeekAnswer
+  | AsReceived<SetAutoBCStateCommand, 'active' | 'shuffle' | 'crossfade'> | ResetStreamCommand | BroadcasterSetDescCommand
+  | AsReceived<SetRecStatusCommand, 'status' | 'desc'> | AsReceived<SetRecPosCommand, 'pos' | 'max'>
+  | AsReceived<BroadcasterCounterCommand, 'val' | 'max'> | RedirectCommand;
+
+/** A number as sent, or the number that a text spells ("12.5"); undefined for anything else. */
+function numberIn(v: unknown): number | undefined {
+  if (isNumber(v)) return v;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A text as sent, a number or a flag as its text; undefined for anything else. */
+function textIn(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (isNumber(v) || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/**
+ * Reads a media server's command as the broadcaster receives it. A known command is kept with whatever
+ * of its fields can be read; null only for what cannot be acted on: not an object, an unknown `cmd`, a
+ * `set_salt` without its salt, a `set_desc` without a description, a `redirect` without a host.
+ */
+export function parseServerToBroadcaster(value: unknown): ServerToBroadcasterReceived | null {
   if (!isObject(value)) return null;
   const c = value;
   const str = (v: unknown): v is string => typeof v === 'string';
-  const optStr = (v: unknown): string | null => (v === undefined ? '' : str(v) ? v : null);
-  const cb = (v: unknown): MediaCallback | undefined =>
-    v === undefined ? null : v === null || typeof v === 'boolean' || isNumber(v) || str(v) ? v : undefined;
+  // A callback that is not one the broadcaster could have sent reads as none, like a missing one.
+  const cb = (v: unknown): MediaCallback =>
+    v === null || typeof v === 'boolean' || isNumber(v) || str(v) ? v : null;
+  const flag = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
   switch (c.cmd) {
     case 'set_salt':
       return str(c.salt) ? { cmd: 'set_salt', salt: c.salt } : null;
     case 'login':
-      return str(c.status) ? { cmd: 'login', status: c.status } : null;
-    case 'play_media': {
-      const callback = cb(c.callback);
-      const error = optStr(c.error);
-      if (!str(c.status) || callback === undefined || error === null) return null;
-      return { cmd: 'play_media', status: c.status, callback, duration: isNumber(c.duration) ? c.duration : 0, error };
-    }
-    case 'stop_media': {
-      const callback = cb(c.callback);
-      const error = optStr(c.error);
-      if (!str(c.status) || callback === undefined || error === null) return null;
-      return { cmd: 'stop_media', status: c.status, callback, error };
-    }
+      return { cmd: 'login', status: textIn(c.status) };
+    case 'play_media':
+      return { cmd: 'play_media', status: textIn(c.status), callback: cb(c.callback), duration: numberIn(c.duration), error: textIn(c.error) };
+    case 'stop_media':
+      return { cmd: 'stop_media', status: textIn(c.status), callback: cb(c.callback), error: textIn(c.error) };
     case 'update_pos': {
-      const callback = cb(c.callback);
-      if (callback === undefined || !isNumber(c.pos)) return null;
-      const signal = str(c.signal) ? c.signal : '';
-      const interval = isNumber(c.interval) && c.interval > 0 ? c.interval : 0;
-      return { cmd: 'update_pos', callback, pos: c.pos, signal, interval };
+      const interval = numberIn(c.interval);
+      return {
+        cmd: 'update_pos', callback: cb(c.callback), pos: numberIn(c.pos),
+        signal: str(c.signal) ? c.signal : '', interval: interval !== undefined && interval > 0 ? interval : 0,
+      };
     }
-    case 'seek': {
-      const callback = cb(c.callback);
-      return callback === undefined ? null : { cmd: 'seek', callback };
-    }
+    case 'seek':
+      return { cmd: 'seek', callback: cb(c.callback) };
     case 'set_autobc_state':
-      return typeof c.active === 'boolean' && typeof c.shuffle === 'boolean' && isCrossfade(c.crossfade)
-        ? { cmd: 'set_autobc_state', active: c.active, shuffle: c.shuffle, crossfade: c.crossfade } : null;
+      return {
+        cmd: 'set_autobc_state', active: flag(c.active), shuffle: flag(c.shuffle),
+        crossfade: isCrossfade(c.crossfade) ? c.crossfade : undefined,
+      };
     case 'reset_stream':
       return { cmd: 'reset_stream' };
     case 'set_desc':
       return isObject(c.desc) ? { cmd: 'set_desc', desc: c.desc as NowPlayingDesc } : null;
-    case 'set_rec_status': {
-      const desc = optStr(c.desc);
-      return str(c.status) && desc !== null ? { cmd: 'set_rec_status', status: c.status, desc } : null;
-    }
+    case 'set_rec_status':
+      return { cmd: 'set_rec_status', status: textIn(c.status), desc: textIn(c.desc) };
     case 'set_rec_pos':
-      return isNumber(c.pos) && isNumber(c.max) ? { cmd: 'set_rec_pos', pos: c.pos, max: c.max } : null;
+      return { cmd: 'set_rec_pos', pos: numberIn(c.pos), max: numberIn(c.max) };
     case 'counter':
-      return isNumber(c.val) ? { cmd: 'counter', val: c.val, max: isNumber(c.max) ? c.max : 0 } : null;
+      return { cmd: 'counter', val: numberIn(c.val), max: numberIn(c.max) };
     case 'redirect':
       return str(c.host) ? { cmd: 'redirect', host: c.host } : null;
     default:

@@ -18,6 +18,13 @@ export type ChatStaffType = (typeof CHAT_STAFF_TYPES)[number];
 export const CHAT_BAN_DURATIONS = ['hour', 'day', 'week'] as const;
 export type ChatBanDuration = (typeof CHAT_BAN_DURATIONS)[number];
 
+/**
+ * The server's bounds on a listener's messages: the longest text (in characters of the text sent,
+ * smiley codes and escaped percent signs included), and the pace (a burst, then so many per second,
+ * common and private messages together). The chat's input keeps to them, so nothing is dropped.
+ */
+export const CHAT_MESSAGE_BOUNDS = { maxLength: 1000, burst: 5, perSecond: 1 } as const;
+
 /** Length of each ban duration in milliseconds. */
 export const CHAT_BAN_MS: Readonly<Record<ChatBanDuration, number>> = {
   hour: 3_600_000,

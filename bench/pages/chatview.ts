@@ -4,6 +4,7 @@ import '../../www/styles/main.css';
 import '../../www/styles/chat.css';
 import type { ChatUser } from '../../protocol/chat';
 import { ChatGUI } from '../../www/scripts/chat/ChatGUI';
+import { UsersList } from '../../www/scripts/chat/model/UsersList';
 import { createCollator, generateSortingKey, makeUserComparer } from '../../www/scripts/chat/model/usersOrder';
 import { chat_HTML } from '../../www/scripts/chat/view/chatHTML';
 import { setDeviceLanguage } from '../../www/scripts/platform/locale';
@@ -12,6 +13,7 @@ import { setStore } from '../../www/scripts/platform/store';
 
 export interface UsersRun { listMs: number; updateMs: number[]; frameMs: number; aloneMs: number[]; entries: number }
 export interface FloodRun { messageMs: number[]; pageSizes: number[]; limit: number }
+export interface FramesRun { arrivalMs: number; frameMs: number[]; entries: number; shown: number }
 
 interface BenchSocket { onopen: (() => void) | null; onmessage: ((e: { data: string }) => void) | null; send(): void; close(): void; binaryType: string }
 
@@ -22,7 +24,7 @@ setStore({ getItem: () => null, setItem: () => undefined });
 const layout = (el: HTMLElement): number => el.getBoundingClientRect().height + el.scrollHeight;
 
 /** A fresh view over a socket that takes frames from here, logged in and with its users panel open. */
-function makeView(): { gui: ChatGUI; deliver(command: object): void } {
+function makeView(): { gui: ChatGUI; socket: BenchSocket; deliver(command: object): void } {
   const wrapper = document.getElementById('chat_wrapper')!;
   wrapper.innerHTML = chat_HTML({ id: 'bench' });
   let socket: BenchSocket | null = null;
@@ -40,7 +42,7 @@ function makeView(): { gui: ChatGUI; deliver(command: object): void } {
   const panel = wrapper.querySelector<HTMLElement>('.chat_users_container')!;
   panel.style.display = 'block';
   panel.style.width = '80vw';
-  return { gui, deliver };
+  return { gui, socket: opened, deliver };
 }
 
 /**
@@ -69,13 +71,29 @@ function users(list: ChatUser[], renames: ChatUser[]): UsersRun {
     layout(domList);
     return performance.now() - t;
   });
-  const entries = domList.childElementCount;
+  const entries = domList.querySelectorAll(':scope > .chat_user').length;
   gui.disconnect();
   return { listMs, updateMs, frameMs, aloneMs, entries };
 }
 
-/** The naive form: every change sorts the whole list again and draws every entry again. */
-function naive(list: ChatUser[], renames: ChatUser[], oneByOne: boolean): UsersRun {
+/** A user's entry as the simpler forms draw it: nick, private button, counter. */
+function plainEntry(user: ChatUser): HTMLElement {
+  const div = document.createElement('div');
+  div.className = `chat_user ${user.type}`;
+  div.setAttribute('data-id', String(user.id));
+  const nick = document.createElement('div');
+  nick.className = 'chat_nick';
+  nick.textContent = user.nick;
+  const pm = document.createElement('div');
+  pm.className = 'chat_pm_btn';
+  const counter = document.createElement('div');
+  counter.className = 'private_cnt';
+  div.append(nick, pm, counter);
+  return div;
+}
+
+/** The naive form's list: the whole model sorted and every entry drawn again at each change. */
+function naiveView(): { domList: HTMLElement; model: ChatUser[]; draw(): void } {
   const wrapper = document.getElementById('chat_wrapper')!;
   wrapper.innerHTML = chat_HTML({ id: 'bench' });
   const panel = wrapper.querySelector<HTMLElement>('.chat_users_container')!;
@@ -86,21 +104,14 @@ function naive(list: ChatUser[], renames: ChatUser[], oneByOne: boolean): UsersR
   const model: ChatUser[] = [];
   const draw = (): void => {
     model.sort(compare);
-    domList.replaceChildren(...model.map((user) => {
-      const div = document.createElement('div');
-      div.className = `chat_user ${user.type}`;
-      div.setAttribute('data-id', String(user.id));
-      const nick = document.createElement('div');
-      nick.className = 'chat_nick';
-      nick.textContent = user.nick;
-      const pm = document.createElement('div');
-      pm.className = 'chat_pm_btn';
-      const counter = document.createElement('div');
-      counter.className = 'private_cnt';
-      div.append(nick, pm, counter);
-      return div;
-    }));
+    domList.replaceChildren(...model.map(plainEntry));
   };
+  return { domList, model, draw };
+}
+
+/** The naive form: every change sorts the whole list again and draws every entry again. */
+function naive(list: ChatUser[], renames: ChatUser[], oneByOne: boolean): UsersRun {
+  const { domList, model, draw } = naiveView();
   const start = performance.now();
   if (oneByOne) {
     for (const user of list) {
@@ -126,6 +137,104 @@ function naive(list: ChatUser[], renames: ChatUser[], oneByOne: boolean): UsersR
   return { listMs, updateMs, frameMs, aloneMs: [], entries: domList.childElementCount };
 }
 
+/** The next frame's start (its animation callbacks) and the moment after it was rendered. */
+function nextFrame(): Promise<{ start: number; end: number }> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      // A message posted in the frame's callbacks is delivered once style, layout and paint are done.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ start, end: performance.now() });
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+/**
+ * What a listener's page spends on a change, as frames: from the command's arrival (its frame text
+ * already in hand) through its handling and the next rendered frame, without the wait for that
+ * frame. `apply` is ours or the naive form.
+ */
+async function measureFrames(apply: (frame: string) => void, listFrame: string, renameFrames: string[], domList: HTMLElement): Promise<FramesRun> {
+  await nextFrame();
+  const t0 = performance.now();
+  apply(listFrame);
+  const handled = performance.now() - t0;
+  const first = await nextFrame();
+  const arrivalMs = handled + (first.end - first.start);
+  const frameMs: number[] = [];
+  for (const frame of renameFrames) {
+    await nextFrame();
+    const t = performance.now();
+    apply(frame);
+    const handling = performance.now() - t;
+    const drawn = await nextFrame();
+    frameMs.push(handling + (drawn.end - drawn.start));
+  }
+  const drawn = Array.from(domList.querySelectorAll(':scope > .chat_user'));
+  const shown = drawn.filter((el) => el.getBoundingClientRect().height > 0).length;
+  return { arrivalMs, frameMs, entries: drawn.length, shown };
+}
+
+/** Ours, frame by frame: the list's first arrival, then renames each in a frame of its own. */
+async function frames(list: ChatUser[], renames: ChatUser[]): Promise<FramesRun> {
+  const { gui, socket } = makeView();
+  const domList = document.querySelector<HTMLElement>('.chat_users')!;
+  const apply = (data: string): void => socket.onmessage?.({ data });
+  const run = await measureFrames(apply, JSON.stringify({ cmd: 'set_users_list', users: list }),
+    renames.map((user) => JSON.stringify({ cmd: 'update_user', user })), domList);
+  gui.disconnect();
+  return run;
+}
+
+/** The naive form, frame by frame: every command parsed, the whole list sorted and drawn again. */
+async function naiveFrames(list: ChatUser[], renames: ChatUser[]): Promise<FramesRun> {
+  const { domList, model, draw } = naiveView();
+  const apply = (data: string): void => {
+    const command = JSON.parse(data) as { cmd: string; users?: ChatUser[]; user?: ChatUser };
+    if (command.users) for (const user of command.users) model.push({ ...user, sortKey: generateSortingKey(user) });
+    if (command.user) {
+      const user = command.user;
+      const at = model.findIndex((u) => String(u.id) === String(user.id));
+      model[at] = { ...user, sortKey: generateSortingKey(user) };
+    }
+    draw();
+  };
+  return measureFrames(apply, JSON.stringify({ cmd: 'set_users_list', users: list }),
+    renames.map((user) => JSON.stringify({ cmd: 'update_user', user })), domList);
+}
+
+/**
+ * The panel as it was: every user's entry in the document, moved one at a time by index, entries out
+ * of view left to the browser's containment (content-visibility), measured frame by frame too.
+ */
+async function everyEntryFrames(list: ChatUser[], renames: ChatUser[]): Promise<FramesRun> {
+  const { domList } = naiveView();
+  const model = new UsersList('en-US');
+  const entries: HTMLElement[] = [];
+  const entry = (user: ChatUser): HTMLElement => {
+    const div = plainEntry(user);
+    div.style.cssText = 'content-visibility:auto;contain-intrinsic-size:auto 38px';
+    return div;
+  };
+  const insertAt = (div: HTMLElement, at: number): void => {
+    domList.insertBefore(div, entries[at] ?? null);
+    entries.splice(at, 0, div);
+  };
+  const apply = (data: string): void => {
+    const command = JSON.parse(data) as { users?: ChatUser[]; user?: ChatUser };
+    for (const user of command.users ?? []) insertAt(entry(user), model.insert(UsersList.record(user)));
+    if (command.user) {
+      const from = model.findIndex(command.user.id);
+      const [div] = entries.splice(from, 1);
+      div!.querySelector('.chat_nick')!.textContent = command.user.nick;
+      insertAt(div!, model.replace(from, UsersList.record(command.user)));
+    }
+  };
+  return measureFrames(apply, JSON.stringify({ cmd: 'set_users_list', users: list }),
+    renames.map((user) => JSON.stringify({ cmd: 'update_user', user })), domList);
+}
+
 function flood(count: number): FloodRun {
   const { gui, deliver } = makeView();
   const pages = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.chat_history'));
@@ -148,4 +257,4 @@ function flood(count: number): FloodRun {
   return { messageMs, pageSizes, limit };
 }
 
-(window as unknown as { bench: object }).bench = { users, naive, flood };
+(window as unknown as { bench: object }).bench = { users, naive, flood, frames, naiveFrames, everyEntryFrames };

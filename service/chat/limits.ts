@@ -1,4 +1,5 @@
 // What one chat connection may send and make the server hold.
+import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
 import type { Clock } from '../clock';
 
 export interface ChatLimits {
@@ -47,13 +48,13 @@ export interface ChatLimits {
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   maxFrameBytes: 16 * 1024,
   maxNickLength: 24,
-  maxMessageLength: 1000,
+  maxMessageLength: CHAT_MESSAGE_BOUNDS.maxLength,
   historySize: 30,
   historyKept: 200,
   commandBurst: 30,
   commandsPerSecond: 10,
-  messageBurst: 5,
-  messagesPerSecond: 1,
+  messageBurst: CHAT_MESSAGE_BOUNDS.burst,
+  messagesPerSecond: CHAT_MESSAGE_BOUNDS.perSecond,
   identityBurst: 5,
   identityPerSecond: 0.2,
   floodCloseAfter: 200,

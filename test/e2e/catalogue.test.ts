@@ -207,6 +207,58 @@ describe('the stations catalogue', () => {
     await close();
   });
 
+  it('back from a station returns to the same scroll position with the same tiles and genre', async () => {
+    const { page, settled, close } = await openCatalogue();
+    await page.locator('.channel_cont').nth(31).waitFor();
+    await expect.poll(() => page.locator('#qk_genres_btn option').count()).toBeGreaterThanOrEqual(7);
+    await scrollToEnd(page);
+    await page.locator('.channel_cont').nth(63).waitFor();
+    await settled();
+    await page.locator('.channel_cont').nth(45).evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
+    const place = (): Promise<{ y: number; ids: string[] }> => page.evaluate(() => ({
+      y: window.scrollY,
+      ids: Array.from(document.querySelectorAll('#qk_channels_list .channel_cont')).map((tile) => tile.getAttribute('channel_id')!),
+    }));
+    const before = await place();
+    expect(before.y).toBeGreaterThan(1000);
+    const opened = (await page.locator('.channel_cont').nth(45).getAttribute('channel_id'))!;
+    await page.locator('.channel_cont').nth(45).locator('.channel_title').click();
+    await page.locator('#qkchannel').waitFor();
+    await expect.poll(() => page.locator('#menu_player').getAttribute('station_id')).toBe(opened);
+    await page.goBack();
+    await page.locator('.channel_cont').nth(63).waitFor();
+    expect(page.url()).toContain('page=qk');
+    expect(await place()).toEqual(before);
+    // The kept tiles show what the header plays now: the station just opened.
+    expect(await page.locator('#qk .channel_play.playing').evaluateAll((buttons) =>
+      buttons.map((button) => button.closest('.channel_cont')!.getAttribute('channel_id')))).toEqual([opened]);
+    await settled();
+    expect(await place()).toEqual(before);
+    // Further pages still follow the kept tiles, without repeats.
+    await scrollToEnd(page);
+    await page.locator('.channel_cont').nth(64).waitFor();
+    await settled();
+    const ids = (await tiles(page)).map((r) => r.id);
+    expect(ids.slice(0, 64)).toEqual(before.ids);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    // A chosen genre stays chosen on the way back, once the genres have come again too.
+    const genre = await page.locator('#qk_genres_btn option').nth(2).getAttribute('value');
+    await page.locator('#qk_genres_btn').selectOption(genre!);
+    await settled();
+    await page.locator('.channel_cont').first().waitFor();
+    const genreTiles = await tiles(page);
+    expect(genreTiles.every((r) => String(r.genre_id) === genre)).toBe(true);
+    await page.locator('.channel_cont').first().locator('.channel_logo').click();
+    await page.locator('#qkchannel').waitFor();
+    await page.goBack();
+    await page.locator('.channel_cont').first().waitFor();
+    await settled();
+    expect(await page.locator('#qk_genres_btn').inputValue()).toBe(genre);
+    expect((await tiles(page)).map((r) => r.id)).toEqual(genreTiles.map((r) => r.id));
+    await close();
+  });
+
   it('shows the error box inside the list when the service cannot be reached', async () => {
     const { page, close } = await openCatalogue({
       before: async (p) => { await p.route('**/mapp-listener/get_channels?*', (route) => route.abort('connectionrefused')); },

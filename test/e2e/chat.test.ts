@@ -1,47 +1,12 @@
 // The chat between two listeners and a moderator, in Chromium against the local service.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
+import { common, entryOf, joinChat as joinDriven, openUsers, say, type Listener } from './chatDriver';
 import { openPhone, useServiceAndBrowser } from './harness';
 
 const run = useServiceAndBrowser({ controls: true });
 
-interface Listener { page: Page; context: BrowserContext; console: string[]; nick: string }
-
-const common = (page: Page) => page.locator('.chat_history[data-tab="common"]');
-
-/** Opens the station screen and waits until the chat has logged the listener in. */
-async function joinChat(options: { signIn?: [string, string] } = {}): Promise<Listener> {
-  const { page, context, console } = await openPhone(run.browser());
-  if (options.signIn) {
-    await page.goto(`${run.service().url}?page=login`);
-    await page.locator('#user_login').fill(options.signIn[0]);
-    await page.locator('#user_pass').fill(options.signIn[1]);
-    await page.locator('#login_btn').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('pw') ?? '')).toMatch(/^[0-9a-f]{32}$/);
-  }
-  await page.goto(`${run.service().url}?page=qkchannel`);
-  await page.locator('.chat_bottom_intfc').waitFor({ state: 'visible', timeout: 15_000 });
-  await expect.poll(() => page.locator('.chat_nick_input').textContent()).not.toBe('');
-  const nick = (await page.locator('.chat_nick_input').textContent()) ?? '';
-  return { page, context, console, nick };
-}
-
-async function openUsers(page: Page): Promise<void> {
-  if (!(await page.locator('#chat_users_toggle').evaluate((el) => el.classList.contains('expanded')))) {
-    await page.locator('#chat_users_toggle').click();
-  }
-  await page.locator('.chat_users_container').waitFor({ state: 'visible' });
-}
-
-const entryOf = (page: Page, nick: string) =>
-  page.locator('.chat_users > .chat_user').filter({ has: page.locator('.chat_nick', { hasText: new RegExp(`^${nick.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator('.chat_message_input').fill(text);
-  await page.locator('.chat_message_input').press('Enter');
-  await expect.poll(() => page.locator('.chat_message_input').textContent()).toBe('');
-}
+const joinChat = (options: { signIn?: [string, string] } = {}): Promise<Listener> => joinDriven(run.browser(), run.service(), options);
 
 async function chatStatus(): Promise<{ connections: number; loggedIn: number }> {
   const response = await fetch(`${run.service().controlUrl}chat-status?station=${DEFAULT_CHANNEL_ID}`);

@@ -25,11 +25,129 @@ describe('news and article', () => {
     expect(page.url()).toContain(`page=article&params=${id}`);
     expect(await page.locator('.article_content p').count()).toBeGreaterThan(0);
 
+    // Back keeps the place: the same tiles, where the listener left them.
     await page.goBack();
-    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
     expect(page.url()).toContain('page=news');
-    expect(await page.locator('.news_cont').count()).toBe(32);
+    expect(await page.locator('.news_cont').count()).toBe(64);
     await context.close();
+  });
+
+  it('back from an article returns to the same scroll position with the same tiles; the menu\'s "News" starts over', async () => {
+    const { page, context } = await openPhone(run.browser());
+    await page.goto(run.service().url);
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    // A tile well down the list, in the middle of the window.
+    await page.locator('.news_cont').nth(41).evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
+    const before = await page.evaluate(() => ({
+      y: window.scrollY,
+      ids: Array.from(document.querySelectorAll('.news_cont')).map((tile) => tile.getAttribute('article_id')),
+      atCentre: document.elementFromPoint(innerWidth / 4, innerHeight / 2)?.closest('.news_cont')?.getAttribute('article_id'),
+    }));
+    expect(before.y).toBeGreaterThan(1000);
+    await page.locator('.news_cont').nth(41).click();
+    await page.locator('.article_title').waitFor();
+
+    // The browser's back and the app's own back (as a phone's back button) both keep it.
+    for (const back of [() => page.goBack(), () => page.evaluate(() => { history.back(); })]) {
+      await back();
+      await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+      const after = await page.evaluate(() => ({
+        y: window.scrollY,
+        ids: Array.from(document.querySelectorAll('.news_cont')).map((tile) => tile.getAttribute('article_id')),
+        atCentre: document.elementFromPoint(innerWidth / 4, innerHeight / 2)?.closest('.news_cont')?.getAttribute('article_id'),
+      }));
+      expect(after).toEqual(before);
+      await page.locator('.news_cont').nth(41).click();
+      await page.locator('.article_title').waitFor();
+    }
+
+    // Turned sideways while reading, the list comes back with the same tile where it stood.
+    await page.goBack();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    const first = await page.evaluate(() => {
+      const tile = Array.from(document.querySelectorAll('.news_cont')).find((t) => t.getBoundingClientRect().bottom > 0)!;
+      return { id: tile.getAttribute('article_id'), top: tile.getBoundingClientRect().top };
+    });
+    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
+    await page.locator('.article_title').waitFor();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goBack();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    const turned = await page.evaluate((id) => document.querySelector(`.news_cont[article_id="${id}"]`)!.getBoundingClientRect().top, first.id);
+    // Within a few pixels: a phone window that turns settles its page scale in steps of its own.
+    expect(Math.abs(turned - first.top)).toBeLessThan(8);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
+    await page.locator('.article_title').waitFor();
+
+    // Further blocks still come after the kept ones.
+    await page.goBack();
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator('#news_list_content .news_cont').nth(95).waitFor();
+    const ids = await page.locator('.news_cont').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('article_id')));
+    expect(new Set(ids).size).toBe(96);
+
+    // Opened afresh from the side menu, the list starts from its first block at the top.
+    await page.locator('.news_cont').nth(50).click();
+    await page.locator('.article_title').waitFor();
+    await page.locator('#menu_button').click();
+    await page.locator('#menu_news').click();
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+    expect(await page.locator('.news_cont').count()).toBe(32);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await context.close();
+  });
+
+  it('clamps titles to whole lines inside their tiles, in Russian too', async () => {
+    const { page, context } = await openPhone(run.browser(), { locale: 'ru-RU' });
+    const long = 'Очень длинный заголовок новости о ночном эфире радиостанции, о котором говорят все слушатели города и области';
+    await page.route('**/mapp-listener/get_channel_news_list*', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ result: 'OK', news: [
+        { id: 1, title: long, image_url: false }, { id: 2, title: `${long} ${long}`, image_url: false },
+        { id: 3, title: 'Коротко', image_url: false }, { id: 4, title: 'Сверхдлинноесловобезединогопробеламеждубуквамиинапротяжениивсейстроки', image_url: false },
+      ] }),
+    }));
+    await page.goto(run.service().url);
+    await page.locator('.news_cont').nth(3).waitFor();
+    const tiles = await page.locator('.news_title').evaluateAll((titles) => titles.map((title) => {
+      const box = title.getBoundingClientRect();
+      const tile = title.closest('.new_wrapper')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      // The line boxes of the text that fall into the title's visible box, at least in part.
+      const lines = Array.from(range.getClientRects())
+        .filter((line) => line.bottom > box.top + 0.5 && line.top < box.bottom - 0.5)
+        .map((line) => ({ top: line.top, bottom: line.bottom }));
+      return {
+        box: { top: box.top, bottom: box.bottom, left: box.left, right: box.right }, tile: { bottom: tile.bottom, right: tile.right },
+        lines, clamped: title.scrollHeight > title.clientHeight + 1,
+      };
+    }));
+    for (const { box, tile, lines } of tiles) {
+      expect(lines.length).toBeGreaterThan(0);
+      // No line is cut by the bottom of the title's box: a line shows whole or not at all.
+      for (const line of lines) expect(line.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+      // The title lies inside its tile.
+      expect(box.bottom).toBeLessThanOrEqual(tile.bottom + 0.5);
+      expect(box.right).toBeLessThanOrEqual(tile.right + 0.5);
+    }
+    expect(tiles.map((t) => t.clamped)).toEqual([true, true, false, true]);
+    await context.close();
+  });
+
+  it('names the page\'s language as the language the app speaks', async () => {
+    for (const [locale, lang] of [['ru-RU', 'ru'], ['en-US', 'en']] as const) {
+      const { page, context } = await openPhone(run.browser(), { locale });
+      await page.goto(run.service().url);
+      await page.locator('.news_cont').first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await context.close();
+    }
   });
 
   it('keeps hostile service markup inert in the list and the article', async () => {

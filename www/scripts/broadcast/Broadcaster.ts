@@ -3,7 +3,7 @@
 // broadcaster and recording, and plays the station back through a monitor stream player.
 import {
   BROADCAST_TYPE, STATUS_OK, parseServerToBroadcaster,
-  type BroadcasterToServer, type Crossfade, type MediaCallback, type ServerToBroadcaster,
+  type BroadcasterToServer, type Crossfade, type MediaCallback, type ServerToBroadcasterReceived,
 } from '../../../protocol/broadcast';
 import { serializeLiveCommand } from '../../../protocol/live';
 import { createAudioContext } from '../platform/audio';
@@ -67,25 +67,25 @@ function volumeOf(value: number): number | null {
 
 export class Broadcaster {
   onLoginRequest?: (salt: string) => void;
-  onLogin?: (status: string) => void;
+  onLogin?: (status: string | undefined) => void;
   onDisconnect?: () => void;
   onStartCapture?: () => void;
   onStopCapture?: () => void;
   onCaptureError?: (code: string) => void;
-  onPlayMedia?: (status: string, callback: MediaCallback, duration: number, error: string) => void;
-  onStopMedia?: (status: string, callback: MediaCallback, error: string) => void;
+  onPlayMedia?: (status: string | undefined, callback: MediaCallback, duration: number | undefined, error: string | undefined) => void;
+  onStopMedia?: (status: string | undefined, callback: MediaCallback, error: string | undefined) => void;
   onMediaVolumeChange?: (callback: MediaCallback | undefined, volume: number) => void;
-  onUpdatePos?: (callback: MediaCallback, position: number) => void;
+  onUpdatePos?: (callback: MediaCallback, position: number | undefined) => void;
   onSeek?: (callback: MediaCallback) => void;
   onMicSignal?: (level: number) => void;
   onMediaSignal?: (level: number) => void;
   onAutoBCState?: (message: LiveMessage) => void;
   onBufferEmpty?: () => void;
   onBufferFull?: () => void;
-  onListenersCounter?: (value: number, maximum: number) => void;
+  onListenersCounter?: (value: number | undefined, maximum: number | undefined) => void;
   onBufferOverflow?: () => void;
-  onRecordStatus?: (status: string, description: string) => void;
-  onRecordDuration?: (position: number, maximum: number) => void;
+  onRecordStatus?: (status: string | undefined, description: string | undefined) => void;
+  onRecordDuration?: (position: number | undefined, maximum: number | undefined) => void;
   onDescriptionChanged?: (desc: NowPlayingDesc) => void;
 
   readonly #codec: string;
@@ -406,7 +406,7 @@ export class Broadcaster {
     if (command) this.#handle(command);
   }
 
-  #handle(command: ServerToBroadcaster): void {
+  #handle(command: ServerToBroadcasterReceived): void {
     switch (command.cmd) {
       case 'set_salt':
         this.onLoginRequest?.(command.salt);

@@ -9,6 +9,8 @@ import { COMMON_TAB, HistoryPages } from './view/HistoryPages';
 import { InputLine } from './view/InputLine';
 import type { SmileyTable } from './view/render';
 import { UsersPanel } from './view/UsersPanel';
+import { Announcer } from './view/Announcer';
+import { chat_KeyboardOn } from './view/keyboard';
 
 /** Credentials answer of the listener API's media_login, as an object or its text. */
 export type CredentialsAnswer = { result?: unknown; login?: unknown; password?: unknown } | string;
@@ -31,6 +33,7 @@ export class ChatGUI {
   readonly #domBottomLogin: HTMLElement;
   readonly #domBottomIntfc: HTMLElement;
   readonly #domBanBanner: HTMLElement;
+  readonly #announcer: Announcer;
   #currentUserId: string | undefined;
   /** Ends every handler this view put on the chat's elements and the window. */
   readonly #lifetime = new AbortController();
@@ -70,7 +73,11 @@ export class ChatGUI {
       sBlankImgURL,
       sUSettingsURL,
       signal,
+      cont.querySelector<HTMLElement>('.chat_chars_left'),
+      cont.querySelector<HTMLElement>('.chat_notice'),
     );
+    this.#announcer = new Announcer(cont.querySelector<HTMLElement>('.chat_announce'));
+    signal.addEventListener('abort', () => this.#announcer.clear());
     this.#domBottomLogin = need(cont, '.chat_bottom_login');
     this.#domBottomIntfc = need(cont, '.chat_bottom_intfc');
     this.#domBanBanner = need(cont, '.chat_ban_banner');
@@ -92,7 +99,20 @@ export class ChatGUI {
     };
     window.addEventListener('pointerdown', outsidePress, { signal });
 
-    this.#domUsersToggle?.addEventListener('click', () => this.#users.onToggleUsersList(), { signal });
+    this.#domUsersToggle?.addEventListener('click', (event) => {
+      this.#users.onToggleUsersList();
+      // Opened from the keyboard, the panel takes the focus (it stands before the toggle).
+      if (event.detail === 0 && this.#users.isOpen) this.#users.focusFirst();
+    }, { signal });
+    chat_KeyboardOn(cont, {
+      closeSmileys: () => this.#input.closeSmileys(),
+      closeUsers: () => {
+        if (!this.#users.isOpen) return false;
+        this.#users.hideUsersList();
+        this.#domUsersToggle?.focus();
+        return true;
+      },
+    }, signal);
     this.#history.domHistory.addEventListener('click', () => this.onClickHistory(), { signal });
 
     this.objChat = new Chat();
@@ -102,7 +122,10 @@ export class ChatGUI {
     this.objChat.onLogout = () => this.onLogout();
     this.objChat.onSetNick = (nick) => this.#input.onSetNick(nick);
     this.objChat.onAddMessage = (msg) => this.onAddMessage(msg);
-    this.objChat.onClearHistory = () => this.#history.onClearHistory();
+    this.objChat.onClearHistory = () => {
+      this.#history.onClearHistory();
+      this.#announcer.hush();
+    };
     this.objChat.onAddUser = (user, pos) => this.#users.onAddUser(user, pos);
     this.objChat.onRemoveUser = (user, pos) => this.#users.onRemoveUser(user, pos);
     this.objChat.onUpdateUser = (user, oldPos, newPos) => this.#users.onUpdateUser(user, oldPos, newPos);
@@ -127,6 +150,8 @@ export class ChatGUI {
       this.onLogout();
       return;
     }
+    // The server paces each connection afresh.
+    this.#input.pacer.reset();
     this.#users.clear();
     if (!this.funcLoginHandler) {
       this.objChat.login();
@@ -155,6 +180,8 @@ export class ChatGUI {
     this.#input.setEditable(this.#input.domMessageInput, false);
     this.#input.setEditable(this.#input.domNickInput, false);
     this.#input.domSendBtn.classList.add('disabled');
+    this.#input.domSendBtn.setAttribute('aria-disabled', 'true');
+    this.#input.pacer.pause();
     this.#domBottomIntfc.style.display = 'none';
     this.#domBottomLogin.style.display = '';
     if (this.#domUsersToggle) this.#domUsersToggle.style.display = 'none';
@@ -170,7 +197,9 @@ export class ChatGUI {
     this.#domBottomLogin.style.display = 'none';
     if (this.#domUsersToggle) this.#domUsersToggle.style.display = '';
     this.#input.domSendBtn.classList.remove('disabled');
+    this.#input.domSendBtn.removeAttribute('aria-disabled');
     this.#users.onLogin(user, index);
+    this.#input.pacer.resume();
   }
 
   onBan(banned: boolean): void {
@@ -189,7 +218,9 @@ export class ChatGUI {
   }
 
   onAddMessage(item: ChatMessage): boolean {
-    return this.#history.onAddMessage(item, this.objChat.getMaxHistorySize());
+    const shown = this.#history.onAddMessage(item, this.objChat.getMaxHistorySize());
+    if (shown) this.#announcer.say(item);
+    return shown;
   }
 
   onPrivateMsgCount(user: ChatUser | undefined, count: number, _total: number): void {
@@ -204,7 +235,7 @@ export class ChatGUI {
     if (!target) return;
     if (target.classList.contains('chat_ban_btn')) {
       const entry = target.closest<HTMLElement>('.chat_user');
-      if (entry) this.#banDialog.showBanDlg(target, entry.getAttribute('data-id') ?? '');
+      if (entry) this.#banDialog.showBanDlg(target, entry.getAttribute('data-id') ?? '', event instanceof MouseEvent && event.detail === 0);
       return;
     }
     const entry = target.parentElement;
@@ -214,6 +245,8 @@ export class ChatGUI {
     if (!tab) return;
     this.showHistoryPage(id);
     this.#users.hideUsersList();
+    // From the keyboard, the focus goes with the listener to the dialog's page as the panel closes.
+    if (event instanceof MouseEvent && event.detail === 0) this.#history.domCurrentHistory.focus();
   }
 
   onClickHistory(): void {

@@ -15,7 +15,7 @@ export function a11y_DecorateShell(): void {
   set('menu', { role: 'navigation', 'aria-label': ai_Text('Menu', 'Меню') });
   set('menu_player_play', { tabindex: '0' });
   set('menu_player_info', { 'aria-hidden': 'true' });
-  for (const id of ['menu_qk_radio', 'menu_news', 'menu_login']) set(id, { role: 'button', tabindex: '0' });
+  for (const id of ['menu_qk_radio', 'menu_news', 'menu_signin', 'menu_login']) set(id, { role: 'button', tabindex: '0' });
   for (const id of ['menu_top', 'menu_bottom']) set(id, { role: 'none' });
   set('menu_sleep', { role: 'group' });
   set('alert_dlg', { 'aria-modal': 'true', 'aria-labelledby': 'alert_title', 'aria-describedby': 'alert_text' });

@@ -19,6 +19,8 @@ export function ai_Logout(): void {
   ai_Set('pw', '');
   const item = byId('menu_login');
   if (item) hide(item);
+  const signIn = byId('menu_signin');
+  if (signIn) signIn.hidden = false;
   ai_SetPageURL('', 'news');
   index_ShowCurrentPage();
 }

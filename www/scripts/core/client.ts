@@ -2,8 +2,10 @@
 import type { ApiAnswer } from '../../../protocol/api';
 import { API_PREFIX } from '../../../protocol/api';
 import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './config';
-import { findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName } from './handlers';
-import { httpGet } from '../platform/http';
+import {
+  findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName,
+} from './handlers';
+import { httpGet, type HttpResponse } from '../platform/http';
 
 type Field = [name: string, value: string | number];
 
@@ -32,6 +34,30 @@ export function client_DownloadError(container?: string, text = ''): void {
 const isApiAnswer = (value: unknown): value is ApiAnswer =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Seconds to wait from a Retry-After value: a count of seconds, or a date; none when it says neither. */
+export function client_RetryAfterSeconds(header: string | undefined, now = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date names its day and month; a bare number that is not whole seconds is neither form.
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** What a failure handler learns of an error status: the request, and the service's reason when it gave one. */
+function failedRequest(url: string, response: HttpResponse): FailedRequest {
+  const failed: FailedRequest = { url: client_HidePassword(url), status: response.status, statusText: response.statusText };
+  try {
+    const body: unknown = JSON.parse(response.text);
+    if (isApiAnswer(body)) failed.answer = body;
+  } catch {
+    // An error page, not a refusal of the service's own.
+  }
+  const wait = client_RetryAfterSeconds(response.retryAfter);
+  if (wait !== undefined) failed.retryAfterS = wait;
+  return failed;
+}
+
 export function client_Request(
   container: string | undefined, fn: string, paramText: string,
   success: SuccessHandlerName, failure?: FailureHandlerName,
@@ -49,7 +75,7 @@ export function client_Request(
   httpGet(url).then(
     (response) => {
       if (!response.ok) {
-        fail('', { url: client_HidePassword(url), status: response.status, statusText: response.statusText });
+        fail('', failedRequest(url, response));
         return;
       }
       let answer: unknown;
@@ -79,9 +105,11 @@ export function client_AuthRequest(
 
 const lang = (): Field => ['lang', ai_Lang()];
 
-export function client_GetNewsList(success: SuccessHandlerName, position: number, count: number, container?: string): void {
+export function client_GetNewsList(
+  success: SuccessHandlerName, position: number, count: number, container?: string, failure?: FailureHandlerName,
+): void {
   client_Request(container, 'get_channel_news_list',
-    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success);
+    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success, failure);
 }
 
 export function client_GetArticle(success: SuccessHandlerName, articleId: string | number, container?: string): void {

@@ -72,6 +72,18 @@ export function ai_Text(english: string, russian: string): string {
 }
 
 /**
+ * A count with its word in the language in use: English one/other; Russian one (1, 21, 31…),
+ * few (2–4, 22–24…) and many (5–20, 25–30…).
+ */
+export function ai_CountText(count: number, english: [one: string, other: string], russian: [one: string, few: string, many: string]): string {
+  if (ai_Lang() !== 'RUSSIAN') return `${count} ${count === 1 ? english[0] : english[1]}`;
+  const tens = count % 100;
+  const units = count % 10;
+  const word = tens >= 11 && tens <= 14 ? russian[2] : units === 1 ? russian[0] : units >= 2 && units <= 4 ? russian[1] : russian[2];
+  return `${count} ${word}`;
+}
+
+/**
  * The text of a value from the service: a text as it is, a number or a flag as its digits or word;
  * anything else (an object, a list, nothing) is left out. Never throws, whatever the value.
  */

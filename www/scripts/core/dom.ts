@@ -65,3 +65,28 @@ export function slideTo(el: HTMLElement, left: number, ms: number, done?: () => 
     done?.();
   }, ms));
 }
+
+/** Where a list of tiles stood in the window: the first tile still in sight and how far from the top it was. */
+export interface ScrollAnchor { scrollY: number; index: number; offset: number }
+
+export function dom_ScrollAnchor(tiles: ArrayLike<Element>): ScrollAnchor {
+  for (let index = 0; index < tiles.length; index++) {
+    const box = tiles[index]!.getBoundingClientRect();
+    if (box.bottom > 0) return { scrollY: window.scrollY, index, offset: box.top };
+  }
+  return { scrollY: window.scrollY, index: -1, offset: 0 };
+}
+
+/**
+ * Scrolls back to an anchor: its tile to where it stood, so that a window turned or resized meanwhile
+ * still shows the same tiles; the same scroll position when the tile is gone.
+ */
+export function dom_ScrollTo(anchor: ScrollAnchor, tiles: ArrayLike<Element>): void {
+  const tile = anchor.index >= 0 ? tiles[anchor.index] : undefined;
+  if (!tile) {
+    window.scrollTo(0, anchor.scrollY);
+    return;
+  }
+  window.scrollTo(0, tile.getBoundingClientRect().top + window.scrollY - anchor.offset);
+}
+

@@ -6,8 +6,19 @@ import type {
 /** What a failure handler gets besides the text: the parsed answer, the raw body, or the failed request. */
 export type FailureDetail = ApiAnswer | string | FailedRequest;
 
-/** The record handed to a failure handler when the request got no answer. */
-export interface FailedRequest { url: string; status: number; statusText: string }
+/**
+ * The record handed to a failure handler when the request got no answer, or an error status. With an
+ * error status it also carries the service's JSON refusal, when the body held one, and how many seconds
+ * the service asked to wait before trying again (its Retry-After).
+ */
+export interface FailedRequest { url: string; status: number; statusText: string; answer?: ApiAnswer; retryAfterS?: number }
+
+/** The service's `result` in a failure: from a parsed answer, or from the JSON body of an error status. */
+export function refusalOf(detail: FailureDetail): string | undefined {
+  if (typeof detail !== 'object' || detail === null) return undefined;
+  if ('result' in detail) return typeof detail.result === 'string' ? detail.result : undefined;
+  return typeof detail.answer?.result === 'string' ? detail.answer.result : undefined;
+}
 
 export type SuccessHandler<T extends ApiAnswer = ApiAnswer> = (answer: T) => void;
 export type FailureHandler = (error: string, detail: FailureDetail) => void;
@@ -20,6 +31,7 @@ export interface HandlerTable {
   player_OnPlay: SuccessHandler<ChannelParams>;
   player_OnPlayFail: FailureHandler;
   news_OnShowList: SuccessHandler<NewsListAnswer>;
+  news_OnFailList: FailureHandler;
   article_OnShowArticle: SuccessHandler<ArticleAnswer>;
   login_OnSuccess: SuccessHandler;
   login_OnFailure: FailureHandler;

@@ -1,6 +1,7 @@
 // Page router and navigation history: the page address names the screen, `g_aHistory` is walked by back.
 import { bridge } from '../platform/bridge';
 import { documentLocation } from '../platform/location';
+import { ai_Lang } from './config';
 import { byId, isShown } from './dom';
 
 export type QueryTable = Record<string, string | string[] | undefined>;
@@ -48,6 +49,33 @@ export function registerShell(main: () => void, hide: (fromBack?: boolean) => vo
 
 /** The app's own navigation history, oldest first; the last entry is the current screen. */
 export const g_aHistory: string[] = [];
+
+/** Gives what a screen needs to be shown again as the listener left it, or none when it is not on screen. */
+export type PlaceKeeper = () => unknown;
+const keepers: Partial<Record<RoutePage, PlaceKeeper>> = {};
+/** How many of the latest screens keep their place (each holds a copy of its list). */
+export const PLACES_KEPT = 8;
+/** The places of the screens in the history, by entry position; the current screen has none yet. */
+const places: unknown[] = [];
+/** The place that the back step now running returns to, for its page only. */
+let returning: { page: string; place: unknown } | undefined;
+let steppingBack = false;
+
+/**
+ * A screen registers what it keeps of itself: when another screen is opened over it, the router stores
+ * that with its history entry, and back hands it to the screen again (`index_TakePlace`).
+ */
+export function registerPlaceKeeper(page: RoutePage, keep: PlaceKeeper): void {
+  keepers[page] = keep;
+}
+
+/** The place kept for this page when a back step is returning to it; none on any other showing. */
+export function index_TakePlace(page: RoutePage): unknown {
+  if (!returning || returning.page !== page) return undefined;
+  const { place } = returning;
+  returning = undefined;
+  return place;
+}
 
 export function ai_GetURLParam(name: string, href = documentLocation.href()): string | 0 {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -115,13 +143,28 @@ function startDocument(): string {
 }
 
 export function ai_AddToHistory(page: string, paramText: string): void {
+  places.length = g_aHistory.length;
+  // A screen opened over the current one: the current one keeps its place for the way back.
+  const current = g_aHistory.length - 1;
+  if (!steppingBack && current >= 0) {
+    const name = ai_GetURLParam('page', g_aHistory[current]);
+    places[current] = name ? keepers[name as RoutePage]?.() : undefined;
+    // The history has no bound, its kept places do: screens far back start afresh.
+    places.fill(undefined, 0, Math.max(0, current - PLACES_KEPT + 1));
+  }
   g_aHistory.push(`${startDocument()}?page=${page}&${paramText}`);
+}
+
+/** The document speaks the language its texts are built in, for screen readers, hyphenation and fonts. */
+export function index_SetDocumentLanguage(): void {
+  document.documentElement.lang = ai_Lang() === 'RUSSIAN' ? 'ru' : 'en';
 }
 
 export function index_ShowCurrentPage(): void {
   const name = ai_GetURLParam('page') || 'news';
   if (!Object.hasOwn(ARGUMENT, name)) return;
   const page = name as RoutePage;
+  index_SetDocumentLanguage();
   menuMain();
   const entry = pages[page];
   if (!entry) return;
@@ -155,10 +198,20 @@ export function index_OnBackButton(_event?: unknown, fromBrowser = false): boole
     if (fromBrowser && current) moveAddress(current);
     return false;
   }
+  places.length = g_aHistory.length;
   g_aHistory.pop();
   const previous = g_aHistory.pop()!;
+  places.pop();
+  const place = places.pop();
   moveAddress(previous);
-  index_ShowCurrentPage();
+  returning = { page: String(ai_GetURLParam('page', previous) || 'news'), place };
+  steppingBack = true;
+  try {
+    index_ShowCurrentPage();
+  } finally {
+    steppingBack = false;
+    returning = undefined;
+  }
   return true;
 }
 

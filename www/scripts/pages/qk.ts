@@ -1,9 +1,9 @@
 // The stations catalogue: the service's stations as tiles, narrowed by genre, loaded further on scroll.
 import type { ChannelInfo, ChannelsAnswer, GenresAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_EachRecord, ai_HTMLEscape, ai_Text, ai_TextOf, g_aActive, g_aConfig, g_aDownloading } from '../core/config';
-import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
+import { byId, delegate, dom_ScrollAnchor, dom_ScrollTo, fadeIn, nearPageEnd, type ScrollAnchor } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
-import { ai_AddToHistory, ai_SetPageURL, registerPage } from '../core/index';
+import { ai_AddToHistory, ai_SetPageURL, index_TakePlace, registerPage, registerPlaceKeeper } from '../core/index';
 import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../core/client';
 import { RadioPlayer } from '../audio/player';
 import { menu_PlayQK, menu_Stop } from '../shell/menu';
@@ -43,6 +43,43 @@ function qk_SettleRequest(received: number): boolean {
   objWaiting = null;
   qk_RequestStations(next);
   return false;
+}
+
+/** The catalogue as the listener left it for a station: its tiles, genre, where it stood and what it waited for. */
+interface CataloguePlace {
+  list: HTMLElement; genres: HTMLOptionElement[]; genre: string; next: number; scroll: ScrollAnchor; inFlight: StationsRequest | null; downloading: boolean;
+}
+
+function qk_KeepPlace(): CataloguePlace | undefined {
+  const list = byId(LIST);
+  if (!list || !list.querySelector('.channel_cont')) return undefined;
+  return {
+    list: list.cloneNode(true) as HTMLElement,
+    genres: Array.from((byId('qk_genres_btn') as HTMLSelectElement | null)?.options ?? []).map((option) => option.cloneNode(true) as HTMLOptionElement),
+    genre: (byId('qk_genres_btn') as HTMLSelectElement | null)?.value ?? '0',
+    next: nNextPosition, scroll: dom_ScrollAnchor(list.querySelectorAll('.channel_cont')), inFlight: objInFlight, downloading: !!g_aDownloading['qk'],
+  };
+}
+
+/** Puts the kept tiles in place of the new list and scrolls to where they stood; false when it cannot. */
+function qk_RestorePlace(place: CataloguePlace): boolean {
+  const list = byId(LIST);
+  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
+  if (!list || !select) return false;
+  // The page that was coming when the listener left still belongs at the end of these tiles; one that
+  // came meanwhile was not shown, and is asked for again on scroll.
+  const stillComing = place.inFlight !== null && place.inFlight === objInFlight && !objWaiting;
+  if (!stillComing) place.list.querySelector('#chamomile')?.remove();
+  g_aDownloading['qk'] = stillComing && place.downloading;
+  list.replaceWith(place.list);
+  nNextPosition = place.next;
+  // The header may have switched station while the tiles were away.
+  qk_SyncPlayMarks();
+  // The genres come again with their request; until then the kept ones stand, with the kept choice.
+  select.replaceChildren(...place.genres.map((option) => option.cloneNode(true)));
+  select.value = place.genre;
+  dom_ScrollTo(place.scroll, place.list.querySelectorAll('.channel_cont'));
+  return true;
 }
 
 /** The genre chosen in the selector, 0 for all. */
@@ -103,8 +140,9 @@ export function qk_OnFailChannels(error: string, _detail: FailureDetail): void {
 }
 
 export function qk_OnShowGenres(answer: GenresAnswer): void {
-  const select = byId('qk_genres_btn');
+  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
   if (!select) return;
+  const chosen = select.value;
   for (const option of Array.from(select.querySelectorAll('option'))) {
     if (option.id !== 'default_genre') option.remove();
   }
@@ -114,6 +152,8 @@ export function qk_OnShowGenres(answer: GenresAnswer): void {
     return `<option value="${id}">${ai_HTMLEscape(genre['title'])}</option>`;
   });
   select.insertAdjacentHTML('beforeend', options.join(''));
+  // A choice made before the genres came (or kept for the way back) stays chosen.
+  if (Array.from(select.options).some((option) => option.value === chosen)) select.value = chosen;
 }
 
 export function qk_OnSelectGenre(): void {
@@ -182,20 +222,22 @@ export function qk_OnHitsBottom(): void {
   }, { passive: true });
 }
 
+/** Sets the tiles' play marks from the header's: only its station's tile, and only while it plays. */
+function qk_SyncPlayMarks(): void {
+  const header = byId('menu_player_play');
+  if (!header || !byId('qk')) return;
+  const id = byId('menu_player')?.getAttribute('station_id') ?? '';
+  const on = header.classList.contains('playing');
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
+    button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
+  }
+}
+
 /** Keeps the tiles' play marks with the header's: a play or stop from the header shows on its station's tile. */
 function qk_FollowHeader(): void {
-  const sync = (): void => {
-    const header = byId('menu_player_play');
-    if (!header || !byId('qk')) return;
-    const id = byId('menu_player')?.getAttribute('station_id') ?? '';
-    const on = header.classList.contains('playing');
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
-      button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
-    }
-  };
   // The shell builds the header before any screen, so it is there when the catalogue first registers.
   const header = byId('menu_player_play');
-  if (header) new MutationObserver(sync).observe(header, { attributes: true, attributeFilter: ['class'] });
+  if (header) new MutationObserver(qk_SyncPlayMarks).observe(header, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */
@@ -219,12 +261,17 @@ export function qk_Main(): void {
     qk_OnLogoError();
     g_aActive['qk'] = true;
   }
+  const place = index_TakePlace('qk') as CataloguePlace | undefined;
   ai_AddToHistory('qk', '');
   qk_HTML();
-  g_aDownloading['qk'] = true;
-  qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt });
+  // Back from a station: the same tiles, where the listener left them.
+  if (!place || !qk_RestorePlace(place)) {
+    g_aDownloading['qk'] = true;
+    qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt });
+  }
   client_GetQKGenres('qk_OnShowGenres');
 }
 
 registerHandlers({ qk_OnShowChannels, qk_OnFailChannels, qk_OnShowGenres });
 registerPage('qk', qk_Main);
+registerPlaceKeeper('qk', qk_KeepPlace);

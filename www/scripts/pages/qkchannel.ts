@@ -1,6 +1,6 @@
 // The station screen: logo, the now-playing running line with its status lines, and the chat region.
 import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
-import { ai_EachRecord, ai_ErrorDlg, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../core/config';
+import { ai_EachRecord, ai_ErrorDlg, ai_Text, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable } from '../core/index';
@@ -158,9 +158,15 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
     const tab = document.createElement('div');
     tab.setAttribute('data-tab', ai_TextOf(group['id']));
     tab.textContent = ai_TextOf(group['title']);
+    // Tabs and smileys are reached and pressed by keyboard too.
+    tab.setAttribute('role', 'tab');
+    tab.setAttribute('tabindex', '0');
+    tab.setAttribute('aria-selected', String(sheets.length === 0));
     const sheet = document.createElement('div');
     sheet.setAttribute('data-tab', ai_TextOf(group['id']));
     sheet.className = 'smileys_sheet';
+    sheet.setAttribute('role', 'tabpanel');
+    sheet.setAttribute('aria-label', ai_TextOf(group['title']));
     if (sheets.length === 0) {
       tab.classList.add('selected');
       sheet.classList.add('selected');
@@ -171,6 +177,9 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
       const item = document.createElement('div');
       item.setAttribute('data-id', id);
       item.className = ai_TextOf(smiley['class']);
+      item.setAttribute('role', 'button');
+      item.setAttribute('tabindex', '0');
+      item.setAttribute('aria-label', ai_Text(`Smiley ${id}`, `Смайл ${id}`));
       sheet.appendChild(item);
       table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']) };
     });

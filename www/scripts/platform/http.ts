@@ -1,9 +1,11 @@
 // Asynchronous HTTP GET; a failed transport rejects, any status resolves.
 
-export interface HttpResponse { status: number; statusText: string; ok: boolean; text: string }
+/** `retryAfter`: the answer's Retry-After header as sent, when it has one. */
+export interface HttpResponse { status: number; statusText: string; ok: boolean; text: string; retryAfter?: string }
 
 export let httpGet: (url: string) => Promise<HttpResponse> = async (url) => {
   const response = await fetch(url, { method: 'GET', credentials: 'omit' });
-  return { status: response.status, statusText: response.statusText, ok: response.ok, text: await response.text() };
+  const retryAfter = response.headers.get('Retry-After') ?? undefined;
+  return { status: response.status, statusText: response.statusText, ok: response.ok, text: await response.text(), retryAfter };
 };
 export function setHttpGet(f: typeof httpGet): void { httpGet = f; }

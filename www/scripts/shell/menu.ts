@@ -88,6 +88,7 @@ export function menu_HTML(): void {
       sleepTimer_MenuHTML() +
       '</ul>' +
       '<ul id="menu_bottom">' +
+      `<li id="menu_signin" hidden><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign In', 'Войти')}</span></li>` +
       `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
       '</ul>' +
       '</div>' +
@@ -96,7 +97,14 @@ export function menu_HTML(): void {
       '</div></div>';
   }
   menu_SetupLoginBtn(!ai_IsLoggedIn(false));
+  menu_SetupSignInItem();
   a11y_DecorateShell();
+}
+
+/** The sign-in item, beside the sign-out item's own rule: shown exactly while nobody is signed in. */
+export function menu_SetupSignInItem(): void {
+  const item = byId('menu_signin');
+  if (item) item.hidden = ai_IsLoggedIn(false);
 }
 
 export function menu_PlayQK(title?: string, channelId?: string): void {
@@ -129,6 +137,7 @@ export function menu_Toggle(): void {
   if (!menu) return;
   if (!isShown(menu)) {
     ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
+    menu_SetupSignInItem();
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
@@ -208,6 +217,8 @@ export function menu_OnClickButtons(): void {
   delegate(document.body, 'click', '#menu_qk_radio', () => menu_ShowPage('qk'));
   delegate(document.body, 'click', '#menu_news', () => menu_ShowPage('news'));
   delegate(document.body, 'click', '#menu_login', () => ai_Logout());
+  // Sign-in goes back, when it succeeds, to the screen it was opened from.
+  delegate(document.body, 'click', '#menu_signin', () => menu_ShowPage('login'));
 }
 
 export function menu_OnClickPlay(): void {

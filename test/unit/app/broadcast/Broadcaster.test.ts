@@ -425,11 +425,28 @@ describe('server commands', () => {
       { cmd: 'set_rec_status', status: 'recording', desc: 'Show' },
       { cmd: 'set_rec_pos', pos: 10, max: 3600 },
       { cmd: 'what_is_this' },
-      { cmd: 'set_rec_pos', pos: 'ten' },
+      { cmd: 'set_salt' },
+      // What can be read of a command with odd fields still reaches its hook.
+      { cmd: 'set_rec_pos', pos: 'ten', max: '60' },
+      { cmd: 'play_media', callback: 4, duration: 'long', error: 'busy' },
     ]) socket().command(command);
     socket().text('not json');
-    expect(got).toEqual([
+    expect(got).toStrictEqual([
       ['play', 'OK', 3, 180, ''], ['stop', 'OK', 3, ''], ['seek', 3], ['autobc', state], ['rec', 'recording', 'Show'], ['recpos', 10, 3600],
+      ['recpos', undefined, 60], ['play', undefined, 4, undefined, 'busy'],
     ]);
+  });
+
+  it('an update_pos without pos still feeds the media meter; a counter with val as text still counts', () => {
+    vi.useFakeTimers();
+    const { b } = loggedIn();
+    const got: unknown[] = [];
+    b.onUpdatePos = (...args) => got.push(['pos', ...args]);
+    b.onMediaSignal = (level) => got.push(['level', level]);
+    b.onListenersCounter = (...args) => got.push(['counter', ...args]);
+    socket().command({ cmd: 'update_pos', callback: 'cb', signal: 'ff', interval: 50 });
+    vi.advanceTimersByTime(50);
+    socket().command({ cmd: 'counter', val: '3' });
+    expect(got).toStrictEqual([['pos', 'cb', undefined], ['level', 1], ['counter', 3, undefined]]);
   });
 });

@@ -294,3 +294,137 @@ describe('input line', () => {
     expect($('.chat_smileys').classList.contains('showed')).toBe(false);
   });
 });
+
+describe('nothing typed is lost', () => {
+  const typed = (input: HTMLElement, text: string): void => {
+    input.textContent = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('holds sends beyond the server pace, emptying the input, and sends them in order once it allows', () => {
+    vi.useFakeTimers();
+    const { sent } = start();
+    const input = $('.chat_message_input');
+    for (let i = 1; i <= 7; i++) {
+      typed(input, `m${i}`);
+      $('.chat_send_btn').click();
+      expect(input.textContent).toBe('');
+    }
+    const texts = () => sent().filter((c) => c.cmd === 'send_message').map((c) => c.text);
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect($('.chat_notice').textContent).toBe('Sending soon: 2 waiting');
+    vi.advanceTimersByTime(5000);
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+    expect($('.chat_notice').textContent).toBe('');
+    vi.useRealTimers();
+  });
+
+  it('keeps the text with a notice when the chat is not connected, and holds nothing for then', () => {
+    const { socket } = start();
+    const input = $('.chat_message_input');
+    socket.lose();
+    typed(input, 'kept');
+    input.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+    expect(input.textContent).toBe('kept');
+    expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
+  });
+
+  it('cuts what goes over the server\'s length where it was typed, and shows what is left', () => {
+    start();
+    const input = $('.chat_message_input');
+    typed(input, 'a'.repeat(990));
+    expect($('.chat_chars_left').textContent).toBe('10');
+    input.textContent = `${'a'.repeat(500)}${'b'.repeat(20)}${'c'.repeat(490)}`;
+    const caret = document.createRange();
+    caret.setStart(input.firstChild!, 520);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(caret);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    // The ten characters before the caret (the end of the paste) go, the text after it stays.
+    expect(input.textContent).toBe(`${'a'.repeat(500)}${'b'.repeat(10)}${'c'.repeat(490)}`);
+    expect(document.getSelection()!.focusOffset).toBe(510);
+    expect($('.chat_chars_left').textContent).toBe('0');
+    const typing = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', cancelable: true, bubbles: true });
+    input.dispatchEvent(typing);
+    expect(typing.defaultPrevented).toBe(true);
+  });
+
+  it('announces new messages politely one at a time, a flood as a count, and no history laid down at login', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { send } = start();
+    const region = $('.chat_announce');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    send({ cmd: 'set_history', messages: [msg(2, 'ann', 'old one'), msg(2, 'ann', 'old two')] });
+    expect(region.textContent).toBe('');
+    await Promise.resolve();
+    send({ cmd: 'add_msg', msg: msg(2, 'ann', 'hi %3% at 100\\%\\') });
+    expect(region.textContent).toBe('ann: hi at 100%');
+    send({ cmd: 'add_msg', msg: msg(3, 'bob', 'next') });
+    expect(region.textContent).toBe('ann: hi at 100%');
+    vi.advanceTimersByTime(1500);
+    expect(region.textContent).toBe('bob: next');
+    for (let i = 0; i < 5; i++) send({ cmd: 'add_msg', msg: msg(3, 'bob', `flood ${i}`) });
+    vi.advanceTimersByTime(1500);
+    expect(region.textContent).toBe('5 new messages');
+    vi.useRealTimers();
+  });
+});
+
+describe('a long users list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => u(i + 10, `user${String(i).padStart(5, '0')}`));
+  const pads = () => $$('.chat_users > .chat_users_pad').map((p) => parseInt(p.style.height, 10) || 0);
+
+  it('draws a window of entries in the client\'s order, the rest stood for by spacers of their height', () => {
+    const { gui, send } = start();
+    send({ cmd: 'set_users_list', users: many(1000) });
+    const drawn = entries();
+    expect(drawn.length).toBeLessThan(200);
+    const order = gui.objChat.getUsers().map((x) => x.nick);
+    expect(drawn).toEqual(order.slice(0, drawn.length));
+    expect(pads()).toEqual([0, (1000 - drawn.length) * 38]);
+  });
+
+  it.each(['moderator', 'user'])('keeps the drawn entries a run of the client\'s list through adds, renames, bans and removals, seen by a %s', (type) => {
+    const { gui, send } = start({ me: u(1, 'me', type) });
+    send({ cmd: 'set_users_list', users: many(400) });
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    for (let step = 0; step < 300; step++) {
+      const id = 10 + rnd(400);
+      const kind = rnd(3);
+      if (kind === 0) send({ cmd: 'update_user', user: u(id, `r${rnd(100000)}`, 'user', { banned: rnd(4) === 0 }) });
+      else if (kind === 1) send({ cmd: 'remove_user', user: u(id, '') });
+      else send({ cmd: 'add_user', user: u(1000 + step, `n${rnd(100000)}`) });
+      const order = gui.objChat.getUsers().map((x) => String(x.id));
+      const ids = $$('.chat_users > .chat_user').map((e) => e.getAttribute('data-id')!);
+      const at = order.indexOf(ids[0]!);
+      expect(ids).toEqual(order.slice(at, at + ids.length));
+      // Only the users shown take room: a listener does not see banned ones.
+      const shownCount = gui.objChat.getUsers().filter((x) => type === 'moderator' || !x.banned).length;
+      const drawnShown = $$('.chat_users > .chat_user').filter(shown).length;
+      const [top, bottom] = pads();
+      expect(top! + bottom! + drawnShown * 38).toBe(shownCount * 38);
+    }
+  });
+
+  it('gives a user far down the list its counter and ban state once its entry is drawn', () => {
+    const { gui, send } = start({ me: u(1, 'me', 'user') });
+    send({ cmd: 'set_users_list', users: [...many(500), u(5, 'zz banned', 'user', { banned: true })] });
+    send({ cmd: 'add_msg', msg: { ...msg(500, 'user00490', 'psst'), target_uid: 500 } });
+    expect($('#chat_users_toggle').classList.contains('private')).toBe(true);
+    expect($('.chat_user[data-id="500"]')).toBeNull();
+    send({ cmd: 'login', user: u(1, 'me', 'moderator') });
+    const list = $('.chat_users');
+    // happy-dom lays nothing out: the list is scrolled by its own numbers.
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 380 });
+    list.scrollTop = 480 * 38;
+    list.dispatchEvent(new Event('scroll'));
+    return new Promise<void>((done) => requestAnimationFrame(() => {
+      expect($('.chat_user[data-id="500"] .private_cnt').textContent).toBe('1');
+      expect($('.chat_user[data-id="500"] .chat_ban_btn')).not.toBeNull();
+      expect($('.chat_user[data-id="5"]').classList.contains('banned')).toBe(true);
+      expect(gui.objChat.getUsers()).toHaveLength(501);
+      done();
+    }));
+  });
+});

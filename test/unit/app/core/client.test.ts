@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHandlers } from '../../../../www/scripts/core/handlers';
 import {
   client_ChatMediaLoginURL, client_GetAuthInfo, client_GetChannelsInfo, client_GetNewsList, client_GetQKChannels,
-  client_GetUserChannels, client_Request,
+  client_GetUserChannels, client_Request, client_RetryAfterSeconds,
 } from '../../../../www/scripts/core/client';
 import { ai_GetInfo, ai_Set } from '../../../../www/scripts/core/config';
 import { setHttpGet, type HttpResponse } from '../../../../www/scripts/platform/http';
@@ -13,8 +13,8 @@ import { setBridge, bridge } from '../../../../www/scripts/platform/bridge';
 const requested: string[] = [];
 let answer: () => Promise<HttpResponse>;
 setHttpGet((url) => { requested.push(url); return answer(); });
-const ok = (body: string, status = 200): (() => Promise<HttpResponse>) =>
-  () => Promise.resolve({ status, statusText: status === 200 ? 'OK' : 'Bad', ok: status < 300, text: body });
+const ok = (body: string, status = 200, retryAfter?: string): (() => Promise<HttpResponse>) =>
+  () => Promise.resolve({ status, statusText: status === 200 ? 'OK' : 'Bad', ok: status < 300, text: body, retryAfter });
 
 const success = vi.fn();
 const failure = vi.fn();
@@ -119,3 +119,32 @@ describe('answers and the failure table', () => {
     expect(document.querySelector('#client_error_text')!.textContent).toBe('Неверный формат ответа сервера');
   });
 });
+
+describe('an error status with a reason', () => {
+  it.each([
+    ['the throttle with its wait', ok('{"result":"TOO_MANY_ATTEMPTS","error":"later"}', 429, '42'),
+      { status: 429, answer: { result: 'TOO_MANY_ATTEMPTS', error: 'later' }, retryAfterS: 42 }],
+    ['the throttle without a wait', ok('{"result":"TOO_MANY_ATTEMPTS"}', 429), { status: 429, answer: { result: 'TOO_MANY_ATTEMPTS' } }],
+    ['an error page', ok('<h1>Bad gateway</h1>', 502, 'soon'), { status: 502 }],
+    ['a JSON list', ok('[1]', 500), { status: 500 }],
+  ])('%s reaches the failure handler with an empty text, beside the request', async (_name, reply, detail) => {
+    answer = reply;
+    client_GetAuthInfo('me', 'f'.repeat(32), 'login_OnSuccess', 'login_OnFailure');
+    await settle();
+    expect(failure).toHaveBeenCalledTimes(1);
+    const [text, got] = failure.mock.calls[0]! as [string, Record<string, unknown>];
+    expect(text).toBe('');
+    // Still the record of a failed request: no `result` of its own, and no password in its address.
+    expect(got).not.toHaveProperty('result');
+    expect(got).toStrictEqual({ url: `${base}get_auth_info?login=me&pw=&lang=ENGLISH`, statusText: 'Bad', ...detail });
+  });
+
+  const now = Date.parse('2026-12-24T21:00:00Z');
+  it.each([
+    ['30', 30], [' 0 ', 0], ['Thu, 24 Dec 2026 21:01:30 GMT', 90], ['Thu, 24 Dec 2026 20:59:00 GMT', 0],
+    ['', undefined], [undefined, undefined], ['soon', undefined], ['-5', undefined], ['1.5', undefined],
+  ])('Retry-After %j means %j seconds', (header, seconds) => {
+    expect(client_RetryAfterSeconds(header, now)).toBe(seconds);
+  });
+});
+

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ai_AddToHistory, ai_DeserializeQuery, ai_GetURLParam, ai_RemoveURLParam, ai_SetPageURL,
-  g_aHistory, index_OnBackButton, index_ShowCurrentPage, registerPage, registerShell,
+  g_aHistory, index_OnBackButton, index_ShowCurrentPage, index_TakePlace, registerPage, registerPlaceKeeper, registerShell,
 } from '../../../../www/scripts/core/index';
+import { PLACES_KEPT } from '../../../../www/scripts/core/index';
+import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
 import { setDocumentLocation } from '../../../../www/scripts/platform/location';
 
 let href = '';
@@ -143,5 +145,111 @@ describe('router and history', () => {
     href = 'http://h/elsewhere.html';
     index_OnBackButton(undefined, true);
     expect(href).toBe('http://h/index.html?page=news&');
+  });
+});
+
+describe('places kept for the way back', () => {
+  /** Each keeping gives a new place, so a test can tell which keeping came back. */
+  let kept = 0;
+  const taken: unknown[] = [];
+  registerPlaceKeeper('news', () => `news place ${++kept}`);
+  const takingNews = (): void => {
+    taken.push(index_TakePlace('news'));
+    ai_AddToHistory('news', '');
+  };
+
+  beforeEach(() => {
+    kept = 0;
+    taken.length = 0;
+    news.mockImplementation(takingNews);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  const open = (page: string, params?: string): void => {
+    ai_SetPageURL('', page, params);
+    index_ShowCurrentPage();
+  };
+
+  it('keeps the place of the screen left for another, and hands it back only on the way back', () => {
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    open('article', '1');
+    expect(kept).toBe(1);
+    index_OnBackButton();
+    expect(taken).toEqual([undefined, 'news place 1']);
+    // Opened afresh (the menu's "News"), the list starts over.
+    open('article', '2');
+    open('news');
+    expect(taken.at(-1)).toBeUndefined();
+  });
+
+  it('a place is the one kept last, and goes back once', () => {
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    open('article', '1');
+    index_OnBackButton();
+    open('article', '2');
+    index_OnBackButton();
+    expect(taken).toEqual([undefined, 'news place 1', 'news place 2']);
+    // The restored screen is current again: nothing of it is kept until another screen is opened over it.
+    expect(kept).toBe(2);
+  });
+
+  it('two screens deep, each back step finds its own screen\'s place', () => {
+    registerPlaceKeeper('article', () => 'article place');
+    const articlePlaces: unknown[] = [];
+    article.mockImplementation((id: string | 0) => {
+      articlePlaces.push(index_TakePlace('article'));
+      // A screen cannot take another page's place.
+      articlePlaces.push(index_TakePlace('news'));
+      ai_AddToHistory('article', `params=${id}`);
+    });
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    open('article', '1');
+    open('news');
+    index_OnBackButton();
+    expect(articlePlaces).toEqual([undefined, undefined, 'article place', undefined]);
+    index_OnBackButton();
+    expect(taken).toEqual([undefined, undefined, 'news place 1']);
+    expect(g_aHistory).toEqual(['index.html?page=news&']);
+  });
+
+  it('only the latest screens keep their place; one further back starts afresh', () => {
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    for (let i = 0; i < PLACES_KEPT; i++) {
+      open('article', String(i));
+      open('news');
+    }
+    // Back through every article to the first news screen: of the news screens met on the way, those
+    // among the latest PLACES_KEPT entries of the history come back as they were, the older ones afresh.
+    for (let i = 0; i < 2 * PLACES_KEPT; i++) index_OnBackButton();
+    expect(g_aHistory).toEqual(['index.html?page=news&']);
+    const returned = taken.slice(PLACES_KEPT + 1);
+    const kept = PLACES_KEPT / 2;
+    expect(returned).toEqual([
+      ...Array.from({ length: kept }, () => expect.stringMatching(/^news place/)),
+      ...Array.from({ length: PLACES_KEPT - kept }, () => undefined),
+    ]);
+  });
+
+  it('the browser\'s back step returns the place as the button does', () => {
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    open('article', '3');
+    href = 'http://h/index.html?page=news';
+    index_OnBackButton(undefined, true);
+    expect(taken).toEqual([undefined, 'news place 1']);
+  });
+});
+
+describe('the document language', () => {
+  afterEach(() => setDeviceLanguage(() => 'en-US'));
+  it.each([['ru-RU', 'ru'], ['RU', 'ru'], ['en-GB', 'en'], ['uk-UA', 'en']])('a device in %s shows the page as %s', (tag, lang) => {
+    setDeviceLanguage(() => tag);
+    href = 'http://h/index.html?page=news';
+    index_ShowCurrentPage();
+    expect(document.documentElement.lang).toBe(lang);
   });
 });

@@ -7,6 +7,7 @@ vi.mock('../../../../www/scripts/core/index', () => ({
 }));
 
 const { ai_Hash, login_Main, login_OnFailure, login_OnSuccess } = await import('../../../../www/scripts/pages/login');
+const { setDeviceLanguage } = await import('../../../../www/scripts/platform/locale');
 const { ai_IsLoggedIn, ai_Logout } = await import('../../../../www/scripts/core/account');
 const { client_GetAuthInfo } = await import('../../../../www/scripts/core/client');
 const router = await import('../../../../www/scripts/core/index');
@@ -87,6 +88,7 @@ describe('sign-in screen', () => {
   });
 
   it('success stores what was sent and goes back; the password never reaches the store', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(true);
     login_Main();
     type('dj@x.org', 'secret');
     document.getElementById('login_btn')!.click();
@@ -94,6 +96,34 @@ describe('sign-in screen', () => {
     expect(ai_Get('login')).toBe('dj@x.org');
     expect(ai_Get('pw')).toBe(ai_Hash('secret'));
     expect(router.index_OnBackButton).toHaveBeenCalled();
+    expect(document.getElementById('login_done')).toBeNull();
+  });
+
+  it('success with nowhere to go back to says so and offers the chat and the news', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(false);
+    login_Main();
+    type('a<b>@x.org', 'secret');
+    document.getElementById('login_btn')!.click();
+    login_OnSuccess({ result: 'OK' });
+    expect(ai_Get('login')).toBe('a<b>@x.org');
+    expect(document.getElementById('login_done_text')!.textContent).toBe('You are signed in as a<b>@x.org.');
+    expect(document.getElementById('login_btn')).not.toBeNull();
+    document.getElementById('login_to_chat')!.click();
+    expect(router.ai_SetPageURL).toHaveBeenLastCalledWith('', 'qkchannel');
+    document.getElementById('login_to_news')!.click();
+    expect(router.ai_SetPageURL).toHaveBeenLastCalledWith('', 'news');
+    expect(router.index_ShowCurrentPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('success while the side menu is open (back only closes it) says so too', () => {
+    vi.mocked(router.index_OnBackButton).mockReturnValueOnce(true);
+    document.body.insertAdjacentHTML('beforeend', '<div id="menu" style="display:block"></div>');
+    login_Main();
+    type('dj@x.org', 'secret');
+    document.getElementById('login_btn')!.click();
+    login_OnSuccess({ result: 'OK' });
+    expect(router.index_OnBackButton).toHaveBeenCalled();
+    expect(document.getElementById('login_done_text')!.textContent).toBe('You are signed in as dj@x.org.');
   });
 
   it.each([
@@ -109,5 +139,31 @@ describe('sign-in screen', () => {
     expect(document.getElementById('alert_title')!.textContent).toBe('');
     expect(document.getElementById('alert_text')!.textContent).toBe(shown);
     expect(document.getElementById('alert_wrapper')!.style.display).toBe('block');
+  });
+
+  const throttled = (retryAfterS?: number) => ({
+    url: 'u', status: 429, statusText: 'Too Many Requests', answer: { result: 'TOO_MANY_ATTEMPTS' }, ...(retryAfterS === undefined ? {} : { retryAfterS }),
+  });
+  it.each([
+    ['en-US', throttled(42), 'Too many sign-in attempts. Try again in 42 seconds.'],
+    ['en-US', throttled(1), 'Too many sign-in attempts. Try again in 1 second.'],
+    ['en-US', throttled(0), 'Too many sign-in attempts. Try again in 1 second.'],
+    ['en-US', throttled(61), 'Too many sign-in attempts. Try again in 2 minutes.'],
+    ['en-US', throttled(), 'Too many sign-in attempts. Try again later.'],
+    ['ru-RU', throttled(21), 'Слишком много попыток входа. Попробуйте снова через 21 секунду.'],
+    ['ru-RU', throttled(3), 'Слишком много попыток входа. Попробуйте снова через 3 секунды.'],
+    ['ru-RU', throttled(12), 'Слишком много попыток входа. Попробуйте снова через 12 секунд.'],
+    ['ru-RU', throttled(60), 'Слишком много попыток входа. Попробуйте снова через 1 минуту.'],
+    ['ru-RU', throttled(), 'Слишком много попыток входа. Попробуйте позже.'],
+    // The same refusal in an ordinary answer has no wait to tell.
+    ['en-US', { result: 'TOO_MANY_ATTEMPTS' }, 'Too many sign-in attempts. Try again later.'],
+  ])('too many attempts in %s (%j): %s', (tag, detail, shown) => {
+    setDeviceLanguage(() => tag);
+    document.body.insertAdjacentHTML('beforeend',
+      '<div id="alert_wrapper" style="display:none"><div id="alert_title">x</div><div id="alert_text"></div></div>');
+    login_OnFailure('', detail);
+    setDeviceLanguage(() => 'en-US');
+    expect(document.getElementById('alert_title')!.textContent).toBe('');
+    expect(document.getElementById('alert_text')!.textContent).toBe(shown);
   });
 });

@@ -157,6 +157,35 @@ describe('side menu', () => {
     expect(href).toContain('page=qkchannel');
   });
 
+  it('"Sign In" stands while nobody is signed in, beside "Sign Out" and its own rule, and opens sign-in', () => {
+    const login = vi.fn(() => ai_AddToHistory('login', ''));
+    registerPage('login', login);
+    firstScreen();
+    expect(el('menu_signin').hidden).toBe(false);
+    expect(el('menu_signin').textContent).toBe('Sign In');
+    expect(el('menu_login').style.display).toBe('none');
+    el('menu_button').click();
+    el('menu_signin').click();
+    expect(href).toContain('page=login');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(g_aHistory).toEqual(['index.html?page=news&', 'index.html?page=login&']);
+    vi.advanceTimersByTime(300);
+    expect(el('menu').style.display).toBe('none');
+
+    // Signed in meanwhile: the next opening of the menu no longer offers it; the server check shows "Sign Out".
+    ai_Set('login', 'dj');
+    ai_Set('pw', 'c'.repeat(32));
+    el('menu_button').click();
+    expect(el('menu_signin').hidden).toBe(true);
+    expect(el('menu_login').style.display).toBe('none');
+    menu.menu_OnCheckAuthSuccess();
+    expect(el('menu_login').style.display).toBe('block');
+    // A refused check signs out: "Sign In" comes back at once, "Sign Out" goes.
+    menu.menu_OnCheckAuthFailure();
+    expect(el('menu_signin').hidden).toBe(false);
+    expect(el('menu_login').style.display).toBe('none');
+  });
+
   it('the alert OK hides the dialog', () => {
     firstScreen();
     el('alert_wrapper').style.display = 'block';

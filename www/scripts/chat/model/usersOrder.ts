@@ -29,7 +29,14 @@ export function createCollator(language: string): Intl.Collator {
  */
 export function makeUserComparer(collator: Intl.Collator): UserComparer {
   const compare = collator.compare;
-  return (a, b) => compare(a.sortKey ?? generateSortingKey(a), b.sortKey ?? generateSortingKey(b)) || compare(b.nick, a.nick);
+  return (a, b) => {
+    const keyA = a.sortKey ?? generateSortingKey(a);
+    const keyB = b.sortKey ?? generateSortingKey(b);
+    // The rank digit is the key's first collation element and digits collate in their own order, so
+    // different ranks decide without the collator (most steps of a search through a long list).
+    if (keyA.charCodeAt(0) !== keyB.charCodeAt(0)) return keyA.charCodeAt(0) < keyB.charCodeAt(0) ? -1 : 1;
+    return compare(keyA, keyB) || compare(b.nick, a.nick);
+  };
 }
 
 /**

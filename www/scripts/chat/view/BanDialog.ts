@@ -25,9 +25,17 @@ export class BanDialog {
 
   get isOpen(): boolean { return this.domBanDlg.classList.contains('showed'); }
 
-  close(): void { this.domBanDlg.classList.remove('showed'); }
+  /** The ban button the dialog was opened from, which takes the focus back when it closes. */
+  #opener: HTMLElement | null = null;
 
-  showBanDlg(target: HTMLElement, userID: string): void {
+  close(): void {
+    const hadFocus = this.domBanDlg.contains(document.activeElement);
+    this.domBanDlg.classList.remove('showed');
+    if (hadFocus && this.#opener?.isConnected) this.#opener.focus();
+    this.#opener = null;
+  }
+
+  showBanDlg(target: HTMLElement, userID: string, fromKeyboard = false): void {
     const user = this.chat().getUserByID(userID);
     if (!user) return;
     const dlg = this.domBanDlg;
@@ -53,6 +61,9 @@ export class BanDialog {
       const unban = button.getAttribute('data-action') === 'unban';
       button.style.display = unban === banned ? '' : 'none';
     }
+    this.#opener = target;
+    // The dialog stands after the users panel in the document, so a keyboard user is taken into it.
+    if (fromKeyboard) dlg.querySelector<HTMLElement>('.btn[data-action]:not([style*="none"])')?.focus();
   }
 
   onBanUserClick(button: HTMLElement): void {

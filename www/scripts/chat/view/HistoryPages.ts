@@ -3,6 +3,7 @@
 import type { ChatMessage, ChatUser } from '../../../../protocol/chat';
 import { ai_Text } from '../../core/config';
 import { CScrollBar, type Scrollable } from './CScrollBar';
+import { historyPageAttributes } from './chatHTML';
 import { parseMessageText, senderKey, systemMarkup, type SmileyTable } from './render';
 
 export const COMMON_TAB = 'common';
@@ -51,7 +52,9 @@ export class HistoryPages {
     const page = this.pageFor(tabID);
     if (!tab || !page || (tab === current && current)) return false;
     current?.classList.remove('selected');
+    current?.setAttribute('aria-selected', 'false');
     tab.classList.add('selected');
+    tab.setAttribute('aria-selected', 'true');
     this.domHistoryPages.querySelector('.chat_history_wrapper.selected')?.classList.remove('selected');
     this.domCurrentHistory = page;
     page.parentElement?.classList.add('selected');
@@ -78,11 +81,15 @@ export class HistoryPages {
     page.className = 'chat_history';
     page.setAttribute('data-tab', id);
     page.setAttribute('data-last-id', '');
+    for (const [name, value] of Object.entries(historyPageAttributes(ai_Text('Private. ', 'Лично ') + user.nick))) page.setAttribute(name, value);
     wrapper.appendChild(page);
     this.domHistoryPages.appendChild(wrapper);
 
     const tab = document.createElement('div');
     tab.setAttribute('data-tab', id);
+    tab.setAttribute('role', 'tab');
+    tab.setAttribute('tabindex', '0');
+    tab.setAttribute('aria-selected', 'false');
     const label = document.createElement('span');
     label.textContent = ai_Text('Private. ', 'Лично ') + user.nick;
     const counter = document.createElement('span');
@@ -184,6 +191,8 @@ export class HistoryPages {
   /** Empties the common page; private pages stay. */
   onClearHistory(): void {
     this.domHistory.replaceChildren();
+    // From now on an empty common page says so: the history has come and holds nothing.
+    this.domHistory.classList.add('loaded');
     this.domHistory.setAttribute('data-last-id', '');
     this.domHistory.customScrollBar?.update();
   }

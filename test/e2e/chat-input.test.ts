@@ -1,0 +1,76 @@
+// The message input in Chromium against the local service: a smiley at the caret, the length bound
+// and the server's pace, where nothing typed may be lost.
+import { describe, expect, it } from 'vitest';
+import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
+import { common, joinChat, type Listener } from './chatDriver';
+import { useServiceAndBrowser } from './harness';
+
+const run = useServiceAndBrowser();
+
+const input = (l: Listener) => l.page.locator('.chat_message_input');
+const shownTexts = (l: Listener) => common(l.page).locator('.chat_msg, .chat_next_msg').allTextContents();
+
+describe('message input', () => {
+  let ann: Listener;
+  let bob: Listener;
+
+  it('puts a smiley at the caret in the middle of typed text, and the caret after it', async () => {
+    [ann, bob] = await Promise.all([joinChat(run.browser(), run.service()), joinChat(run.browser(), run.service())]);
+    await input(ann).click();
+    await ann.page.keyboard.type('hello world');
+    for (let i = 0; i < ' world'.length; i++) await ann.page.keyboard.press('ArrowLeft');
+    // The press on the smile button, then on a smiley, takes the focus from the input.
+    await ann.page.locator('.chat_smile_btn').tap();
+    const smiley = ann.page.locator('.chat_smileys.showed .smileys_sheet.selected > [data-id]').first();
+    const id = await smiley.getAttribute('data-id');
+    await smiley.tap();
+    await ann.page.keyboard.type('!');
+    const parts = await input(ann).evaluate((el) => Array.from(el.childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')}>` : n.textContent)).join(''));
+    expect(parts).toBe(`hello<${id}>! world`);
+    await input(ann).press('Enter');
+    const arrived = common(bob.page).locator('.chat_msg, .chat_next_msg').filter({ hasText: 'hello' }).last();
+    await arrived.waitFor();
+    expect(await arrived.evaluate((el) => Array.from(el.childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')}>` : n.textContent)).join(''))).toBe(`hello<${id}>! world`);
+  });
+
+  it('stops a 1 100-character paste at the bound, shows what is left, and sends the 1 000 characters', async () => {
+    const text = Array.from({ length: 1100 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await input(ann).click();
+    await ann.page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await input(ann).press('ControlOrMeta+V');
+    await expect.poll(() => input(ann).textContent()).toBe(text.slice(0, CHAT_MESSAGE_BOUNDS.maxLength));
+    expect(await ann.page.locator('.chat_chars_left').textContent()).toBe('0');
+    // Typing at the bound adds nothing.
+    await ann.page.keyboard.type('xyz');
+    expect((await input(ann).textContent())?.length).toBe(CHAT_MESSAGE_BOUNDS.maxLength);
+    await input(ann).press('Enter');
+    await expect.poll(() => shownTexts(bob), { timeout: 10_000 }).toContain(text.slice(0, CHAT_MESSAGE_BOUNDS.maxLength));
+    expect(await input(ann).textContent()).toBe('');
+    expect(await ann.page.locator('.chat_chars_left').textContent()).toBe('');
+  });
+
+  it('counts a typed percent sign as the three characters it is sent as', async () => {
+    await input(ann).click();
+    await ann.page.keyboard.type('50%');
+    expect(await ann.page.locator('.chat_chars_left').textContent()).toBe(String(CHAT_MESSAGE_BOUNDS.maxLength - 5));
+    await ann.page.keyboard.press('ControlOrMeta+A');
+    await ann.page.keyboard.press('Delete');
+  });
+
+  it('delivers eight quick sends in order, holding those beyond the server pace', async () => {
+    // A fresh listener: its connection's pace is whole.
+    const cat = await joinChat(run.browser(), run.service());
+    const sent = Array.from({ length: 8 }, (_, i) => `quick ${i + 1} from cat`);
+    for (const text of sent) {
+      await input(cat).fill(text);
+      await input(cat).press('Enter');
+    }
+    // Each was either sent or is held to go later; none is left silently behind.
+    expect(await input(cat).textContent()).toBe('');
+    await expect.poll(() => cat.page.locator('.chat_notice').textContent()).toMatch(/waiting/);
+    await expect.poll(async () => (await shownTexts(bob)).filter((t) => t.includes('from cat')), { timeout: 15_000 }).toEqual(sent);
+    await expect.poll(() => cat.page.locator('.chat_notice').textContent()).toBe('');
+    await cat.context.close();
+  });
+});

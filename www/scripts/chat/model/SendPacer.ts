@@ -1,0 +1,112 @@
+// Messages sent at the server's pace: the server drops what comes faster than its burst and rate,
+// so sends beyond them wait here, in order, and go out as the pace allows.
+
+/** What became of a message handed to the pacer. */
+export type SendOutcome = 'sent' | 'held' | 'refused';
+
+export interface PacerOptions {
+  burst: number;
+  perSecond: number;
+  /** Most messages held at once; a further one is refused. */
+  maxHeld: number;
+  /** Added to each refill interval, so that network jitter cannot bring two sends closer than the server's pace. */
+  marginMs: number;
+}
+
+export class SendPacer<T> {
+  readonly #options: PacerOptions;
+  readonly #send: (item: T) => boolean;
+  #tokens: number;
+  #at: number;
+  #queue: T[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #paused = true;
+  /** Called whenever the number of held messages changes. */
+  onHeld: ((count: number) => void) | undefined;
+
+  /** `send` gives false when the connection could not take the message. */
+  constructor(options: PacerOptions, send: (item: T) => boolean) {
+    this.#options = options;
+    this.#send = send;
+    this.#tokens = options.burst;
+    this.#at = Date.now();
+  }
+
+  get held(): number { return this.#queue.length; }
+
+  get #intervalMs(): number { return 1000 / this.#options.perSecond + this.#options.marginMs; }
+
+  #refill(): void {
+    const now = Date.now();
+    this.#tokens = Math.min(this.#options.burst, this.#tokens + (now - this.#at) / this.#intervalMs);
+    this.#at = now;
+  }
+
+  /** A new connection: the server's bucket starts full again. Held messages wait for `resume`. */
+  reset(): void {
+    this.#tokens = this.#options.burst;
+    this.#at = Date.now();
+  }
+
+  /** Logged out or disconnected: held messages stay and wait. */
+  pause(): void {
+    this.#paused = true;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Logged in: held messages go out as the pace allows. */
+  resume(): void {
+    this.#paused = false;
+    this.#drain();
+  }
+
+  /** Sends now when the pace allows and nothing waits before it; otherwise holds it, or refuses it when full. */
+  submit(item: T): SendOutcome {
+    this.#refill();
+    if (this.#queue.length === 0 && this.#tokens >= 1) {
+      if (!this.#send(item)) return 'refused';
+      this.#tokens -= 1;
+      return 'sent';
+    }
+    if (this.#queue.length >= this.#options.maxHeld) return 'refused';
+    this.#queue.push(item);
+    this.onHeld?.(this.#queue.length);
+    this.#schedule();
+    return 'held';
+  }
+
+  /** Drops what is held (the view is closed). */
+  clear(): void {
+    this.pause();
+    this.#queue = [];
+  }
+
+  #drain(): void {
+    if (this.#paused) return;
+    this.#refill();
+    const before = this.#queue.length;
+    let gone = false;
+    while (this.#queue.length > 0 && this.#tokens >= 1) {
+      if (!this.#send(this.#queue[0]!)) {
+        gone = true;
+        break;
+      }
+      this.#queue.shift();
+      this.#tokens -= 1;
+    }
+    if (this.#queue.length !== before) this.onHeld?.(this.#queue.length);
+    // The connection is gone: wait for the next login rather than try again at once.
+    if (gone) this.pause();
+    else this.#schedule();
+  }
+
+  #schedule(): void {
+    if (this.#paused || this.#timer !== undefined || this.#queue.length === 0) return;
+    const wait = Math.max(0, (1 - this.#tokens) * this.#intervalMs);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#drain();
+    }, Math.ceil(wait));
+  }
+}
