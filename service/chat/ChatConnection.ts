@@ -145,7 +145,7 @@ export class ChatConnection {
   sendFrame(frame: Frame): void {
     if (!this.open) return;
     // A client that reads nothing would make its answers pile up here; it alone is cut off.
-    if (this.unsent > this.#limits.maxQueuedBytes) return this.drop();
+    if (this.unsent + frame.length > this.#limits.maxQueuedBytes) return this.drop();
     this.#pending.push(frame);
     this.#pendingBytes += frame.length;
     outbox.add(this);
