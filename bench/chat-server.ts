@@ -34,9 +34,13 @@ let delays = [];
 let received = 0;
 let lost = 0;
 const MARK = /"text":"b(\\d+(?:\\.\\d+)?)"/;
+let opened = 0;
 function open() {
+  // Sixteen guests per loopback address, as a crowd comes from many hosts.
+  const n = workerData.first + Math.floor(opened++ / 16);
+  const localAddress = '127.2.' + ((n >> 8) & 255) + '.' + (n & 255 || 1);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(workerData.url, { perMessageDeflate: false });
+    const ws = new WebSocket(workerData.url, { perMessageDeflate: false, localAddress });
     ws.on('open', () => ws.send('{"cmd":"init_connection"}'));
     ws.on('message', (data) => {
       const text = data.toString();
@@ -184,8 +188,8 @@ async function delivery(): Promise<void> {
   const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService();
   const url = `ws://127.0.0.1:${new URL(service.url).port}/chat/${DEFAULT_CHANNEL_ID}`;
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const workers = Array.from({ length: WORKERS }, () =>
-    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS } }));
+  const workers = Array.from({ length: WORKERS }, (_, i) =>
+    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS, first: 1 + i * 256 } }));
   try {
     const opened = performance.now();
     await Promise.all(workers.map((w) => ask(w, { type: 'open' }, 'ready')));
