@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { startService } from '../test/e2e/harness';
-import { Crowd, listenerPid, memoryPerConnection, startPeer } from './chatJoins';
+import { ask, Crowd, listenerPid, memoryPerConnection, startPeer } from './chatJoins';
 
 const LISTENERS = 1000;
 const WORKERS = 4;
@@ -95,18 +95,6 @@ parentPort.on('message', async (msg) => {
   }
 });
 `;
-
-function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string }): void => {
-      if (m.type !== reply) return;
-      worker.off('message', on);
-      resolve(m as T);
-    };
-    worker.on('message', on);
-    worker.postMessage(message);
-  });
-}
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;

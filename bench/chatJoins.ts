@@ -121,7 +121,8 @@ wss.on('listening', () => console.log('peer on ' + wss.address().port));
 
 interface Reply { type: string; ready: number; complete: number }
 
-function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
+/** Posts a message to a worker and waits for its reply of that type. */
+export function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: { type: string }): void => {
       if (m.type !== reply) return;
