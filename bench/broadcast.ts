@@ -1,74 +1,265 @@
-// Delay from the microphone to a listener on loopback, in both codecs: the broadcaster's fake
-// microphone plays tone bursts; the broadcaster's page notes when each burst begins in its capture
-// blocks, a listener's page (the app, its header playing the station's Ogg Opus stream) notes when
-// each burst begins at its output. Both clocks are the machine's, so the difference is the delay
-// through capture, encoder, media server, the station's stream, decoder and output buffering.
+// Microphone to ear on loopback, in both codecs and both listener modes: the broadcaster's fake
+// microphone plays tone bursts, each at its own frequency out of a cycle of eight, so a burst heard is
+// matched only to the burst that was spoken at that frequency, whatever the delay up to the cycle's
+// half. The broadcaster's page notes when each burst begins in its capture blocks and when its frames
+// leave; a reference listener in this process notes when the bytes that carry each burst's start
+// arrive from the service; the listener's page notes when each burst begins in its audio graph and
+// the graph's output latency. All clocks are the machine's, so the parts are: capture (sample to block
+// callback), encode (block callback to the frame sent), service (frame sent to the listener's bytes),
+// listener (bytes to the graph: decoding and the player's buffer) and output (graph to speakers).
+import { request } from 'node:http';
+import { MPEGDecoder } from 'mpg123-decoder';
+import { OggOpusDecoder } from 'ogg-opus-decoder';
 import type { Page } from 'playwright-core';
-import { mediaPath } from '../protocol/paths';
+import WebSocket from 'ws';
+import { linkStreamPath, mediaPath } from '../protocol/paths';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { control } from '../test/e2e/audioProbe';
-import { launchBroadcaster, type BroadcastPage } from '../test/e2e/broadcastPage';
+import { launchBroadcaster, type BroadcasterBrowser, type BroadcastPage } from '../test/e2e/broadcastPage';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
-import { installToneProbe, onsets, waitForOtherThan } from '../test/e2e/toneProbe';
+import type { MicTone } from '../test/e2e/pages/broadcast';
+import { heardTones, installToneProbe, waitForOtherThan, type HeardTone } from '../test/e2e/toneProbe';
 import { percentile } from './browser';
 
-const TONE = 1000;
+/** One frequency per burst, in turn: far enough apart for both the FFT and a count of zero crossings. */
+const FREQUENCIES = [500, 650, 800, 950, 1100, 1250, 1400, 1550];
 const BURSTS = { on: 300, period: 1500 };
-const MEASURED = 14;
+const CYCLE_MS = FREQUENCIES.length * BURSTS.period;
+/** The largest delay told apart: half the cycle, so no burst can be taken for the one a cycle before. */
+const MAX_DELAY_MS = CYCLE_MS / 2;
+const MEASURED = Number(process.env.BROADCAST_BENCH_TONES ?? 10);
 const SKIPPED = 2; // the first bursts after going on air, while the stream settles
+/** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
+const ONSET_LEVEL = 0.05;
+const QUIET_MS = 300;
 
 type Api = { broadcastPage: BroadcastPage };
+type Codec = 'opus' | 'mp3';
+type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number };
 
-async function delays(codec: string, listener: Page, broadcasterPage: Page, url: string): Promise<number[]> {
-  await broadcasterPage.evaluate(([c, u]) => {
-    const api = (window as unknown as Api).broadcastPage;
-    api.create(c);
-    api.credentials('Meridian FM', 'meridian-on-air');
-    api.connect(u);
-  }, [codec, url] as const);
-  await broadcasterPage.waitForFunction(() => (window as unknown as Api).broadcastPage.events.includes('login:OK'));
-  const before = (await onsets(listener)).length;
-  await broadcasterPage.evaluate(() => (window as unknown as Api).broadcastPage.startCapture());
-  const wanted = before + SKIPPED + MEASURED;
-  await listener.waitForFunction((n) => (window as unknown as { __tone: { onsets(): number[] } }).__tone.onsets().length >= n, wanted, {
-    timeout: (SKIPPED + MEASURED + 6) * BURSTS.period,
-    polling: 100,
+const now = (): number => performance.timeOrigin + performance.now();
+
+function toneIndex(hz: number): number {
+  let best = -1;
+  for (let k = 0; k < FREQUENCIES.length; k++) {
+    if (Math.abs(FREQUENCIES[k]! - hz) < 60 && (best < 0 || Math.abs(FREQUENCIES[k]! - hz) < Math.abs(FREQUENCIES[best]! - hz))) best = k;
+  }
+  return best;
+}
+
+/**
+ * Bursts in decoded audio, each stamped with the arrival of the bytes that carried its first sample,
+ * and the gaps inside bursts (5 ms or more of quiet in their first 280 ms): audio the service lost.
+ */
+class OnsetFinder {
+  readonly tones: { at: number; hz: number }[] = [];
+  gaps = 0;
+  #quiet = 0;
+  /** Samples of the current burst still watched for gaps, and the quiet run in them. */
+  #watch = 0;
+  #gapRun = 0;
+  #counting: { tone: { at: number; hz: number }; crossings: number; samples: number; last: number } | null = null;
+
+  take(samples: Float32Array, rate: number, arrivedAt: number): void {
+    const quietFrames = (QUIET_MS / 1000) * rate;
+    for (let i = 0; i < samples.length; i++) {
+      const x = samples[i]!;
+      if (Math.abs(x) > ONSET_LEVEL) {
+        if (this.#quiet >= quietFrames) {
+          const tone = { at: arrivedAt, hz: 0 };
+          this.tones.push(tone);
+          this.#counting = { tone, crossings: 0, samples: 0, last: 0 };
+          this.#watch = Math.round(0.28 * rate);
+        }
+        this.#quiet = 0;
+        this.#gapRun = 0;
+      } else {
+        this.#quiet++;
+        if (this.#watch > 0 && ++this.#gapRun === Math.round(rate / 200)) this.gaps++;
+      }
+      if (this.#watch > 0) this.#watch--;
+      const c = this.#counting;
+      if (!c) continue;
+      if ((x > 0 && c.last < 0) || (x < 0 && c.last > 0)) c.crossings++;
+      if (x !== 0) c.last = x;
+      if (++c.samples >= rate / 20) {
+        c.tone.hz = (c.crossings / 2) * (rate / c.samples);
+        this.#counting = null;
+      }
+    }
+  }
+}
+
+interface Reference { finder: OnsetFinder; close(): void }
+
+/** Decodes chunks in arrival order, each stamped with the moment it arrived. */
+function decodingQueue(decode: (chunk: Uint8Array) => Promise<{ channelData: Float32Array[]; samplesDecoded: number; sampleRate: number }>): {
+  finder: OnsetFinder; push(chunk: Uint8Array): void; close(): Promise<void>;
+} {
+  const finder = new OnsetFinder();
+  let chain = Promise.resolve();
+  let closed = false;
+  return {
+    finder,
+    close: () => { closed = true; return chain; },
+    push(chunk) {
+      const at = now();
+      chain = chain.then(async () => {
+        if (closed) return;
+        const out = await decode(chunk);
+        if (out.samplesDecoded > 0) finder.take(out.channelData[0]!.subarray(0, out.samplesDecoded), out.sampleRate, at);
+      }).catch(() => undefined);
+    },
+  };
+}
+
+/** A listener of the station's Ogg Opus stream over the player protocol. */
+async function streamReference(port: number): Promise<Reference> {
+  const decoder = new OggOpusDecoder();
+  await decoder.ready;
+  const queue = decodingQueue(async (chunk) => decoder.decode(chunk));
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${mediaPath(DEFAULT_CHANNEL_ID)}`);
+  ws.on('open', () => ws.send(JSON.stringify({ cmd: 'add_player', type: 'stream' })));
+  ws.on('message', (data: Buffer, binary: boolean) => {
+    if (binary) queue.push(new Uint8Array(data));
+    else if ((JSON.parse(data.toString()) as { cmd: string }).cmd === 'start') ws.send(JSON.stringify({ cmd: 'play_stream' }));
   });
-  const heard = (await onsets(listener)).slice(before + SKIPPED, wanted);
-  const spoken = await broadcasterPage.evaluate(() => (window as unknown as Api).broadcastPage.micOnsets.slice());
-  await broadcasterPage.evaluate(() => {
-    const api = (window as unknown as Api).broadcastPage;
-    api.stopCapture();
-    api.disconnect();
+  await new Promise((done) => ws.once('open', done));
+  return { finder: queue.finder, close: () => { ws.close(); void queue.close().then(() => decoder.free()); } };
+}
+
+/** A listener of the station's MP3 link. */
+async function linkReference(port: number): Promise<Reference> {
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  const queue = decodingQueue((chunk) => Promise.resolve(decoder.decode(chunk)));
+  const req = request({ host: '127.0.0.1', port, path: linkStreamPath(DEFAULT_CHANNEL_ID), agent: false }, (res) => {
+    res.on('data', (chunk: Buffer) => queue.push(new Uint8Array(chunk)));
   });
-  // Each burst heard belongs to the last burst captured before it.
-  return heard.map((at) => at - Math.max(...spoken.filter((s) => s < at)));
+  req.on('error', () => undefined);
+  req.end();
+  return { finder: queue.finder, close: () => { req.destroy(); void queue.close().then(() => decoder.free()); } };
+}
+
+interface Parts { total: number; capture: number; encode: number; service: number; listener: number; output: number }
+
+/** Each burst heard, matched by its frequency to the burst spoken last before it, split into its parts. */
+function matchParts(heard: HeardTone[], spoken: MicTone[], sends: number[], reference: { at: number; hz: number }[]): { parts: Parts[]; unmatched: number } {
+  const parts: Parts[] = [];
+  let unmatched = 0;
+  for (const h of heard) {
+    const k = toneIndex(h.hz);
+    const said = spoken.filter((s) => toneIndex(s.hz) === k && k >= 0 && s.at < h.at).at(-1);
+    if (!said || h.at - said.at > MAX_DELAY_MS) {
+      unmatched++;
+      continue;
+    }
+    const sent = sends.find((t) => t >= said.block) ?? Number.NaN;
+    const ref = reference.find((r) => toneIndex(r.hz) === k && r.at > said.at && r.at - said.at < MAX_DELAY_MS);
+    const arrived = ref?.at ?? Number.NaN;
+    parts.push({
+      total: h.at + h.outputMs - said.at,
+      capture: said.block - said.at,
+      encode: sent - said.block,
+      service: arrived - sent,
+      listener: h.at - arrived,
+      output: h.outputMs,
+    });
+  }
+  return { parts, unmatched };
+}
+
+async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: BroadcasterBrowser, port: number): Promise<string> {
+  const reference = await (mode.type === 'stream' ? streamReference(port) : linkReference(port));
+  const { page } = await broadcasters.open();
+  try {
+    const url = `ws://127.0.0.1:${port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
+    await page.evaluate(([c, u]) => {
+      const api = (window as unknown as Api).broadcastPage;
+      api.create(c);
+      api.credentials('Meridian FM', 'meridian-on-air');
+      api.connect(u);
+    }, [codec, url] as const);
+    await page.waitForFunction(() => (window as unknown as Api).broadcastPage.events.includes('login:OK'));
+    const before = (await heardTones(listener)).length;
+    await page.evaluate(() => (window as unknown as Api).broadcastPage.startCapture());
+    const wanted = before + SKIPPED + MEASURED;
+    await listener.waitForFunction((n) => (window as unknown as { __tone: { tones(): unknown[] } }).__tone.tones().length >= n, wanted, {
+      timeout: (SKIPPED + MEASURED) * BURSTS.period + 20_000,
+      polling: 100,
+    });
+    await listener.waitForTimeout(300); // the last burst's frequency is read a moment after its start
+    const heard = (await heardTones(listener)).slice(before + SKIPPED, wanted);
+    const { micTones, sent } = await page.evaluate(() => {
+      const api = (window as unknown as Api).broadcastPage;
+      return { micTones: api.micTones.slice(), sent: { times: api.sent.times.slice() } };
+    });
+    await page.evaluate(() => {
+      const api = (window as unknown as Api).broadcastPage;
+      api.stopCapture();
+      api.disconnect();
+    });
+    const { parts, unmatched } = matchParts(heard, micTones, sent.times, reference.finder.tones);
+    const med = (pick: (p: Parts) => number): string => {
+      const values = parts.map(pick).filter(Number.isFinite);
+      return values.length ? percentile(values, 50).toFixed(0) : '?';
+    };
+    const totals = parts.map((p) => p.total);
+    const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
+    return `  ${label.padEnd(28)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
+      + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
+      + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
+      + `gaps in the service's stream ${reference.finder.gaps})`;
+  } finally {
+    reference.close();
+    await page.close();
+  }
+}
+
+/** A listener page: the app (its header plays the station), or a bare player at a buffer time of its own. */
+async function openListener(mode: Mode, service: { url: string; port: number }, appBrowser: Awaited<ReturnType<typeof launchBrowser>>, broadcasters: BroadcasterBrowser): Promise<{ page: Page; close(): Promise<void> }> {
+  if (mode.bufferTime === undefined) {
+    const { page, context } = await openPhone(appBrowser);
+    await installToneProbe(page);
+    await page.goto(service.url);
+    await waitForOtherThan(page, 0, 20_000);
+    return { page, close: () => context.close() };
+  }
+  const { page } = await broadcasters.open(installToneProbe);
+  const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
+  await page.evaluate(([u, ms]) => (window as unknown as Api).broadcastPage.makePlayer(u, ms), [url, mode.bufferTime] as const);
+  await waitForOtherThan(page, 0, 20_000);
+  return { page, close: () => page.close() };
 }
 
 export async function run(): Promise<void> {
   const service = await startService({ controls: true });
-  const [listenerBrowser, broadcasters] = await Promise.all([
+  const [appBrowser, broadcasters] = await Promise.all([
     launchBrowser(),
-    launchBroadcaster({ frequency: TONE, seconds: (BURSTS.period / 1000) * 12, bursts: BURSTS }),
+    launchBroadcaster({ frequency: FREQUENCIES[0]!, frequencies: FREQUENCIES, seconds: CYCLE_MS / 1000, bursts: BURSTS }),
   ]);
+  const modes: Mode[] = [
+    { name: 'stream (the app, 600 ms)', type: 'stream' },
+    { name: 'link (the app)', type: 'link' },
+    { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
+    { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
+  ];
   try {
-    await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: 'stream' });
-    const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
-    console.log(`fake microphone: ${TONE} Hz bursts of ${BURSTS.on} ms every ${BURSTS.period} ms; listener: the app playing the Ogg Opus stream; ${MEASURED} bursts each`);
-    for (const codec of ['opus', 'mp3']) {
-      const { page: listener, context } = await openPhone(listenerBrowser);
-      await installToneProbe(listener);
-      await listener.goto(service.url);
-      await waitForOtherThan(listener, TONE);
-      const { page } = await broadcasters.open();
-      const found = await delays(codec, listener, page, url);
-      const valid = found.filter((d) => Number.isFinite(d) && d > 0);
-      console.log(`microphone to listener, broadcasting ${codec === 'opus' ? 'Ogg Opus' : 'MP3'}: median ${percentile(valid, 50).toFixed(0)} ms, p95 ${percentile(valid, 95).toFixed(0)} ms (${valid.length} bursts)`);
-      await page.close();
-      await context.close();
+    console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
+      + `(${FREQUENCIES.length} in turn, delays up to ${MAX_DELAY_MS / 1000} s told apart); median of ${MEASURED} bursts, parts in ms`);
+    for (const mode of modes) {
+      await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
+      for (const codec of ['opus', 'mp3'] as const) {
+        const listener = await openListener(mode, service, appBrowser, broadcasters);
+        try {
+          console.log(await measure(codec, mode, listener.page, broadcasters, service.port));
+        } finally {
+          await listener.close();
+        }
+      }
     }
   } finally {
-    await listenerBrowser.close();
+    await appBrowser.close();
     await broadcasters.close();
     await service.stop();
   }

@@ -15,6 +15,8 @@ export interface FakeMicSound {
   amplitude?: number;
   /** Bursts instead of a steady tone: `on` ms of tone at the start of every `period` ms. */
   bursts?: { on: number; period: number };
+  /** With bursts: burst k plays frequencies[k % length] instead of `frequency`, so each can be told apart. */
+  frequencies?: number[];
 }
 
 /** The WAV file's bytes. */
@@ -25,6 +27,11 @@ export function fakeMicWav(sound: FakeMicSound): Buffer {
   const frames = Math.round(sound.seconds * rate);
   const data = Buffer.alloc(frames * channels * 2);
   const fade = Math.round(rate * 0.002); // 2 ms ramps, so a burst starts without a click
+  const hzAt = (i: number): number => {
+    const list = sound.frequencies;
+    if (!sound.bursts || !list?.length) return sound.frequency;
+    return list[Math.floor((i / rate) * 1000 / sound.bursts.period) % list.length]!;
+  };
   for (let i = 0; i < frames; i++) {
     let gain = 1;
     if (sound.bursts) {
@@ -33,7 +40,7 @@ export function fakeMicWav(sound: FakeMicSound): Buffer {
       const inBurst = Math.round((at / 1000) * rate);
       gain = at >= on ? 0 : Math.min(1, inBurst / fade, (Math.round((on / 1000) * rate) - inBurst) / fade);
     }
-    const value = Math.round(amplitude * gain * Math.sin((2 * Math.PI * sound.frequency * i) / rate) * 32767);
+    const value = Math.round(amplitude * gain * Math.sin((2 * Math.PI * hzAt(i) * i) / rate) * 32767);
     for (let c = 0; c < channels; c++) data.writeInt16LE(value, (i * channels + c) * 2);
   }
   const header = Buffer.alloc(44);

@@ -43,7 +43,7 @@ function timeCallbacks(context: AudioContext, times: number[]): void {
   };
 }
 
-async function play(stage: StageName, seconds: number, stallMs: number, everyMs: number): Promise<OutputRun> {
+async function play(stage: StageName, seconds: number, stallMs: number, everyMs: number, bufferTime?: number): Promise<OutputRun> {
   setAudioWorkletSupport((context) => stage === 'worklet' && typeof context.audioWorklet?.addModule === 'function');
   const context = createAudioContext();
   await context.resume();
@@ -54,6 +54,7 @@ async function play(stage: StageName, seconds: number, stallMs: number, everyMs:
   timeCallbacks(context, callbacks);
 
   const player = new StreamPlayer(context, syntheticUrl);
+  if (bufferTime !== undefined) player.setBufferTime(bufferTime);
   const hooks = { empty: 0, full: 0, overflow: 0 };
   player.onBufferEmpty = () => hooks.empty++;
   player.onBufferFull = () => hooks.full++;

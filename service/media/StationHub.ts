@@ -14,13 +14,25 @@ import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncod
 import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
-import { ProgramGenerator } from './program/program';
+import { PROGRAM_RATE, ProgramGenerator } from './program/program';
+import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
+import { MP3_FRAME_BYTES } from './program/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 
-/** At most 1 s of Opus pages (48 kHz samples) in a new listener's burst. */
+/** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
-/** MP3 bytes kept for a new link listener's burst: up to 106 frames, 2.5 s; browsers start playing at about 32 KiB. */
-export const MP3_BURST_BYTES = 40 * 1024;
+/**
+ * A new listener's burst is what its player needs to start at its default buffer time, and no more:
+ * 4 blocks of 8192 frames at 44.1 kHz, the lower of the usual output rates, the decoder's pre-skip
+ * and 20 ms for its resampler's delay. All of the burst stays on as the listener's delay, also once a
+ * presenter goes live.
+ */
+export const START_BURST_SAMPLES = Math.ceil((4 * 8192 * PROGRAM_RATE) / 44100) + OPUS_PRE_SKIP + 960;
+/**
+ * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
+ * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
+ */
+export const MP3_BURST_BYTES = 32 * 1024 + 2 * MP3_FRAME_BYTES;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;
@@ -249,7 +261,7 @@ export class StationHub {
     const now = this.#settings.clock();
     if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
       receiver.burstAt = now;
-      for (const page of this.#opusHistory.items()) receiver.sendAudio(page);
+      for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
     }
     receiver.streaming = true;
     if (was) this.#releaseOpusIfUnheard();

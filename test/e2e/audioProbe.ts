@@ -67,25 +67,12 @@ export const SPEAKER_TAP_SOURCE = String.raw`
   };
 `;
 
-const PROBE_SOURCE = String.raw`(() => {
-  const AUDIBLE = __AUDIBLE__;
-  const PERIOD_MS = 10;
-  const RING = 6000; // one minute of samples
-  const probes = new Set(); // AnalyserNodes
-  const buffer = new Float32Array(512);
-  const times = new Float64Array(RING);
-  const levels = new Float32Array(RING);
-  let written = 0;
-  let firstAudible = null;
-
-  const newAnalyser = (context) => {
-    const analyser = context.createAnalyser();
-    analyser.fftSize = buffer.length;
-    probes.add(analyser);
-    return analyser;
-  };
-${SPEAKER_TAP_SOURCE}
-
+/**
+ * Link mode, for this probe and the tone probe: every media element that the page loads or plays
+ * becomes a source in the probe's own audio context, wired element → analyser → speakers. Needs what
+ * SPEAKER_TAP_SOURCE defines before it.
+ */
+export const MEDIA_TAP_SOURCE = String.raw`
   // Link mode: every media element through the probe's context.
   let context = null;
   const routed = new WeakSet();
@@ -115,7 +102,28 @@ ${SPEAKER_TAP_SOURCE}
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.load = function () { route(this); return load.call(this); };
   HTMLMediaElement.prototype.play = function () { route(this); return play.call(this); };
+`;
 
+const PROBE_SOURCE = String.raw`(() => {
+  const AUDIBLE = __AUDIBLE__;
+  const PERIOD_MS = 10;
+  const RING = 6000; // one minute of samples
+  const probes = new Set(); // AnalyserNodes
+  const buffer = new Float32Array(512);
+  const times = new Float64Array(RING);
+  const levels = new Float32Array(RING);
+  let written = 0;
+  let firstAudible = null;
+
+  const newAnalyser = (context) => {
+    const analyser = context.createAnalyser();
+    analyser.fftSize = buffer.length;
+    probes.add(analyser);
+    return analyser;
+  };
+${SPEAKER_TAP_SOURCE}
+
+${MEDIA_TAP_SOURCE}
   setInterval(() => {
     const now = performance.now();
     const value = level();

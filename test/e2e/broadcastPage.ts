@@ -21,8 +21,8 @@ function buildPage(): Promise<string> {
 
 export interface BroadcasterBrowser {
   browser: Browser;
-  /** Opens the page; `broadcastPage` is ready when it returns. */
-  open(): Promise<{ page: Page; console: string[] }>;
+  /** Opens the page; `broadcastPage` is ready when it returns. `before` runs on the page before it loads. */
+  open(before?: (page: Page) => Promise<void>): Promise<{ page: Page; console: string[] }>;
   close(): Promise<void>;
 }
 
@@ -38,8 +38,9 @@ export async function launchBroadcaster(sound: FakeMicSound): Promise<Broadcaste
   ]);
   return {
     browser,
-    async open() {
+    async open(before) {
       const page = await browser.newPage();
+      await before?.(page);
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));

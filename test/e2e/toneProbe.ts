@@ -1,17 +1,23 @@
-// A tone probe inside a listener's page: every connection to an audio context's speakers is also made
-// to one large analyser of that context, so a test can read which frequency is heard and how loud, and
-// when each burst of sound began. Install it before the page loads (`installToneProbe`).
+// A tone probe inside a listener's page: every connection to an audio context's speakers, and every
+// media element the page plays, is also made to one large analyser, so a test can read which frequency
+// is heard and how loud, and when each burst of sound began and at which frequency. Install it before
+// the page loads (`installToneProbe`).
 import type { Page } from 'playwright-core';
-import { SPEAKER_TAP_SOURCE } from './audioProbe';
+import { MEDIA_TAP_SOURCE, SPEAKER_TAP_SOURCE } from './audioProbe';
 
 // Plain JavaScript, not a function: the source must reach the page as written.
 const TONE_PROBE_SOURCE = String.raw`(() => {
   const FFT = 8192;
   const PERIOD_MS = 5;
+  /** A burst's start is read from this many of the newest samples, and its frequency this long after. */
+  const RECENT = 256;
+  const HZ_AFTER_MS = 150;
   const probes = new Set(); // AnalyserNodes
   const buffer = new Float32Array(1024);
+  const window_ = new Float32Array(FFT);
   const bins = new Float32Array(FFT / 2);
   const onsets = [];
+  const tones = [];
   let quietSince = null;
   let threshold = 0.05;
 
@@ -22,10 +28,54 @@ const TONE_PROBE_SOURCE = String.raw`(() => {
     probes.add(analyser);
     return analyser;
   };
-${SPEAKER_TAP_SOURCE}  setInterval(() => {
+${SPEAKER_TAP_SOURCE}${MEDIA_TAP_SOURCE}
+  const dominantOf = (analyser, fromHz = 0, toHz = Infinity) => {
+    let best = null;
+    analyser.getFloatFrequencyData(bins);
+    const rate = analyser.context.sampleRate;
+    for (let i = 1; i < bins.length; i++) {
+      const hz = (i * rate) / FFT;
+      if (hz < fromHz || hz > toHz) continue;
+      if (!best || bins[i] > best.db) best = { hz, db: bins[i] };
+    }
+    return best;
+  };
+  /** The loudest analyser over its newest samples, and that level. */
+  const newest = () => {
+    let best = null;
+    for (const analyser of probes) {
+      analyser.getFloatTimeDomainData(window_);
+      let sum = 0;
+      for (let i = FFT - RECENT; i < FFT; i++) sum += window_[i] * window_[i];
+      const rms = Math.sqrt(sum / RECENT);
+      if (!best || rms > best.rms) best = { analyser, rms };
+    }
+    return best;
+  };
+  setInterval(() => {
     const now = performance.timeOrigin + performance.now();
-    if (level() > threshold) {
-      if (quietSince !== null && now - quietSince > 300) onsets.push(now);
+    const heard = newest();
+    if (heard && heard.rms > threshold) {
+      if (quietSince !== null && now - quietSince > 300) {
+        // Back to the burst's first loud sample in the window, which ends with what was rendered last.
+        const { analyser } = heard;
+        analyser.getFloatTimeDomainData(window_);
+        // Back from the newest sample until 5 ms of quiet: the burst began right after them.
+        const quietRun = Math.round(analyser.context.sampleRate / 200);
+        let first = 0;
+        let quiet = 0;
+        for (let i = FFT - 1; i >= 0; i--) {
+          if (Math.abs(window_[i]) > threshold) quiet = 0;
+          else if (++quiet >= quietRun) { first = i + quiet; break; }
+        }
+        const context = analyser.context;
+        const at = now - ((FFT - first) / context.sampleRate) * 1000;
+        const outputMs = ((context.baseLatency || 0) + (context.outputLatency || 0)) * 1000;
+        onsets.push(at);
+        const tone = { at, hz: 0, outputMs };
+        tones.push(tone);
+        setTimeout(() => { tone.hz = dominantOf(analyser, 100, 4000)?.hz ?? 0; }, HZ_AFTER_MS);
+      }
       quietSince = null;
     } else if (quietSince === null) {
       quietSince = now;
@@ -38,14 +88,13 @@ ${SPEAKER_TAP_SOURCE}  setInterval(() => {
       dominant: () => {
         let best = null;
         for (const analyser of probes) {
-          analyser.getFloatFrequencyData(bins);
-          for (let i = 1; i < bins.length; i++) {
-            if (!best || bins[i] > best.db) best = { hz: (i * analyser.context.sampleRate) / FFT, db: bins[i] };
-          }
+          const d = dominantOf(analyser);
+          if (d && (!best || d.db > best.db)) best = d;
         }
         return best;
       },
       onsets: () => onsets.slice(),
+      tones: () => tones.map((t) => ({ ...t })),
       setThreshold: (value) => { threshold = value; },
     },
   });
@@ -64,6 +113,13 @@ export function dominant(page: Page): Promise<Dominant | null> {
 /** Epoch milliseconds at which the sound rose above the threshold after at least 300 ms below it. */
 export function onsets(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __tone: { onsets(): number[] } }).__tone.onsets());
+}
+
+/** A burst heard: when it began (epoch ms, in the audio graph), its frequency, and the context's output latency then. */
+export interface HeardTone { at: number; hz: number; outputMs: number }
+
+export function heardTones(page: Page): Promise<HeardTone[]> {
+  return page.evaluate(() => (window as unknown as { __tone: { tones(): HeardTone[] } }).__tone.tones());
 }
 
 /** Waits until the loudest frequency heard lies within `tolerance` Hz of `hz`, and gives it. */

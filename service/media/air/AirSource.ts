@@ -4,12 +4,22 @@
 // and page sequence.
 //
 // Live audio is laid on the timeline a short delay ahead of the clock, to ride out the network's
-// jitter; what arrives too late leaves a gap of silence, what runs too far ahead is dropped.
+// jitter; what arrives too late leaves a gap of silence, what runs too far ahead is dropped. The delay
+// is held: audio that stayed further ahead than it for a whole window (a broadcaster's bunched first
+// sends, a stalled network delivering what it held) is cut out before it airs, with a short crossfade,
+// so neither stays on as added delay.
 import type { Clock } from '../../clock';
 import { PROGRAM_RATE, type AudioSource, type ProgramBlock } from '../program/program';
 
-/** How far ahead of the clock live audio starts: its jitter buffer. */
-export const LIVE_DELAY_MS = 400;
+/** How far ahead of the clock live audio starts, and the least lead it keeps: its jitter buffer. */
+export const LIVE_DELAY_MS = 100;
+/** Each time a sender falls behind, its delay grows by this much, up to LIVE_MAX_DELAY_MS. */
+export const LIVE_DELAY_STEP_MS = 50;
+export const LIVE_MAX_DELAY_MS = 300;
+/** The live lead is measured over windows this long: the least lead in one above the delay is excess. */
+export const LEAD_WINDOW_MS = 1000;
+/** Excess below this is left alone, so jitter does not splice the audio every window. */
+export const LEAD_SLACK_MS = 20;
 /** Live audio further ahead of the clock than this is dropped (a sender faster than real time). */
 export const LIVE_AHEAD_MS = 3000;
 /** No live audio for this long while on air: the program fills in until the audio comes back. */
@@ -21,6 +31,8 @@ export const MEDIA_AHEAD_MS = 2000;
 const RING_SECONDS = 12;
 /** 10 ms fades where live audio and the program meet, so the switch does not click. */
 const FADE = 480;
+/** 5 ms crossfade where excess live audio was cut out. */
+const SPLICE = 240;
 
 const toFrames = (ms: number): number => Math.round((ms * PROGRAM_RATE) / 1000);
 const DEAD_AIR = toFrames(DEAD_AIR_MS);
@@ -36,11 +48,55 @@ interface Span {
 
 interface Toggle { at: number; on: boolean }
 
+/**
+ * Holds a track's lead at its delay: the least lead seen before each write over a window; what stays
+ * beyond the delay for a whole window is cut from the next audio that comes.
+ */
+class LeadHold {
+  /** The lead held: the delay, grown by each time the sender fell behind. */
+  target: number;
+  readonly #window = toFrames(LEAD_WINDOW_MS);
+  readonly #slack = toFrames(LEAD_SLACK_MS);
+  #from = 0;
+  #least = Infinity;
+  /** Frames still to cut from the audio that comes next. */
+  cut = 0;
+
+  constructor(target: number) {
+    this.target = target;
+  }
+
+  /** The sender fell behind: a network that jitters this much gets a longer delay, within bounds. */
+  raise(): void {
+    this.target = Math.min(toFrames(LIVE_MAX_DELAY_MS), this.target + toFrames(LIVE_DELAY_STEP_MS));
+  }
+
+  /** A new start of the lead's measure; a new sender also starts from the first delay again. */
+  reset(now: number, base?: number): void {
+    if (base !== undefined) this.target = base;
+    this.#from = now;
+    this.#least = Infinity;
+    this.cut = 0;
+  }
+
+  /** Notes the lead before a write; at a window's end, an excess becomes a cut. */
+  observe(lead: number, now: number): void {
+    this.#least = Math.min(this.#least, lead);
+    if (now - this.#from < this.#window) return;
+    const excess = this.#least - this.target;
+    if (excess > this.#slack && this.cut === 0) this.cut = excess - SPLICE;
+    this.#from = now;
+    this.#least = Infinity;
+  }
+}
+
 /** One layer of audio on the timeline: spans of it, kept in a ring by position. */
 class Track {
   readonly #capacity = RING_SECONDS * PROGRAM_RATE;
   readonly #delay: number;
   readonly #ahead: number;
+  /** Holds the lead at the delay (live audio); none for audio decoded ahead on purpose (media). */
+  readonly #hold: LeadHold | null;
   #left: Float32Array | null = null;
   #right: Float32Array | null = null;
   #spans: Span[] = [];
@@ -48,9 +104,10 @@ class Track {
   /** Inputs feeding the open span: it closes when the last one has finished. */
   #holders = 0;
 
-  constructor(delayMs: number, aheadMs: number) {
+  constructor(delayMs: number, aheadMs: number, holdDelay: boolean) {
     this.#delay = toFrames(delayMs);
     this.#ahead = toFrames(aheadMs);
+    this.#hold = holdDelay ? new LeadHold(this.#delay) : null;
   }
 
   get open(): boolean {
@@ -91,8 +148,10 @@ class Track {
     const ringL = this.#left;
     const ringR = this.#right;
     if (!span || !ringL || !ringR) return 0;
-    const lead = now + this.#delay;
+    let lead = now + (this.#hold?.target ?? this.#delay);
     if (Number.isNaN(span.from)) {
+      this.#hold?.reset(now, this.#delay);
+      lead = now + this.#delay;
       const previous = this.#spans.length > 1 ? this.#spans[this.#spans.length - 2]! : null;
       span.from = Math.max(lead, previous ? previous.to : -Infinity);
       span.written = span.from;
@@ -105,14 +164,23 @@ class Track {
       return this.write(left, right, now);
     } else if (span.written < now + FADE) {
       // The sender fell behind: what is due now is gone; go on after a fresh delay, silent till then.
+      if (this.#hold) {
+        this.#hold.raise();
+        lead = now + this.#hold.target;
+      }
       this.#silence(span.written, lead);
       span.written = lead;
+      this.#hold?.reset(now);
+    } else {
+      this.#hold?.observe(span.written - now, now);
     }
+    const length = Math.min(left.length, right.length);
+    const skip = this.#hold ? this.#cut(span, left, right, length, now) : 0;
     const room = now + this.#ahead - span.written;
-    const frames = Math.max(0, Math.min(left.length, right.length, room));
+    const frames = Math.max(0, Math.min(length - skip, room));
     const cap = this.#capacity;
     let at = span.written % cap;
-    for (let i = 0; i < frames; i++) {
+    for (let i = skip; i < skip + frames; i++) {
       ringL[at] = left[i]!;
       ringR[at] = right[i]!;
       if (++at === cap) at = 0;
@@ -120,6 +188,34 @@ class Track {
     span.written += frames;
     this.#prune(now);
     return frames;
+  }
+
+  /**
+   * Cuts what the lead hold asks for from the start of this audio: whole pieces are dropped, and the
+   * first piece kept is crossfaded over the end of what is already there. Gives the frames of this
+   * piece used up by the cut.
+   */
+  #cut(span: Span, left: Float32Array, right: Float32Array, length: number, now: number): number {
+    const hold = this.#hold!;
+    if (hold.cut <= 0) return 0;
+    if (hold.cut + SPLICE >= length) {
+      // At least one frame is left to cut, so the next piece still splices.
+      hold.cut = Math.max(1, hold.cut - length);
+      return length;
+    }
+    const skip = hold.cut;
+    hold.cut = 0;
+    // The end already written fades out under the audio that follows the cut; it is still ahead of the clock.
+    const base = span.written - SPLICE;
+    if (base <= now) return skip;
+    const cap = this.#capacity;
+    for (let i = 0; i < SPLICE; i++) {
+      const w = (i + 1) / (SPLICE + 1);
+      const p = (base + i) % cap;
+      this.#left![p] = this.#left![p]! * (1 - w) + left[skip + i]! * w;
+      this.#right![p] = this.#right![p]! * (1 - w) + right[skip + i]! * w;
+    }
+    return skip + SPLICE;
   }
 
   /** The spans that reach into [start, start + frames), with the open one's end where its audio stops. */
@@ -182,8 +278,8 @@ class Track {
 export class AirSource implements AudioSource {
   readonly #program: AudioSource;
   readonly #clock: Clock;
-  readonly #live = new Track(LIVE_DELAY_MS, LIVE_AHEAD_MS);
-  readonly #media = new Track(MEDIA_DELAY_MS, MEDIA_AHEAD_MS);
+  readonly #live = new Track(LIVE_DELAY_MS, LIVE_AHEAD_MS, true);
+  readonly #media = new Track(MEDIA_DELAY_MS, MEDIA_AHEAD_MS, false);
   #mediaGain = 1;
   /** Changes of whether the program plays when nobody is live (the automatic broadcaster). */
   #toggles: Toggle[] = [];
@@ -219,6 +315,12 @@ export class AirSource implements AudioSource {
   /** Appends live audio (48 kHz stereo) to the open span; gives how many frames were kept. */
   write(left: Float32Array, right: Float32Array): number {
     return this.#live.write(left, right, this.#now());
+  }
+
+  /** Frames of live audio ahead of the clock (0 while none is). */
+  get liveAhead(): number {
+    const written = this.#live.written;
+    return Number.isNaN(written) ? 0 : Math.max(0, written - this.#now());
   }
 
   /** Media on air: a span of its own, mixed with the live audio and also in place of the program. */

@@ -20,6 +20,14 @@ export class History {
     return this.#items.map((i) => i.bytes);
   }
 
+  /** The newest items that reach a total `size`, oldest first (all of them when they fall short). */
+  newest(size: number): Uint8Array[] {
+    let total = 0;
+    let from = this.#items.length;
+    while (from > 0 && total < size) total += this.#items[--from]!.size;
+    return this.#items.slice(from).map((i) => i.bytes);
+  }
+
   get size(): number {
     return this.#total;
   }

@@ -7,8 +7,10 @@ import { OPUS_FRAME, OpusPageStream } from './OpusPageStream';
 import { Pacer } from './Pacer';
 import { ProgramGenerator, type AudioSource } from './program';
 
-/** 5 packets of 20 ms: a page every 100 ms. */
-export const OPUS_PACKETS_PER_PAGE = 5;
+/** 2 packets of 20 ms: a page every 40 ms, so a page waits little for its last packet. */
+export const OPUS_PACKETS_PER_PAGE = 2;
+/** How often the encoders catch up with the clock: what is due waits at most this long to be encoded. */
+export const ENCODER_TICK_MS = 20;
 export const OPUS_BITRATE = 128000;
 /** Half the encoder's work of complexity 10, for a loss that cannot be heard at this bitrate. */
 export const OPUS_COMPLEXITY = 5;
@@ -37,7 +39,7 @@ export function startOpusEncoder(
   });
   const pacer = new Pacer(OPUS_FRAME, (position) => {
     for (const page of stream.encodeFrame(position)) onPage(page.bytes, page.packets * OPUS_FRAME);
-  }, clock);
+  }, clock, ENCODER_TICK_MS);
   pacer.start(OPUS_PREROLL_MS);
   return {
     headers: stream.headers.map((p) => p.bytes),
@@ -67,7 +69,7 @@ export function startMp3Encoder(
   const pacer = new Pacer(MP3_FRAME, (position) => {
     if (stream) encode(stream, position);
     else due?.push(position);
-  }, clock);
+  }, clock, ENCODER_TICK_MS);
   if (!stream) {
     pool.next().then((ready) => {
       if (stopped) return pool.give(ready);

@@ -13,8 +13,10 @@ export interface BroadcastPage {
   events: string[];
   /** Epoch milliseconds at which the microphone blocks showed a burst begin (after silence). */
   micOnsets: number[];
-  /** Binary frames that went to the server, and their bytes. */
-  sent: { frames: number; bytes: number };
+  /** Each burst begun: its first sample (epoch ms), the block callback that held it, and its frequency once known. */
+  micTones: MicTone[];
+  /** Binary frames that went to the server, their bytes, and when each went (epoch ms). */
+  sent: { frames: number; bytes: number; times: number[] };
   create(codec: string): void;
   connect(url: string): void;
   /** Logs in with these when the server asks: the `pw` value of the password and the login proof. */
@@ -24,8 +26,8 @@ export interface BroadcastPage {
   disconnect(): void;
   playStream(hearMyself: boolean): boolean;
   stopStream(): boolean;
-  /** A listener's player on `url`, as the app's header has one. */
-  makePlayer(url: string): void;
+  /** A listener's player on `url`, as the app's header has one; `bufferTime` in ms for its stream player. */
+  makePlayer(url: string, bufferTime?: number): void;
   setPlayer(): void;
   playerPlay(): void;
   playerStop(): void;
@@ -33,9 +35,12 @@ export interface BroadcastPage {
   loggedInGuards(): boolean[];
 }
 
+export interface MicTone { at: number; block: number; hz: number }
+
 const events: string[] = [];
 const micOnsets: number[] = [];
-const sent = { frames: 0, bytes: 0 };
+const micTones: MicTone[] = [];
+const sent = { frames: 0, bytes: 0, times: [] as number[] };
 let broadcaster: Broadcaster | null = null;
 let player: AudioStreamPlayer | null = null;
 let credentials: { login: string; pw: string } | null = null;
@@ -44,6 +49,8 @@ let credentials: { login: string; pw: string } | null = null;
 class WatchedCapture implements AudioCapture {
   readonly #inner = new WebAudioCapture();
   #quiet = true;
+  /** The burst whose frequency is still being counted, and its zero crossings and samples so far. */
+  #counting: { tone: MicTone; crossings: number; samples: number; last: number } | null = null;
 
   startAudioCapture(config: CaptureConfig): boolean {
     return this.#inner.startAudioCapture({
@@ -62,8 +69,30 @@ class WatchedCapture implements AudioCapture {
     const now = performance.timeOrigin + performance.now();
     let loud = -1;
     for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) > ONSET_LEVEL) { loud = i; break; }
-    if (loud >= 0 && this.#quiet) micOnsets.push(now - ((samples.length - loud) / rate) * 1000);
+    if (loud >= 0 && this.#quiet) {
+      const tone = { at: now - ((samples.length - loud) / rate) * 1000, block: now, hz: 0 };
+      micOnsets.push(tone.at);
+      micTones.push(tone);
+      this.#counting = { tone, crossings: 0, samples: 0, last: 0 };
+    }
     this.#quiet = loud < 0;
+    this.#countCrossings(samples, Math.max(0, loud), rate);
+  }
+
+  /** The frequency of a burst from its zero crossings over its first 50 ms. */
+  #countCrossings(samples: Float32Array, from: number, rate: number): void {
+    const c = this.#counting;
+    if (!c) return;
+    const want = rate / 20;
+    for (let i = from; i < samples.length && c.samples < want; i++, c.samples++) {
+      const x = samples[i]!;
+      if ((x > 0 && c.last < 0) || (x < 0 && c.last > 0)) c.crossings++;
+      if (x !== 0) c.last = x;
+    }
+    if (c.samples >= want) {
+      c.tone.hz = (c.crossings / 2) * (rate / c.samples);
+      this.#counting = null;
+    }
   }
 }
 
@@ -74,6 +103,7 @@ const nativeSend = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data) {
   if (typeof data !== 'string') {
     sent.frames++;
+    sent.times.push(performance.timeOrigin + performance.now());
     sent.bytes += (data as ArrayBufferView | ArrayBuffer).byteLength;
   }
   return nativeSend.call(this, data);
@@ -87,6 +117,7 @@ function need(): Broadcaster {
 const page: BroadcastPage = {
   events,
   micOnsets,
+  micTones,
   sent,
   create(codec) {
     const b = new Broadcaster(codec);
@@ -111,8 +142,9 @@ const page: BroadcastPage = {
   disconnect: () => need().disconnect(),
   playStream: (hearMyself) => need().playStream(hearMyself),
   stopStream: () => need().stopStream(),
-  makePlayer(url) {
+  makePlayer(url, bufferTime) {
     const p = new AudioStreamPlayer(true);
+    if (bufferTime !== undefined) p.setBufferTime(bufferTime);
     p.onPlay = (playing) => events.push('player:' + (playing ? 'play' : 'stop'));
     p.connect(url);
     player = p;

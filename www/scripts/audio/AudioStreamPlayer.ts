@@ -15,6 +15,7 @@ import {
 import type { PlayerControls, PlayerSelectors } from './playerControls';
 import { parsePlayerCommand } from './playerCommands';
 import { StreamPlayer } from './StreamPlayer';
+import { DEFAULT_BUFFER_TIME } from './output/BlockQueue';
 
 export type { PlayerSelectors };
 
@@ -58,6 +59,8 @@ export class AudioStreamPlayer {
   #gain: GainNode | null = null;
   #analyser: AnalyserNode | null = null;
   #streamPlayer: StreamPlayer | null = null;
+  /** The stream player's buffer time, kept for a stream player made later. */
+  #bufferTime = DEFAULT_BUFFER_TIME;
   #link: MediaLink | null = null;
   #mediaSource: MediaElementAudioSourceNode | null = null;
 
@@ -192,6 +195,16 @@ export class AudioStreamPlayer {
       showVolume(controls, this.#volume);
     }
     this.#controlsBound = true;
+  }
+
+  /** The stream player's buffer time in ms: how much it collects before it plays, and after an underrun. */
+  setBufferTime(ms: number): void {
+    this.#bufferTime = ms;
+    this.#streamPlayer?.setBufferTime(ms);
+  }
+
+  getBufferTime(): number {
+    return this.#bufferTime;
   }
 
   setBroadcaster(broadcaster: PlayerBroadcaster | null): void {
@@ -330,6 +343,7 @@ export class AudioStreamPlayer {
     const { context, gain } = this.#initAudioContext();
     if (!this.#streamPlayer) {
       const player = new StreamPlayer(context, this.#decoderPath);
+      player.setBufferTime(this.#bufferTime);
       player.onBufferEmpty = () => {
         this.#showBuffering(true);
         this.onBuffering(true);

@@ -3,6 +3,18 @@ import { createMediaElement } from '../platform/media';
 
 /** A link that makes no progress for this long after waiting or stalling counts as failed. */
 export const LINK_STALL_TIMEOUT = 8000;
+/**
+ * Seconds of the stream kept in hand behind the newest buffered audio once a link plays: what the
+ * element holds beyond this (a burst longer than it needed, audio a stalled network delivered at once)
+ * is skipped, so the listener is not seconds behind the station. The browser's media cache hands the
+ * element the stream in blocks of 32 KiB, 2 s at 128 kbit/s: less in hand than a block and a little
+ * stalls until the next block is whole.
+ */
+export const LIVE_EDGE_MARGIN = 2.3;
+/** Only a lag this much longer than the margin is worth a skip. */
+export const LIVE_EDGE_SLACK = 0.25;
+/** The skip is made only in the first seconds of play, before the listener is settled into the stream. */
+export const LIVE_EDGE_WINDOW = 2;
 
 export interface MediaLinkHooks {
   /** The first download progress of this element. */
@@ -30,6 +42,9 @@ export class MediaLink {
   #stallTimer: ReturnType<typeof setTimeout> | null = null;
   #lastTime = 0;
   #stopped = false;
+  /** Where the element first played; null before, and once the skip to the live edge is no longer made. */
+  #playedFrom: number | null = null;
+  #edgeDone = false;
 
   /** Creates the element with its source; `crossOrigin` for a link that goes through the audio graph. */
   constructor(url: string, hooks: MediaLinkHooks, crossOrigin: boolean) {
@@ -107,6 +122,8 @@ export class MediaLink {
 
   #onPlaying(): void {
     this.#cancelStallWatch();
+    this.#playedFrom ??= this.element.currentTime;
+    this.#toLiveEdge();
     this.#hooks.onPlaying();
   }
 
@@ -115,6 +132,32 @@ export class MediaLink {
     if (time > this.#lastTime) {
       this.#lastTime = time;
       this.#cancelStallWatch();
+    }
+    this.#toLiveEdge();
+  }
+
+  /**
+   * Once, early in play: a seek within what is buffered to the margin behind its end. After a refill
+   * on a slow network the element keeps what it gathered, so it does not stall again at once.
+   */
+  #toLiveEdge(): void {
+    if (this.#edgeDone || this.#playedFrom === null) return;
+    const element = this.element;
+    const time = element.currentTime;
+    if (time - this.#playedFrom > LIVE_EDGE_WINDOW) {
+      this.#edgeDone = true;
+      return;
+    }
+    const ranges = element.buffered;
+    if (!ranges || ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    if (end - time <= LIVE_EDGE_MARGIN + LIVE_EDGE_SLACK) return;
+    this.#edgeDone = true;
+    try {
+      element.currentTime = end - LIVE_EDGE_MARGIN;
+      this.#lastTime = element.currentTime;
+    } catch {
+      // An element that cannot seek in a live stream plays on where it is.
     }
   }
 

@@ -14,8 +14,9 @@ const streams = vi.hoisted(() => {
     constructor(readonly context: unknown, readonly decoderPath: unknown) { FakeStreamPlayer.all.push(this); }
     start(destination?: unknown): void { this.started = true; this.destination = destination; this.onBufferEmpty?.(); }
     stop(): void { this.started = false; }
-    setBufferTime(): void {}
-    getBufferTime(): number { return 600; }
+    bufferTime = 600;
+    setBufferTime(ms: number): void { this.bufferTime = ms; }
+    getBufferTime(): number { return this.bufferTime; }
     playData(data: ArrayBuffer): void { if (this.started) this.chunks.push(data); }
   }
   return { FakeStreamPlayer };
@@ -23,6 +24,7 @@ const streams = vi.hoisted(() => {
 vi.mock('../../../../www/scripts/audio/StreamPlayer', () => ({ StreamPlayer: streams.FakeStreamPlayer }));
 
 const { AudioStreamPlayer } = await import('../../../../www/scripts/audio/AudioStreamPlayer');
+const { LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK, LIVE_EDGE_WINDOW } = await import('../../../../www/scripts/audio/MediaLink');
 type Player = InstanceType<typeof AudioStreamPlayer>;
 const { FakeStreamPlayer } = streams;
 
@@ -440,6 +442,51 @@ describe('volume and mute', () => {
     pointer('pointermove', 200, 1);
     expect(events).toEqual(['onVolumeChanged(0.25)', 'onVolumeChanged(0)', 'onVolumeChanged(1)']);
     expect(player.getVolume()).toBe(1);
+  });
+});
+
+describe('the stream player\'s buffer time', () => {
+  it('reaches a stream player made later, and the running one at once', () => {
+    const { player } = recorded(true);
+    player.setBufferTime(170);
+    const socket = online(player);
+    socket.command({ cmd: 'start', type: 'stream' });
+    expect(FakeStreamPlayer.all.at(-1)!.bufferTime).toBe(170);
+    player.setBufferTime(300);
+    expect(FakeStreamPlayer.all.at(-1)!.bufferTime).toBe(300);
+    expect(player.getBufferTime()).toBe(300);
+  });
+});
+
+describe('the live edge of a link', () => {
+  it.each<[string, { at: number; held: number; to: number }]>([
+    ['skips what it holds beyond the margin when it starts to play', { at: 0, held: 6, to: 6 - LIVE_EDGE_MARGIN }],
+    ['keeps a burst that holds no more than the margin and a little', { at: 0, held: LIVE_EDGE_MARGIN + LIVE_EDGE_SLACK, to: 0 }],
+    ['leaves alone a link that has played for a while (a refill on a slow network)', { at: LIVE_EDGE_WINDOW + 1, held: 12, to: LIVE_EDGE_WINDOW + 1 }],
+  ])('%s', (_name, { at, held, to }) => {
+    const { player } = recorded(true);
+    player.connect(LINK);
+    const media = FakeMedia.last;
+    media.bufferedEnd = 1;
+    media.fire('playing');
+    media.currentTime = at;
+    media.bufferedEnd = held;
+    media.fire('timeupdate');
+    expect(media.currentTime).toBeCloseTo(to);
+  });
+
+  it('skips once, and not again after the element refilled', () => {
+    const { player } = recorded(true);
+    player.connect(LINK);
+    const media = FakeMedia.last;
+    media.bufferedEnd = 5;
+    media.fire('playing');
+    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+    media.bufferedEnd = 9;
+    media.fire('waiting');
+    media.fire('playing');
+    media.fire('timeupdate');
+    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
   });
 });
 

@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ chatLimits: { saltLifetimeMs: 400, guestBurst: 10_000 } });
+  svc = await startTestService({ chatLimits: { saltLifetimeMs: 2000, guestBurst: 10_000 } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -212,7 +212,7 @@ describe('chat credentials', () => {
   it('work only within the salt\'s lifetime', async () => {
     const client = await bed.open();
     const fields = await creds(await client.init());
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect((await client.login(fields)).cmd).toBe('logout');
   });
 

@@ -202,7 +202,7 @@ describe('across a restart', () => {
 
       // The ban ends while the service is down, or while it runs.
       const db = new BetterSqlite3(join(dir, 'data', 'station.db'));
-      db.prepare('UPDATE chat_bans SET until = ?').run(Date.now() + 400);
+      db.prepare('UPDATE chat_bans SET until = ?').run(Date.now() + 1500);
       db.close();
       service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const again = await local.guest({ guid });

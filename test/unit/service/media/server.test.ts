@@ -2,6 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
+import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/program/LiveEncoders';
+import { START_BURST_SAMPLES } from '../../../../service/media/StationHub';
+
+/** Samples (48 kHz) in one page of the station's stream, and the pages of its opening burst. */
+const PAGE = OPUS_PACKETS_PER_PAGE * 960;
+const BURST_PAGES = Math.ceil(START_BURST_SAMPLES / PAGE);
+const BURST_MS = (BURST_PAGES * PAGE) / 48;
 
 let svc: Running;
 const players: TestPlayer[] = [];
@@ -104,7 +111,7 @@ describe('set_desc', () => {
 });
 
 describe('play_stream', () => {
-  it('sends OpusHead, OpusTags, a burst of at most 1 s, then pages at the pace of real time', async () => {
+  it('sends OpusHead, OpusTags, a burst of what the player needs to start, then pages at the pace of real time', async () => {
     const p = await player('alpha');
     p.send({ cmd: 'add_player', type: 'stream' });
     const asked = performance.now();
@@ -120,22 +127,22 @@ describe('play_stream', () => {
     await sleep(2200);
     const audio = p.frames.slice(2);
     const last = audio[audio.length - 1]!;
-    const received = (pageInfo(last.bytes).granule - pageInfo(audio[0]!.bytes).granule + 4800) / 48;
-    // Ahead of the wall clock by the burst: 1 s of pages, whose newest may be up to a page (100 ms) old.
+    const received = (pageInfo(last.bytes).granule - pageInfo(audio[0]!.bytes).granule + PAGE) / 48;
+    // Ahead of the wall clock by the burst: 4 blocks of 8192 frames in whole pages, whose newest may be up to a page old.
     const lead = received - (last.at - asked);
-    expect(lead).toBeGreaterThan(880);
-    expect(lead).toBeLessThan(1120);
-    expect(audio[9]!.at - asked).toBeLessThan(300);
+    expect(lead).toBeGreaterThan(BURST_MS - 120);
+    expect(lead).toBeLessThan(BURST_MS + 120);
+    expect(audio[BURST_PAGES - 1]!.at - asked).toBeLessThan(300);
     // Live: the stream advances by as much audio as wall time passes.
-    const live = audio.slice(10);
+    const live = audio.slice(BURST_PAGES);
     const span = live[live.length - 1]!.at - live[0]!.at;
     const advanced = (pageInfo(live[live.length - 1]!.bytes).granule - pageInfo(live[0]!.bytes).granule) / 48;
     expect(span).toBeGreaterThan(1800);
     expect(Math.abs(advanced - span)).toBeLessThan(150);
-    // One stream: consecutive pages, each with a good checksum and 5 packets of 20 ms.
+    // One stream: consecutive pages, each with a good checksum and its packets of 20 ms.
     const infos = p.frames.map((f) => pageInfo(f.bytes));
     expect(new Set(infos.map((i) => i.serial)).size).toBe(1);
-    expect(infos.slice(3).every((i, k) => i.sequence === infos[k + 2]!.sequence + 1 && i.granule - infos[k + 2]!.granule === 4800)).toBe(true);
+    expect(infos.slice(3).every((i, k) => i.sequence === infos[k + 2]!.sequence + 1 && i.granule - infos[k + 2]!.granule === PAGE)).toBe(true);
     expect(p.frames.every((f) => pageCrcHolds(f.bytes))).toBe(true);
   });
 

@@ -38,11 +38,15 @@ const lastGranule = (p: TestPlayer): number => {
   return pages.length ? pageInfo(pages.at(-1)!).granule : 0;
 };
 
-/** One Ogg stream without a break: one serial, pages in sequence, granules rising, every checksum right. */
+/**
+ * One Ogg stream without a break: one serial, the two headers, then pages in sequence from the burst
+ * on (it holds the newest pages only), granules rising, every checksum right.
+ */
 function expectOneWholeStream(pages: Uint8Array[]): void {
   const infos = pages.map(pageInfo);
   expect(new Set(infos.map((i) => i.serial)).size).toBe(1);
-  infos.forEach((info, k) => expect(info.sequence).toBe(k));
+  expect(infos.slice(0, 2).map((i) => i.sequence)).toEqual([0, 1]);
+  for (let k = 3; k < infos.length; k++) expect(infos[k]!.sequence).toBe(infos[k - 1]!.sequence + 1);
   for (let k = 3; k < infos.length; k++) expect(infos[k]!.granule).toBeGreaterThan(infos[k - 1]!.granule);
   expect(pages.every(pageCrcHolds)).toBe(true);
   expect(infos.filter((i) => i.flags & 2)).toHaveLength(1);

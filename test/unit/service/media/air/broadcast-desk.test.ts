@@ -7,6 +7,10 @@ import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneOggOpus, toneWindows } from './broadcastSources';
+import { OPUS_PACKETS_PER_PAGE } from '../../../../../service/media/program/LiveEncoders';
+
+/** Pages of the station's stream in 100 ms. */
+const PAGES_100MS = 5 / OPUS_PACKETS_PER_PAGE;
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha', role: 'owner' };
 
@@ -58,11 +62,11 @@ describe('hear myself', () => {
     b.send({ cmd: 'play_stream', hear_myself: false });
     b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 });
     for (const piece of cut(toneOggOpus(2.5, 5), [3000])) b.ws.send(piece);
-    await until(() => b.frames.length > 15, 3000);
+    await until(() => b.frames.length > 15 * PAGES_100MS, 3000);
     b.send({ cmd: 'set_hear_myself', hear_myself: true });
     await until(() => b.of('reset_stream').length === 1);
     const switchedAt = b.frames.length;
-    await until(() => b.frames.length > switchedAt + 12, 3000);
+    await until(() => b.frames.length > switchedAt + 12 * PAGES_100MS, 3000);
     b.send({ cmd: 'stop_mic' });
 
     const pages = splitPages(concat(b.frames.map((f) => f.bytes)));
