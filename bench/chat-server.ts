@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { startService } from '../test/e2e/harness';
-import { ask, Crowd, listenerPid, memoryPerConnection, startPeer } from './chatJoins';
+import { ask, Crowd, listenerPid, MEASURED_ENV, memoryPerConnection, startPeer } from './chatJoins';
 
 const LISTENERS = 1000;
 const WORKERS = 4;
@@ -141,8 +141,8 @@ async function joins(): Promise<void> {
     await service.stop();
   }
 
-  const fresh = await startService();
-  const peer = await startPeer();
+  const fresh = await startService({ env: MEASURED_ENV });
+  const peer = await startPeer(MEASURED_ENV);
   try {
     const ours = await memoryPerConnection(listenerPid(fresh.port), chatUrl(fresh.port), IDLE);
     const theirs = await memoryPerConnection(peer.pid, `ws://127.0.0.1:${peer.port}/`, IDLE);

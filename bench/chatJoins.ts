@@ -201,9 +201,15 @@ export class Crowd {
 
 export interface Peer { port: number; pid: number; stop(): Promise<void> }
 
-export async function startPeer(): Promise<Peer> {
+/**
+ * Settings for a process whose memory is read: freed memory goes back to the system at once, so that
+ * what the process holds is not hidden under what the joins' large frames left behind.
+ */
+export const MEASURED_ENV = { MALLOC_TRIM_THRESHOLD_: '0', MALLOC_TOP_PAD_: '0', MALLOC_MMAP_THRESHOLD_: '65536' };
+
+export async function startPeer(env: Record<string, string> = {}): Promise<Peer> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const child: ChildProcess = spawn(process.execPath, ['-e', PEER_SOURCE, wsPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['-e', PEER_SOURCE, wsPath], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -226,7 +232,7 @@ export async function startPeer(): Promise<Peer> {
 /** Resident memory once the process has been idle long enough for V8 to give back what it can. */
 async function settledRss(pid: number): Promise<number> {
   let least = Infinity;
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 15; i++) {
     await sleep(1000);
     least = Math.min(least, rssKib(pid));
   }

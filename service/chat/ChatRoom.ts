@@ -201,6 +201,7 @@ export class ChatRoom {
   #welcome(c: ChatConnection, list: Frame): void {
     const p = c.presence!;
     const guid = this.#guids.get(c);
+    this.#guids.delete(c);
     c.send(guid !== undefined ? { cmd: 'login', guid, user: p.record() } : { cmd: 'login', user: p.record() });
     c.sendFrame(list);
     this.#historyFrame ??= frameOf({ cmd: 'set_history', messages: this.#deps.store.recent(this.channelId, this.#deps.limits.historySize).map(messageOf) });
