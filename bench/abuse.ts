@@ -1,6 +1,7 @@
 // The service under abuse, in figures: descriptors after aborted downloads, memory and descriptors
 // while connections pipeline requests they never read, and other answers' delay during a burst of
-// sign-ins. The built app (dist/) supplies the large file.
+// sign-ins; then the storms of one client against a bystander (storms.ts). The built app (dist/)
+// supplies the large file.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { passwordHash } from '../protocol/pwhash';
 import { startService } from '../service/server';
+import { runStorms } from './storms';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const openFiles = (): number => readdirSync('/proc/self/fd').length;
@@ -33,6 +35,12 @@ const opened = (port: number): Promise<Socket> => new Promise((done) => {
 });
 
 export async function run(): Promise<void> {
+  // ABUSE_BENCH=storms runs the storms alone.
+  if (process.env.ABUSE_BENCH !== 'storms') await connectionFigures();
+  await runStorms();
+}
+
+async function connectionFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'station-abuse-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'station.db'), distDir: DIST });
   const { port } = service;
@@ -75,12 +83,13 @@ export async function run(): Promise<void> {
 
     const started = performance.now();
     const signIns = Array.from({ length: 500 }, (_, i) =>
-      get(port, `/mapp-listener/get_auth_info?login=bench${i}%40example.com&pw=${passwordHash(`x${i}`)}`, `127.0.3.${1 + (i % 100)}`));
+      get(port, `/mapp-listener/get_auth_info?login=bench${i}%40example.com&pw=${passwordHash(`x${i}`)}`, `127.${10 + (i % 100)}.3.1`));
     await sleep(50);
     const file = await get(port, '/static/news/02.png');
-    await Promise.all(signIns);
-    console.log(`500 sign-ins from 100 addresses: all answered in ${(performance.now() - started).toFixed(0)} ms; ` +
-      `a static file asked meanwhile took ${file.ms.toFixed(0)} ms`);
+    const answers = await Promise.all(signIns);
+    const count = (status: number): number => answers.filter((r) => r.status === status).length;
+    console.log(`500 sign-ins from 100 networks: all answered in ${(performance.now() - started).toFixed(0)} ms ` +
+      `(${count(200)} checked, ${count(503)} shed, ${count(429)} refused); a static file asked meanwhile took ${file.ms.toFixed(0)} ms`);
 
     const wrong = await Promise.all(Array.from({ length: 300 }, (_, i) =>
       get(port, `/mapp-listener/get_auth_info?login=anna.k%40example.com&pw=${passwordHash(`guess ${i}`)}`)));

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { build, type Rollup } from 'vite';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
 
 const dist = resolve(import.meta.dirname, '../dist');
@@ -18,6 +19,19 @@ function initialSize(): { js: number; css: number; lazy: number } {
   const all = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|wasm)$/.test(f)).map((f) => `assets/${f}`);
   const lazy = all.filter((f) => !refs.includes(f)).reduce((n, f) => n + gz(f), 0);
   return { js, css, lazy };
+}
+
+/** The initial chunk's largest modules, each module's rendered code gzipped on its own. */
+async function largestInitialModules(count: number): Promise<{ id: string; gzip: number }[]> {
+  const root = resolve(import.meta.dirname, '..');
+  const output = await build({ root: join(root, 'www'), configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { write: false } });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  const entry = outputs.flatMap((o) => o.output).find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry);
+  if (!entry) throw new Error('no entry chunk in the build');
+  return Object.entries(entry.modules)
+    .map(([id, module]) => ({ id: id.replace(/^.*node_modules\//, '').replace(root + '/', ''), gzip: module.code ? gzipSync(module.code, { level: 9 }).length : 0 }))
+    .sort((a, b) => b.gzip - a.gzip)
+    .slice(0, count);
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -60,7 +74,9 @@ const figures = (xs: number[]): string =>
 
 export async function run(): Promise<void> {
   const size = initialSize();
-  console.log(`app initial JS: ${size.js} B gzip, CSS: ${size.css} B gzip (lazy chunks: ${size.lazy} B gzip)`);
+  console.log(`app initial JS: ${size.js} B gzip (budget 30720 B: ${size.js <= 30720 ? 'within' : 'OVER'}), CSS: ${size.css} B gzip (lazy chunks: ${size.lazy} B gzip)`);
+  const modules = await largestInitialModules(5);
+  console.log(`  largest modules of the initial chunk (each gzipped alone): ${modules.map((m) => `${m.id} ${m.gzip} B`).join(', ')}`);
 
   const [service, browser] = await Promise.all([startService(), launchBrowser()]);
   try {

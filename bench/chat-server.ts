@@ -173,7 +173,7 @@ async function crowdJoin(count: number, start: () => Promise<{ url: string; stop
 async function delivery(): Promise<void> {
   // CHAT_BENCH_PORT points the benchmark at a service started by hand (for a profile, say).
   const given = process.env.CHAT_BENCH_PORT;
-  const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService();
+  const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService({ env: { WS_PER_ADDRESS: String(LISTENERS + 10) } });
   const url = `ws://127.0.0.1:${new URL(service.url).port}/chat/${DEFAULT_CHANNEL_ID}`;
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const workers = Array.from({ length: WORKERS }, (_, i) =>

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beginRecord, endRecord } from '../test/e2e/serviceRecord';
 
-const suites = ['app', 'decoder', 'output', 'audio', 'chat', 'chatview', 'chat-server', 'abuse', 'encoder', 'broadcast', 'liveInput'];
+const suites = ['app', 'decoder', 'output', 'audio', 'network', 'chat', 'chatview', 'chat-server', 'abuse', 'encoder', 'broadcast', 'liveInput', 'onair'];
 
 beginRecord(join(tmpdir(), `station-bench-services-${process.pid}`));
 try {

@@ -1,7 +1,36 @@
 // Builds the app with the phone settings into dist-phone/ and syncs it into the Android and iOS shells.
-// Settings (environment): PHONE_SERVER_HOST, the service's host name; PHONE_CHANNEL_ID, the station.
+// Settings (environment): PHONE_SERVER_HOST, the service's host name; PHONE_CHANNEL_ID, the station;
+// CAP_SERVER_URL, a development service that the shell loads the app from instead (see the README).
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+/** Android's network security config: committed as a release shell needs it (no cleartext at all). */
+export const ANDROID_NETWORK_CONFIG = fileURLToPath(new URL('../android/app/src/main/res/xml/network_security_config.xml', import.meta.url));
+
+/**
+ * The network security config for a shell: no cleartext anywhere, except, for a development shell that
+ * loads the app from `devServerUrl` over http, to that one host.
+ */
+export function networkSecurityConfig(devServerUrl) {
+  let devHost;
+  if (devServerUrl) {
+    const url = new URL(devServerUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`CAP_SERVER_URL must be an http(s) address, not "${devServerUrl}"`);
+    if (url.protocol === 'http:') devHost = url.hostname.replace(/^\[|\]$/g, '');
+  }
+  const dev = devHost === undefined ? '' : `
+    <!-- The development service named by CAP_SERVER_URL, and nothing else. -->
+    <domain-config cleartextTrafficPermitted="true">
+        <domain includeSubdomains="false">${devHost}</domain>
+    </domain-config>`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/build-phone.mjs: a release shell talks https only. -->
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false" />${dev}
+</network-security-config>
+`;
+}
 
 export const PHONE_DEFAULTS = {
   PHONE_SERVER_HOST: 'service.meridian.example.org',
@@ -21,6 +50,7 @@ export function buildPhone() {
     VITE_SERVER_HOST: host,
     VITE_CHANNEL_ID: channel,
   });
+  writeFileSync(ANDROID_NETWORK_CONFIG, networkSecurityConfig(process.env.CAP_SERVER_URL));
   run('npx', ['cap', 'sync'], {});
 }
 

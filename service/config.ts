@@ -21,8 +21,12 @@ export interface ServiceConfig {
   trustProxy: boolean;
   /** A WebSocket must send its first command within this time. */
   wsFirstCommandMs: number;
+  /** After its first command, a WebSocket must log in (or announce its player) within this time. */
+  wsLoginMs: number;
   /** WebSockets are pinged this often; one that missed the previous ping is dropped. */
   wsPingMs: number;
+  /** WebSockets open at once from one address. */
+  wsPerAddress: number;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
@@ -40,6 +44,13 @@ function readMs(name: string, value: string | undefined, fallback: number): numb
   if (value === undefined || value.trim() === '') return fallback;
   const text = value.trim();
   if (!/^\d{1,9}$/.test(text) || Number(text) < 10) throw new Error(`${name} must be a time in milliseconds (10 or more), not "${value}"`);
+  return Number(text);
+}
+
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const text = value.trim();
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number (1 or more), not "${value}"`);
   return Number(text);
 }
 
@@ -63,7 +74,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     wsFirstCommandMs: readMs('WS_FIRST_COMMAND_MS', env.WS_FIRST_COMMAND_MS, 30000),
+    wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, 30000),
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
+    wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, 32),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
   };

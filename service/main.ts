@@ -1,11 +1,13 @@
 // Starts the local service: `npx tsx service/main.ts` (settings in the environment, see config.ts).
 import { readConfig } from './config';
+import { logUncaught } from './crashes';
 import { startService } from './server';
 
 /** How long a clean stop may take before the process exits anyway. */
 const STOP_LIMIT_MS = 1500;
 
 async function main(): Promise<void> {
+  logUncaught((line) => console.error(line));
   const config = readConfig();
   const service = await startService({
     port: config.port,
@@ -15,7 +17,7 @@ async function main(): Promise<void> {
     controlPort: config.controlPort,
     chatSecret: config.chatSecret,
     hosts: { publicUrl: config.publicUrl, allowedHosts: config.allowedHosts, trustProxy: config.trustProxy },
-    websockets: { firstMessageMs: config.wsFirstCommandMs, pingIntervalMs: config.wsPingMs },
+    websockets: { firstMessageMs: config.wsFirstCommandMs, loginMs: config.wsLoginMs, pingIntervalMs: config.wsPingMs, maxPerAddress: config.wsPerAddress },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     log: (line) => console.log(line),

@@ -52,10 +52,10 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
   hosts?: HostSettings;
-  /** Time limits of every WebSocket (the rest of the defaults stay). */
+  /** Time limits and caps of every WebSocket (the rest of the defaults stay). */
   websockets?: Partial<WebSocketLimits>;
   connections?: ConnectionLimits;
-  signIns?: SignInLimits;
+  signIns?: Partial<SignInLimits>;
 }
 
 export interface RunningService {
@@ -77,7 +77,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db.close();
     throw err;
   }
-  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets });
+  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req));
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
     websockets, origin: (req) => hosts.origin(req),

@@ -31,6 +31,24 @@ const TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
 };
 
+/**
+ * Headers of every page (the app's and the sign-up page): no foreign page may frame them, and no
+ * address (the API's carry `pw`) leaves as a referrer. The policy allows what the app is made of: its
+ * bundles, WebAssembly codecs, workers and worklets from here (blob: too), a service worker and manifest
+ * from here, inline styles, and pictures, style sheets, streams and connections wherever the service's
+ * answers point.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': [
+    "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", "manifest-src 'self'",
+    "style-src 'self' 'unsafe-inline' http: https:", "img-src 'self' data: blob: http: https:", "media-src 'self' blob: http: https:",
+    "connect-src 'self' http: https: ws: wss:", "object-src 'none'", "frame-src 'none'", "base-uri 'self'", "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
 export type CachePolicy = (relativePath: string) => string;
 
 /** The built app: hashed bundles (assets/name-HASH.ext) never change, everything else is checked each time. */
@@ -128,6 +146,7 @@ async function sendFile(mount: StaticMount, relative: string, req: IncomingMessa
       out.setHeader('Cache-Control', mount.cache(relative));
       out.setHeader('Access-Control-Allow-Origin', '*');
       out.setHeader('X-Content-Type-Options', 'nosniff');
+      if (extname(file).toLowerCase() === '.html') for (const [name, value] of Object.entries(PAGE_HEADERS)) out.setHeader(name, value);
     })
     .on('directory', () => plain(res, 404, 'Not found\n'))
     .on('error', (err: { status?: number; headers?: Record<string, string> }) => {

@@ -1,20 +1,52 @@
 // The one place where the service accepts WebSockets: startService makes one acceptor and every
-// WebSocket path (media, chat) completes its upgrades through it, so that each is held to the same rules. A connection that sends no first message in
-// time is closed, and open connections are pinged: a peer that did not answer the last ping is dropped.
+// WebSocket path (media, chat) completes its upgrades through it, so that each is held to the same rules.
+// What one peer can hold is bounded: connections per address and in all (below the process's descriptor
+// limit, so that HTTP stays answerable), a first command that must come in time (only a valid command
+// counts, so a junk frame does not keep a socket), then a login in time, unless the connection has
+// settled (a player that announced itself, a chat or broadcaster that logged in). Open connections are
+// pinged: a peer that did not answer the last ping is dropped.
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { networkOf } from './api/addresses';
 
 export interface WebSocketLimits {
-  /** A connection must send its first message within this time. */
+  /** A connection must send its first valid command within this time. */
   firstMessageMs: number;
+  /** After its first command, a connection that has not settled (logged in, a player announced) by this time is closed. */
+  loginMs: number;
   /** Open connections are pinged this often; one that did not answer the previous ping is dropped. */
   pingIntervalMs: number;
   /** Largest message a peer may send. */
   maxPayload: number;
+  /** Connections from one address (an IPv6 peer by its /64) at once. */
+  maxPerAddress: number;
+  /** Connections at once in all. */
+  maxTotal: number;
 }
 
-export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = { firstMessageMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * 1024 };
+/** Descriptors kept back from WebSockets for HTTP answers, files and the database. */
+const DESCRIPTOR_RESERVE = 512;
+
+/** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
+export function totalBelowDescriptorLimit(limitsText = readLimits()): number {
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+  return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
+}
+
+function readLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = {
+  firstMessageMs: 30000, loginMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * 1024,
+  maxPerAddress: 32, maxTotal: totalBelowDescriptorLimit(),
+};
 
 export interface WebSocketAcceptor {
   /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
@@ -25,7 +57,44 @@ export interface WebSocketAcceptor {
   close(): Promise<void>;
 }
 
-export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS): WebSocketAcceptor {
+interface Deadline { timer: NodeJS.Timeout | undefined; stage: 'first' | 'login' | 'settled'; loginMs: number; ws: WebSocket }
+const deadlines = new WeakMap<WebSocket, Deadline>();
+
+function arm(d: Deadline, ms: number, reason: string): void {
+  clearTimeout(d.timer);
+  // A peer that does not answer the closing handshake is cut by ws itself 30 s later.
+  d.timer = setTimeout(() => d.ws.close(1008, reason), ms);
+  d.timer.unref();
+}
+
+/** The connection sent a valid command of its protocol: its first-command deadline is met, its login deadline starts. */
+export function commandTaken(ws: WebSocket): void {
+  const d = deadlines.get(ws);
+  if (!d || d.stage !== 'first') return;
+  d.stage = 'login';
+  arm(d, d.loginMs, 'no login');
+}
+
+/** The connection is what it says (logged in, or a player that announced itself): it is kept from here on. */
+export function settled(ws: WebSocket): void {
+  const d = deadlines.get(ws);
+  if (!d) return;
+  d.stage = 'settled';
+  clearTimeout(d.timer);
+}
+
+/** Refuses an upgrade with a status and a hint when to come back. */
+function refuseBusy(socket: Duplex, status: 429 | 503): void {
+  const reason = status === 429 ? 'Too Many Requests' : 'Service Unavailable';
+  // Gone once written, whether or not the peer ever closes its side: a refusal holds no descriptor.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
+export function createWebSocketAcceptor(
+  limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
+  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();
   const serverFor = (maxPayload: number): WebSocketServer => {
@@ -40,6 +109,9 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
     for (const wss of servers.values()) yield* wss.clients;
   };
   const answered = new WeakMap<WebSocket, boolean>();
+  // Connections counted from the upgrade request on, until their socket closes.
+  const perAddress = new Map<string, number>();
+  let total = 0;
 
   const pings = setInterval(() => {
     for (const ws of clients()) {
@@ -55,14 +127,26 @@ export function createWebSocketAcceptor(limits: WebSocketLimits = DEFAULT_WEBSOC
 
   return {
     accept(req, socket, head, onOpen, maxPayload = limits.maxPayload) {
+      if (socket.destroyed) return;
+      const network = networkOf(addressOf(req), 32, 64);
+      const fromThere = perAddress.get(network) ?? 0;
+      if (total >= limits.maxTotal) return refuseBusy(socket, 503);
+      if (fromThere >= limits.maxPerAddress) return refuseBusy(socket, 429);
+      total++;
+      perAddress.set(network, fromThere + 1);
+      socket.once('close', () => {
+        total--;
+        const left = (perAddress.get(network) ?? 1) - 1;
+        if (left > 0) perAddress.set(network, left);
+        else perAddress.delete(network);
+      });
       serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => {
         answered.set(ws, true);
         ws.on('pong', () => answered.set(ws, true));
-        // A peer that does not answer the closing handshake is cut by ws itself 30 s later.
-        const silent = setTimeout(() => ws.close(1008, 'no command'), limits.firstMessageMs);
-        silent.unref();
-        ws.once('message', () => clearTimeout(silent));
-        ws.once('close', () => clearTimeout(silent));
+        const deadline: Deadline = { timer: undefined, stage: 'first', loginMs: limits.loginMs, ws };
+        deadlines.set(ws, deadline);
+        arm(deadline, limits.firstMessageMs, 'no command');
+        ws.once('close', () => clearTimeout(deadline.timer));
         onOpen(ws);
       });
     },

@@ -112,6 +112,26 @@ function first(header: string | string[] | undefined): string | undefined {
   return value === '' ? undefined : value;
 }
 
+/**
+ * The network an address lies in, as a key: an IPv4 address (also one mapped into IPv6) cut to its first
+ * `v4Bits`, an IPv6 address to its first `v6Bits` (a multiple of 16), so that one peer's neighbours, or
+ * the many addresses of one IPv6 host, count as one. Anything else is its own key.
+ */
+export function networkOf(address: string, v4Bits: number, v6Bits: number): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (v4 !== undefined && isIPv4(v4)) {
+    const value = v4.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+    const kept = v4Bits <= 0 ? 0 : Math.floor(value / 2 ** (32 - v4Bits)) * 2 ** (32 - v4Bits);
+    return `${[24, 16, 8, 0].map((shift) => Math.floor(kept / 2 ** shift) % 256).join('.')}/${v4Bits}`;
+  }
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups.slice(0, v6Bits / 16).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/${v6Bits}`;
+}
+
 function isLoopback(address: string): boolean {
   if (isIPv4(address)) return address.startsWith('127.');
   return address === '::1' || /^::ffff:127\./.test(address);

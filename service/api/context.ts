@@ -25,6 +25,8 @@ export interface ApiRequest {
   addresses: Addresses;
   /** The caller's network address, for the sign-in throttle. */
   client: string;
+  /** Aborted once the caller has gone: a password check still waiting is skipped. */
+  signal: AbortSignal;
   /** The `lang` field when given, else the language the caller's Accept-Language prefers. */
   lang(): Lang;
 }

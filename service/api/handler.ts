@@ -13,7 +13,7 @@ import { smileyFunctions } from './functions/smileys';
 import { stationFunctions } from './functions/stations';
 import { BadRequest, Query, headerLang, parseQuery } from './query';
 import { redactedTarget } from './redact';
-import { TooManyAttempts } from './signin';
+import { ChecksBusy, TooManyAttempts } from './signin';
 
 const PREFIX = `/${API_PREFIX}`;
 const KNOWN = new Set<string>(API_FUNCTIONS);
@@ -30,6 +30,15 @@ export interface ApiHandler {
   handle(req: IncomingMessage, res: ServerResponse): boolean;
 }
 
+/** Aborted when the answer closes before it was sent: the caller has gone. */
+function goneSignal(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
   const handlers: ApiHandlers = {
     ...newsFunctions(data),
@@ -40,7 +49,7 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
     ...smileyFunctions(data),
   };
 
-  async function answer(req: IncomingMessage, name: string, rawQuery: string): Promise<[number, ApiAnswer, Record<string, string>?]> {
+  async function answer(req: IncomingMessage, signal: AbortSignal, name: string, rawQuery: string): Promise<[number, ApiAnswer, Record<string, string>?]> {
     if (req.method !== 'GET') return [405, refusal('BAD_REQUEST', 'only GET is allowed')];
     if (!KNOWN.has(name)) return [404, refusal('UNKNOWN_FUNCTION', 'no such function')];
     try {
@@ -53,11 +62,13 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
         addresses: new Addresses(options.hosts.origin(req)),
         client: options.hosts.clientAddress(req),
         lang: () => lang,
+        signal,
       };
       return [200, await handlers[name as ApiFunction](request)];
     } catch (err) {
       if (err instanceof BadRequest) return [400, refusal('BAD_REQUEST', err.message)];
       if (err instanceof TooManyAttempts) return [429, refusal('TOO_MANY_ATTEMPTS', err.message), { 'Retry-After': String(err.retryAfterS) }];
+      if (err instanceof ChecksBusy) return [503, refusal('SERVER_ERROR', err.message), { 'Retry-After': String(err.retryAfterS) }];
       options.log?.(`API ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
       return [500, refusal('SERVER_ERROR', 'internal error')];
     }
@@ -81,7 +92,7 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
       // "<function>" or "<function>/", the form the chat uses for media_login.
       const name = path.slice(PREFIX.length).replace(/\/$/, '');
       const started = Date.now();
-      void answer(req, name, q < 0 ? '' : target.slice(q + 1)).then(([status, body, headers]) => {
+      void answer(req, goneSignal(res), name, q < 0 ? '' : target.slice(q + 1)).then(([status, body, headers]) => {
         sendJson(res, status, body, status === 405 ? { Allow: 'GET, OPTIONS' } : headers ?? {});
         options.log?.(`${req.method ?? '?'} ${redactedTarget(target)} ${status} ${Date.now() - started}ms`);
       }).catch((err: unknown) => {

@@ -5,7 +5,7 @@ import type WebSocket from 'ws';
 import { parseChatClientCommand, type ChatClientCommand, type ChatServerCommand } from '../../protocol/chat';
 import type { RedirectCommand } from '../../protocol/live';
 import { serializeLiveCommand } from '../../protocol/live';
-import { textOf } from '../websockets';
+import { commandTaken, settled, textOf } from '../websockets';
 import type { Clock } from '../clock';
 import { TokenBucket, type ChatLimits } from './limits';
 import type { Presence } from './Presence';
@@ -96,7 +96,11 @@ export class ChatConnection {
         return;
       }
       const command = this.#read(data);
-      if (command) events.command(this, command);
+      if (!command) return;
+      events.command(this, command);
+      // Only a valid command meets the first-command deadline; a logged-in user is kept.
+      if (this.presence) settled(ws);
+      else commandTaken(ws);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

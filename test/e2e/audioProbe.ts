@@ -222,3 +222,7 @@ export async function control(controlUrl: string | undefined, action: string, qu
   return answer;
 }
 
+/** The login whose microphone is on air at the station, or null, as the test controls report it. */
+export async function onAirLogin(controlUrl: string | undefined, station: string): Promise<unknown> {
+  return (await control(controlUrl, 'status', { station })).onAir;
+}

@@ -9,10 +9,10 @@ import { passwordHash } from '../../protocol/pwhash';
 import { mediaPath } from '../../protocol/paths';
 import { scramClientProof } from '../../protocol/scram';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
-import { control, playMarks } from './audioProbe';
+import { control, onAirLogin, playMarks } from './audioProbe';
 import { launchBroadcaster, type BroadcastPage, type BroadcasterBrowser } from './broadcastPage';
-import { openPhone, useServiceAndBrowser } from './harness';
-import { dominant, installToneProbe, waitForOtherThan, waitForTone } from './toneProbe';
+import { useServiceAndBrowser } from './harness';
+import { dominant, installToneProbe, openToneListener, waitForOtherThan, waitForTone } from './toneProbe';
 
 const TONE = 1000;
 const OWNER = { login: 'Meridian FM', password: 'meridian-on-air' };
@@ -31,16 +31,10 @@ afterAll(async () => {
 });
 
 const mediaUrl = (): string => `ws://127.0.0.1:${run.service().port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
-const onAir = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).onAir;
+const onAir = (): Promise<unknown> => onAirLogin(run.service().controlUrl, DEFAULT_CHANNEL_ID);
 
 /** A listener in the other browser: the app, playing the station from its header. */
-async function listener(): Promise<{ page: Page; close(): Promise<void> }> {
-  const { page, context } = await openPhone(run.browser());
-  await installToneProbe(page);
-  await page.goto(run.service().url);
-  await waitForOtherThan(page, TONE);
-  return { page, close: () => context.close() };
-}
+const listener = () => openToneListener(run.browser(), run.service().url, TONE);
 
 type Api = { broadcastPage: BroadcastPage };
 const events = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Api).broadcastPage.events.slice());

@@ -26,16 +26,28 @@ export interface BroadcasterBrowser {
   close(): Promise<void>;
 }
 
-/** A Chromium whose microphone plays `sound` in a loop, and a server for the broadcaster's page. */
-export async function launchBroadcaster(sound: FakeMicSound): Promise<BroadcasterBrowser> {
-  const dir = await buildPage();
+/** A Chromium whose microphone plays `sound` in a loop and is granted without asking. */
+export async function launchFakeMicBrowser(sound: FakeMicSound): Promise<{ browser: Browser; close(): Promise<void> }> {
   const wavDir = mkdtempSync(join(tmpdir(), 'station-fake-mic-'));
   const wav = join(wavDir, 'mic.wav');
   writeFileSync(wav, fakeMicWav(sound));
-  const { server, port } = await serveTestPages(dir);
   const browser = await launchBrowser([
     '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
   ]);
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      rmSync(wavDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fake-microphone Chromium, and a server for the broadcaster's page. */
+export async function launchBroadcaster(sound: FakeMicSound): Promise<BroadcasterBrowser> {
+  const dir = await buildPage();
+  const { server, port } = await serveTestPages(dir);
+  const { browser, close } = await launchFakeMicBrowser(sound);
   return {
     browser,
     async open(before) {
@@ -49,9 +61,8 @@ export async function launchBroadcaster(sound: FakeMicSound): Promise<Broadcaste
       return { page, console: lines };
     },
     async close() {
-      await browser.close();
+      await close();
       server.close();
-      rmSync(wavDir, { recursive: true, force: true });
     },
   };
 }

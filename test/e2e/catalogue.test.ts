@@ -207,55 +207,64 @@ describe('the stations catalogue', () => {
     await close();
   });
 
-  it('back from a station returns to the same scroll position with the same tiles and genre', async () => {
+  it('back from a station asks for the first page of all genres again and puts a tile of it back where it stood', async () => {
+    const all = await stationsOf(0);
     const { page, settled, close } = await openCatalogue();
     await page.locator('.channel_cont').nth(31).waitFor();
     await expect.poll(() => page.locator('#qk_genres_btn option').count()).toBeGreaterThanOrEqual(7);
-    await scrollToEnd(page);
-    await page.locator('.channel_cont').nth(63).waitFor();
+    const asked: URLSearchParams[] = [];
+    page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname.endsWith('/get_channels')) asked.push(url.searchParams); });
+    const askedOnBack = (): string[][] => asked.map((q) => [q.get('genre_id')!, q.get('position')!, q.get('count')!]);
+    /** The tile at the top of the window, and where each tile in sight stands. */
+    const view = (): Promise<{ y: number; top: string; seen: [string, number][] }> => page.evaluate(() => {
+      const inSight = Array.from(document.querySelectorAll('#qk_channels_list .channel_cont'))
+        .filter((tile) => tile.getBoundingClientRect().bottom > 0 && tile.getBoundingClientRect().top < innerHeight);
+      return {
+        y: window.scrollY, top: inSight[0]!.getAttribute('channel_id')!,
+        seen: inSight.map((tile) => [tile.getAttribute('channel_id')!, Math.round(tile.getBoundingClientRect().top)] as [string, number]),
+      };
+    });
+
+    // Within the first page, a little way down, with the top row cut by the window's edge.
+    await page.locator('.channel_cont').nth(8).evaluate((tile) => { tile.scrollIntoView({ block: 'start' }); window.scrollBy(0, 37); });
     await settled();
-    await page.locator('.channel_cont').nth(45).evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
-    const place = (): Promise<{ y: number; ids: string[] }> => page.evaluate(() => ({
-      y: window.scrollY,
-      ids: Array.from(document.querySelectorAll('#qk_channels_list .channel_cont')).map((tile) => tile.getAttribute('channel_id')!),
-    }));
-    const before = await place();
-    expect(before.y).toBeGreaterThan(1000);
-    const opened = (await page.locator('.channel_cont').nth(45).getAttribute('channel_id'))!;
-    await page.locator('.channel_cont').nth(45).locator('.channel_title').click();
+    const before = await view();
+    expect(before.y).toBeGreaterThan(500);
+    expect(all.slice(0, 32).map((r) => r.id)).toContain(before.top);
+    const opened = before.seen[2]![0];
+    await page.locator(`.channel_cont[channel_id="${opened}"] .channel_title`).click();
     await page.locator('#qkchannel').waitFor();
-    await expect.poll(() => page.locator('#menu_player').getAttribute('station_id')).toBe(opened);
+    asked.length = 0;
     await page.goBack();
-    await page.locator('.channel_cont').nth(63).waitFor();
-    expect(page.url()).toContain('page=qk');
-    expect(await place()).toEqual(before);
-    // The kept tiles show what the header plays now: the station just opened.
-    expect(await page.locator('#qk .channel_play.playing').evaluateAll((buttons) =>
-      buttons.map((button) => button.closest('.channel_cont')!.getAttribute('channel_id')))).toEqual([opened]);
+    await page.locator('.channel_cont').nth(31).waitFor();
     await settled();
-    expect(await place()).toEqual(before);
-    // Further pages still follow the kept tiles, without repeats.
+    expect(page.url()).toContain('page=qk');
+    expect(askedOnBack()).toEqual([['0', '0', '32']]);
+    expect((await tiles(page)).map((r) => r.id)).toEqual(all.slice(0, 32).map((r) => r.id));
+    expect(await view()).toEqual(before);
+
+    // Left deep in the list under a chosen genre: back shows the first page of all genres, and the choice is gone.
+    const genre = (await page.locator('#qk_genres_btn option').nth(2).getAttribute('value'))!;
+    await page.locator('#qk_genres_btn').selectOption(genre);
+    await settled();
+    await page.locator('.channel_cont').first().waitFor();
+    expect((await tiles(page)).every((r) => String(r.genre_id) === genre)).toBe(true);
+    await page.locator('.channel_cont').last().locator('.channel_logo').click();
+    await page.locator('#qkchannel').waitFor();
+    asked.length = 0;
+    await page.goBack();
+    await page.locator('.channel_cont').nth(31).waitFor();
+    await settled();
+    expect(askedOnBack()).toEqual([['0', '0', '32']]);
+    expect(await page.locator('#qk_genres_btn').inputValue()).toBe('0');
+    expect((await tiles(page)).map((r) => r.id)).toEqual(all.slice(0, 32).map((r) => r.id));
+
+    // Further pages follow the first one again, without repeats.
     await scrollToEnd(page);
-    await page.locator('.channel_cont').nth(64).waitFor();
+    await page.locator('.channel_cont').nth(32).waitFor();
     await settled();
     const ids = (await tiles(page)).map((r) => r.id);
-    expect(ids.slice(0, 64)).toEqual(before.ids);
-    expect(new Set(ids).size).toBe(ids.length);
-
-    // A chosen genre stays chosen on the way back, once the genres have come again too.
-    const genre = await page.locator('#qk_genres_btn option').nth(2).getAttribute('value');
-    await page.locator('#qk_genres_btn').selectOption(genre!);
-    await settled();
-    await page.locator('.channel_cont').first().waitFor();
-    const genreTiles = await tiles(page);
-    expect(genreTiles.every((r) => String(r.genre_id) === genre)).toBe(true);
-    await page.locator('.channel_cont').first().locator('.channel_logo').click();
-    await page.locator('#qkchannel').waitFor();
-    await page.goBack();
-    await page.locator('.channel_cont').first().waitFor();
-    await settled();
-    expect(await page.locator('#qk_genres_btn').inputValue()).toBe(genre);
-    expect((await tiles(page)).map((r) => r.id)).toEqual(genreTiles.map((r) => r.id));
+    expect(ids).toEqual(all.slice(0, ids.length).map((r) => r.id));
     await close();
   });
 

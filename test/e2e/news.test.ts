@@ -25,73 +25,47 @@ describe('news and article', () => {
     expect(page.url()).toContain(`page=article&params=${id}`);
     expect(await page.locator('.article_content p').count()).toBeGreaterThan(0);
 
-    // Back keeps the place: the same tiles, where the listener left them.
     await page.goBack();
-    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     expect(page.url()).toContain('page=news');
-    expect(await page.locator('.news_cont').count()).toBe(64);
+    expect(await page.locator('.news_cont').count()).toBe(32);
     await context.close();
   });
 
-  it('back from an article returns to the same scroll position with the same tiles; the menu\'s "News" starts over', async () => {
+  it('back from an article shows the list again from its first block at the top, as the menu\'s "News" does', async () => {
     const { page, context } = await openPhone(run.browser());
     await page.goto(run.service().url);
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    const ids = (): Promise<(string | null)[]> =>
+      page.locator('.news_cont').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('article_id')));
+    const first = await ids();
     // A tile well down the list, in the middle of the window.
     await page.locator('.news_cont').nth(41).evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
-    const before = await page.evaluate(() => ({
-      y: window.scrollY,
-      ids: Array.from(document.querySelectorAll('.news_cont')).map((tile) => tile.getAttribute('article_id')),
-      atCentre: document.elementFromPoint(innerWidth / 4, innerHeight / 2)?.closest('.news_cont')?.getAttribute('article_id'),
-    }));
-    expect(before.y).toBeGreaterThan(1000);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
     await page.locator('.news_cont').nth(41).click();
     await page.locator('.article_title').waitFor();
 
-    // The browser's back and the app's own back (as a phone's back button) both keep it.
+    // The browser's back step and the app's own back both start the list over.
     for (const back of [() => page.goBack(), () => page.evaluate(() => { history.back(); })]) {
       await back();
-      await page.locator('#news_list_content .news_cont').nth(63).waitFor();
-      const after = await page.evaluate(() => ({
-        y: window.scrollY,
-        ids: Array.from(document.querySelectorAll('.news_cont')).map((tile) => tile.getAttribute('article_id')),
-        atCentre: document.elementFromPoint(innerWidth / 4, innerHeight / 2)?.closest('.news_cont')?.getAttribute('article_id'),
-      }));
-      expect(after).toEqual(before);
-      await page.locator('.news_cont').nth(41).click();
+      await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+      expect(page.url()).toContain('page=news');
+      expect(await ids()).toEqual(first.slice(0, 32));
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      await page.locator('.news_cont').nth(20).click();
       await page.locator('.article_title').waitFor();
     }
 
-    // Turned sideways while reading, the list comes back with the same tile where it stood.
+    // The next block follows the first one again, from position 32.
     await page.goBack();
-    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
-    const first = await page.evaluate(() => {
-      const tile = Array.from(document.querySelectorAll('.news_cont')).find((t) => t.getBoundingClientRect().bottom > 0)!;
-      return { id: tile.getAttribute('article_id'), top: tile.getBoundingClientRect().top };
-    });
-    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
-    await page.locator('.article_title').waitFor();
-    await page.setViewportSize({ width: 844, height: 390 });
-    await page.goBack();
-    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
-    const turned = await page.evaluate((id) => document.querySelector(`.news_cont[article_id="${id}"]`)!.getBoundingClientRect().top, first.id);
-    // Within a few pixels: a phone window that turns settles its page scale in steps of its own.
-    expect(Math.abs(turned - first.top)).toBeLessThan(8);
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.locator(`.news_cont[article_id="${first.id}"]`).click();
-    await page.locator('.article_title').waitFor();
-
-    // Further blocks still come after the kept ones.
-    await page.goBack();
-    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.locator('#news_list_content .news_cont').nth(95).waitFor();
-    const ids = await page.locator('.news_cont').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('article_id')));
-    expect(new Set(ids).size).toBe(96);
+    await page.locator('#news_list_content .news_cont').nth(63).waitFor();
+    expect(await ids()).toEqual(first);
 
-    // Opened afresh from the side menu, the list starts from its first block at the top.
+    // Opened from the side menu, the list starts from its first block at the top too.
     await page.locator('.news_cont').nth(50).click();
     await page.locator('.article_title').waitFor();
     await page.locator('#menu_button').click();

@@ -86,12 +86,12 @@ describe('"Sign In" in the side menu', () => {
     await page.locator('#menu').waitFor({ state: 'hidden' });
   };
 
-  it('stands while signed out, and a sign-in from it returns to the news where the listener was, then to the station screen', async () => {
+  it('stands while signed out, and a sign-in from it returns to the news, shown from its first block again, then to the station screen', async () => {
     const { page, context } = await openPhone(run.browser());
     await page.goto(run.service().url);
     await page.locator('.news_cont').nth(31).waitFor();
     await page.locator('.news_cont').nth(20).evaluate((tile) => tile.scrollIntoView({ block: 'center' }));
-    const y = await page.evaluate(() => window.scrollY);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await openMenu(page);
     expect(await page.locator('#menu_signin').textContent()).toBe('Sign In');
     expect(await page.locator('#menu_signin').isVisible()).toBe(true);
@@ -102,7 +102,8 @@ describe('"Sign In" in the side menu', () => {
     await page.locator('#login_btn').click();
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     expect(page.url()).toContain('page=news');
-    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    expect(await page.locator('.news_cont').count()).toBe(32);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(await stored(page)).toEqual(['listener@example.com', expect.stringMatching(/^[0-9a-f]{32}$/)]);
 
     // Signed in: "Sign Out" comes with the server check, "Sign In" is gone.

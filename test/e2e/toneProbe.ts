@@ -2,8 +2,9 @@
 // media element the page plays, is also made to one large analyser, so a test can read which frequency
 // is heard and how loud, and when each burst of sound began and at which frequency. Install it before
 // the page loads (`installToneProbe`).
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { MEDIA_TAP_SOURCE, SPEAKER_TAP_SOURCE } from './audioProbe';
+import { openPhone } from './harness';
 
 // Plain JavaScript, not a function: the source must reach the page as written.
 const TONE_PROBE_SOURCE = String.raw`(() => {
@@ -147,4 +148,13 @@ export async function waitForOtherThan(page: Page, hz: number, timeoutMs = 15_00
     { timeout: timeoutMs, polling: 100 },
   );
   return (await found.jsonValue()) as Dominant;
+}
+
+/** A listener: the app in a phone-sized page of `browser`, its header playing the station, heard as something other than `tone`. */
+export async function openToneListener(browser: Browser, url: string, tone: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const { page, context } = await openPhone(browser);
+  await installToneProbe(page);
+  await page.goto(url);
+  await waitForOtherThan(page, tone);
+  return { page, close: () => context.close() };
 }

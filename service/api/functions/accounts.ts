@@ -10,13 +10,13 @@ const DENIED = refusal('ACCESS_DENIED', 'wrong login or password');
 
 /**
  * The account named by the request's `login` and `pw`, or undefined. An empty login names nobody.
- * Throws TooManyAttempts while the login or the caller's address has failed too often.
+ * Throws TooManyAttempts while the caller's address has failed too often, ChecksBusy when the checks are full.
  */
-async function signedIn(data: ApiData, { query, client }: ApiRequest): Promise<Account | undefined> {
+async function signedIn(data: ApiData, { query, client, signal }: ApiRequest): Promise<Account | undefined> {
   const login = query.text('login').trim();
   const pw = query.pw('pw');
   if (login === '') return undefined;
-  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw));
+  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw), { signal });
 }
 
 export function accountFunctions(data: ApiData): ApiHandlers<'get_auth_info' | 'get_user_channels' | 'media_login'> {

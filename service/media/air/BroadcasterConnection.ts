@@ -5,7 +5,7 @@ import {
   parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
 } from '../../../protocol/broadcast';
 import { parseLiveCommand } from '../../../protocol/live';
-import { bytesOf, textOf } from '../../websockets';
+import { bytesOf, settled, textOf } from '../../websockets';
 import type { BroadcastAccount, BroadcastLoginCheck } from './broadcastLogin';
 import { newSalt } from './broadcastLogin';
 import type { Clock } from '../../clock';
@@ -57,9 +57,11 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
   #failures = 0;
   #budget = AUDIO_BURST_BYTES;
   #budgetAt: number;
+  readonly #ws: WebSocket;
 
   constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
     super(ws, settings.limits, settings.clock);
+    this.#ws = ws;
     this.#events = events;
     this.#settings = settings;
     this.#budgetAt = settings.clock();
@@ -149,6 +151,7 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
     if (!this.open) return;
     if (result.status === STATUS_OK && result.account) {
       this.account = result.account;
+      settled(this.#ws);
       this.send({ cmd: 'login', status: STATUS_OK });
       this.#events.loggedIn(this);
       return;

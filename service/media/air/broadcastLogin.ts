@@ -63,14 +63,14 @@ export function broadcastLoginCheck(accounts: BroadcastAccounts): BroadcastLogin
   };
 }
 
-/** The check counted by the service's sign-in throttle: failed proofs count against the login and the address. */
+/** The check counted by the service's sign-in throttle: failed proofs count against the login and the address. The proof is cheap, so it waits behind no password hash. */
 export function throttledLoginCheck(check: BroadcastLoginCheck, throttle: SignInThrottle): BroadcastLoginCheck {
   return async (attempt) => {
     try {
       const result = await throttle.attempt(attempt.login, attempt.address, async () => {
         const answer = await check(attempt);
         return answer.status === 'WRONG_LOGIN' ? undefined : answer;
-      });
+      }, { cheap: true });
       return result ?? { status: 'WRONG_LOGIN' };
     } catch (err) {
       if (err instanceof TooManyAttempts) return { status: 'TOO_MANY_ATTEMPTS' };

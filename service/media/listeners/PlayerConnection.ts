@@ -2,7 +2,7 @@
 import type WebSocket from 'ws';
 import { BROADCAST_TYPE } from '../../../protocol/broadcast';
 import { parseLiveCommand, type ServerToPlayer } from '../../../protocol/live';
-import { textOf } from '../../websockets';
+import { commandTaken, settled, textOf } from '../../websockets';
 import type { Clock } from '../../clock';
 import { MediaConnection } from './MediaConnection';
 import type { GateLimits } from './SendGate';
@@ -37,6 +37,9 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
       if (!command) return;
       const wasFirst = first;
       first = false;
+      // An announced player is a real listener in either mode (a link player's audio goes over HTTP): kept.
+      if (command.cmd === 'add_player') settled(ws);
+      else commandTaken(ws);
       if (command.cmd === 'add_player') events.announce(this, typeof command.type === 'string' ? command.type : 'stream');
       else if (command.cmd === 'play_stream') events.playStream(this);
       else if (wasFirst && command.cmd === 'init_connection' && command.type === BROADCAST_TYPE) {

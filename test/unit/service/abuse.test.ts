@@ -1,5 +1,6 @@
-// The service under abuse, over real sockets: aborted and pipelined downloads, sign-in bursts,
-// foreign Host headers, web pages driving the test controls, silent WebSockets.
+// The service under abuse, over real sockets: aborted and pipelined downloads, sign-in bursts, the
+// owner under wrong passwords from throwaway addresses, foreign Host headers, web pages driving the
+// test controls, silent WebSockets.
 import { readdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { passwordHash } from '../../../protocol/pwhash';
+import { scramClientProof } from '../../../protocol/scram';
 import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
 import { ACCOUNTS } from '../../../service/db/seed/accounts';
 import { until } from './media/harness';
@@ -19,7 +21,7 @@ const openFiles = (): number => readdirSync('/proc/self/fd').length;
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ service: { controlPort: 0, websockets: { firstMessageMs: 300, pingIntervalMs: 150 } } });
+  svc = await startTestService({ service: { controlPort: 0, websockets: { firstMessageMs: 300, pingIntervalMs: 150 }, signIns: { slowMs: 200 } } });
   writeFileSync(join(svc.dir, 'dist', BIG_FILE), Buffer.alloc(2 * 1024 * 1024, 'x'));
 });
 afterAll(() => svc.close());
@@ -74,53 +76,86 @@ describe('downloads', () => {
 
 describe('sign-ins', () => {
   const listener = ACCOUNTS.find((a) => a.login === 'listener@example.com')!;
+  const owner = ACCOUNTS.find((a) => a.login === 'Meridian FM')!;
   const wrong = passwordHash('not the password');
+  const rightCall = (account: { login: string; password: string }) =>
+    `/mapp-listener/get_auth_info?login=${encodeURIComponent(account.login)}&pw=${passwordHash(account.password)}`;
 
-  it('keeps other answers going during a burst of sign-ins from many addresses', async () => {
+  it('keeps other answers going during a burst of sign-ins from many networks, and sheds what the queue cannot hold', async () => {
+    // Checked answers only: the shed ones come at once.
     let done = 0;
     const burst = Array.from({ length: 120 }, (_, i) =>
-      getFrom(`127.0.1.${1 + (i % 30)}`, `/mapp-listener/get_auth_info?login=burst${i}%40example.com&pw=${wrong}`).then((r) => {
-        done++;
+      getFrom(`127.${10 + (i % 30)}.1.1`, `/mapp-listener/get_auth_info?login=burst${i}%40example.com&pw=${wrong}`).then((r) => {
+        if (r.status === 200) done++;
         return r;
       }));
     // Asked once the burst is under way: it must not wait for the burst's hashes.
-    await until(() => done > 0, 10000, 'the first sign-in answer');
+    await until(() => done > 0, 10000, 'the first checked sign-in');
     const file = await svc.get('/static/news/03.png');
     const doneWhenFileCame = done;
     expect(file.status).toBe(200);
     const answers = await Promise.all(burst);
-    expect(answers.every((r) => r.json().result === 'ACCESS_DENIED')).toBe(true);
-    expect(doneWhenFileCame).toBeLessThan(burst.length / 2);
+    const checked = answers.filter((r) => r.status === 200);
+    const shed = answers.filter((r) => r.status === 503);
+    expect(checked.every((r) => r.json().result === 'ACCESS_DENIED')).toBe(true);
+    expect(shed.every((r) => r.json().result === 'SERVER_ERROR' && Number(r.headers['retry-after']) > 0)).toBe(true);
+    expect(checked.length + shed.length).toBe(answers.length);
+    // Two running and 64 waiting at most (more get in as checks end meanwhile); the rest are shed at once.
+    expect(shed.length).toBeGreaterThan(20);
+    expect(doneWhenFileCame).toBeLessThan(checked.length / 2);
   });
 
   const authCall = (login: string) => `/mapp-listener/get_auth_info?login=${encodeURIComponent(login)}&pw=${wrong}&lang=ENGLISH`;
   const mediaCall = (login: string) => `/mapp-listener/media_login/?login=${encodeURIComponent(login)}&pw=${wrong}&salt=s&id=${DEFAULT_CHANNEL_ID}`;
   it.each([
-    ['one login, get_auth_info, from two addresses', (i: number) => [`127.0.2.${1 + (i % 2)}`, authCall(listener.login)]],
-    ['one login, media_login', (_i: number) => ['127.0.2.3', mediaCall('anna.k@example.com')]],
-    ['one login, both functions', (i: number) => ['127.0.2.4', i % 2 ? mediaCall('Meridian FM') : authCall('meridian fm')]],
-    ['one address, a new login each time', (i: number) => ['127.0.2.5', authCall(`guess${i}@example.com`)]],
-  ] as const)('refuses the sixth failure within a minute with 429: %s', async (_name, attempt) => {
-    for (let i = 0; i < 5; i++) {
+    ['one login from one address, get_auth_info', 5, (_i: number) => ['127.0.21.1', authCall(listener.login)]],
+    ['one login from one address, media_login', 5, (_i: number) => ['127.0.22.1', mediaCall('anna.k@example.com')]],
+    ['one login from one address, both functions', 5, (i: number) => ['127.0.23.1', i % 2 ? mediaCall('Meridian FM') : authCall('meridian fm')]],
+    ['one network, a new login and address each time', 10, (i: number) => [`127.0.24.${1 + i}`, authCall(`guess${i}@example.com`)]],
+  ] as const)('refuses the failure past the bound within a minute with 429: %s', async (_name, bound, attempt) => {
+    for (let i = 0; i < bound; i++) {
       const [from, path] = attempt(i);
       expect((await getFrom(from!, path!)).json().result).toBe('ACCESS_DENIED');
     }
-    const [from, path] = attempt(5);
+    const [from, path] = attempt(bound);
     const refused = await getFrom(from!, path!);
     expect(refused.status).toBe(429);
     expect(refused.json()).toEqual({ result: 'TOO_MANY_ATTEMPTS', error: expect.any(String) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 
-  it('runs the hash only a few times for 300 wrong attempts sent at once', async () => {
+  it('runs the hash only a few times for 300 wrong attempts sent at once, and takes the right password from elsewhere', async () => {
     const answers = await Promise.all(Array.from({ length: 300 }, (_, i) =>
       getFrom('127.0.2.9', `/mapp-listener/get_auth_info?login=moderator%40example.com&pw=${passwordHash(`guess ${i}`)}`)));
     const checked = answers.filter((r) => r.status === 200);
     expect(checked.length).toBeLessThanOrEqual(5);
     expect(answers.filter((r) => r.status === 429).length).toBe(300 - checked.length);
-    // The right password from elsewhere is still turned away while the login is held.
-    const right = await getFrom('127.0.2.10', `/mapp-listener/get_auth_info?login=moderator%40example.com&pw=${passwordHash(ACCOUNTS.find((a) => a.login === 'moderator@example.com')!.password)}`);
-    expect(right.status).toBe(429);
+    const right = await getFrom('127.0.31.10', rightCall(ACCOUNTS.find((a) => a.login === 'moderator@example.com')!));
+    expect([right.status, right.json().result]).toEqual([200, 'OK']);
+  });
+
+  it('leaves the owner signing in and going on air while throwaway addresses fail against it', async () => {
+    // One wrong password from each of 24 networks: past the login's bound, yet no address is blocked.
+    await Promise.all(Array.from({ length: 24 }, (_, i) => getFrom(`127.0.${50 + i}.1`, authCall(owner.login))));
+    // One of them keeps failing: it alone is refused, and told when to come back.
+    for (let i = 0; i < 4; i++) expect((await getFrom('127.0.50.1', authCall(owner.login))).json().result).toBe('ACCESS_DENIED');
+    const refused = await getFrom('127.0.50.1', authCall(owner.login));
+    expect([refused.status, refused.json().result]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+
+    const right = await getFrom('127.0.80.1', rightCall(owner));
+    expect([right.status, right.json().result]).toEqual([200, 'OK']);
+    const b = new WebSocket(`ws://127.0.0.1:${svc.port}/media/${DEFAULT_CHANNEL_ID}`, { localAddress: '127.0.80.1' });
+    const got: Array<Record<string, unknown>> = [];
+    b.on('message', (d: Buffer) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((resolve) => b.once('open', resolve));
+    b.send(JSON.stringify({ cmd: 'init_connection', type: 'broadcast' }));
+    await until(() => got.some((c) => c.cmd === 'set_salt'), 3000, 'set_salt');
+    const salt = String(got.find((c) => c.cmd === 'set_salt')!.salt);
+    b.send(JSON.stringify({ cmd: 'login', login: owner.login, hash: scramClientProof(passwordHash(owner.password), owner.login, salt) }));
+    await until(() => got.some((c) => c.cmd === 'login'), 5000, 'the login answer');
+    expect(got.find((c) => c.cmd === 'login')!.status).toBe('OK');
+    b.terminate();
   });
 });
 

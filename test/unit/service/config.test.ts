@@ -6,8 +6,8 @@ describe('readConfig', () => {
   it('has defaults for a fresh machine', () => {
     expect(readConfig({})).toEqual({
       port: 8080, host: undefined, dbPath: 'data/station.db', distDir: 'dist', controlPort: undefined, chatSecret: undefined,
-      publicUrl: undefined, allowedHosts: [], trustProxy: false, wsFirstCommandMs: 30000, wsPingMs: 25000,
-      recordingsDir: 'data/recordings', mediaDir: 'data/media',
+      publicUrl: undefined, allowedHosts: [], trustProxy: false, wsFirstCommandMs: 30000, wsLoginMs: 30000, wsPingMs: 25000,
+      wsPerAddress: 32, recordingsDir: 'data/recordings', mediaDir: 'data/media',
     });
   });
 
@@ -15,13 +15,17 @@ describe('readConfig', () => {
     const env = {
       PORT: '0', HOST: '127.0.0.1', DB_PATH: '/tmp/x.db', DIST_DIR: 'build', CONTROL_PORT: '0', CHAT_SECRET: 's'.repeat(20),
       PUBLIC_URL: 'https://radio.example.com', ALLOWED_HOSTS: 'radio.lan, studio.lan', TRUST_PROXY: '1', WS_FIRST_COMMAND_MS: '500', WS_PING_MS: '1000',
-      RECORDINGS_DIR: '/tmp/rec', MEDIA_DIR: '/tmp/media',
+      WS_LOGIN_MS: '700', WS_PER_ADDRESS: '4', RECORDINGS_DIR: '/tmp/rec', MEDIA_DIR: '/tmp/media',
     };
     expect(readConfig(env)).toEqual({
       port: 0, host: '127.0.0.1', dbPath: '/tmp/x.db', distDir: 'build', controlPort: 0, chatSecret: 's'.repeat(20),
-      publicUrl: 'https://radio.example.com', allowedHosts: ['radio.lan', 'studio.lan'], trustProxy: true, wsFirstCommandMs: 500, wsPingMs: 1000,
-      recordingsDir: '/tmp/rec', mediaDir: '/tmp/media',
+      publicUrl: 'https://radio.example.com', allowedHosts: ['radio.lan', 'studio.lan'], trustProxy: true, wsFirstCommandMs: 500, wsLoginMs: 700, wsPingMs: 1000,
+      wsPerAddress: 4, recordingsDir: '/tmp/rec', mediaDir: '/tmp/media',
     });
+  });
+
+  it.each(['0', 'many', '2.5'])('refuses WS_PER_ADDRESS=%s', (count) => {
+    expect(() => readConfig({ WS_PER_ADDRESS: count })).toThrow(/WS_PER_ADDRESS/);
   });
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses PORT=%s', (port) => {

@@ -33,6 +33,24 @@ describe('the built app', () => {
   });
 });
 
+describe('page headers', () => {
+  it.each([
+    ['the app', '/', true],
+    ['the app by its file name', '/index.html', true],
+    ['the sign-up page', '/broadcast/', true],
+    ['a bundle', '/assets/main-B3xk9QaZ.js', false],
+    ['a picture', '/static/news/01.png', false],
+  ])('%s: framed by no foreign page, no referrer sent (%s)', async (_name, path, page) => {
+    const got = await svc.get(path);
+    expect(got.status).toBe(200);
+    const headers = [got.headers['x-frame-options'], got.headers['referrer-policy'], got.headers['content-security-policy']];
+    if (!page) return expect(headers).toEqual([undefined, undefined, undefined]);
+    expect(headers.slice(0, 2)).toEqual(['DENY', 'no-referrer']);
+    const policy = String(headers[2]).split('; ');
+    expect(policy).toEqual(expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", "manifest-src 'self'"]));
+  });
+});
+
 describe('pictures and style sheets', () => {
   it('serves PNGs and CSS with their types', async () => {
     const png = await svc.get('/static/news/01.png');

@@ -79,6 +79,9 @@ export class AudioStreamPlayer {
   }
 
   connect(URL: string): void {
+    // A broadcaster holding the player plays the station over its own connection; the player opens
+    // none of its own until it is handed back (the broadcaster then connects it itself).
+    if (this.#broadcaster) return;
     this.#cancelRetry();
     this.#unlock.clear();
     this.#connection?.disconnect();

@@ -50,6 +50,8 @@ export class StreamPlayer {
   stop(): void {
     if (!this.#decoder) return;
     this.#decoder.stop();
+    // The next start takes a worker that has already started and compiled its decoder.
+    this.#decoder.warmUp();
     this.#decoder = null;
     this.#stage?.stop();
     this.#stage = null;

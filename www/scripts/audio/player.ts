@@ -1,13 +1,18 @@
 // The station radio player: the one player that the header and the screens share, started from a channel id.
 import type { ChannelParams } from '../../../protocol/api';
-import { ai_ErrorDlg } from '../core/config';
+import { ai_ErrorDlg, ai_Get, ai_Set } from '../core/config';
+import { LiveConnection } from '../core/LiveConnection';
 import { registerHandlers } from '../core/handlers';
 import type { FailureDetail } from '../core/handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
+import { isOnline } from '../platform/offline';
 import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
 import type { NowPlayingDesc } from './nowPlaying';
+
+/** Store key prefix of a channel's last live address. */
+const LIVE_URL_KEY = 'player_live_url_';
 
 /** The decoder worker's location; undefined lets the stream player use its own default. */
 const DECODER_PATH: string | undefined = undefined;
@@ -82,6 +87,10 @@ export class QPlayer {
   #objLastDesc: NowPlayingDesc | null = null;
   /** The header's play marks were taken down because the browser holds the sound back. */
   #bHeaderHeldBack = false;
+  /** The params request found no network: the channel is asked for again when it is back. */
+  #bWaitingForNetwork = false;
+  /** The station's status from each description that has one ("online", "offline", ...). */
+  onStationStatus?: (status: string) => void;
 
   constructor() {
     this.objPlayer = new AudioStreamPlayer(false, DECODER_PATH, 'link');
@@ -92,6 +101,11 @@ export class QPlayer {
 
   PlayQK(cChannelID: string): void {
     this.cCurStationID = cChannelID;
+    this.#bWaitingForNetwork = false;
+    // The live address this channel had last time is opened while its params are asked for; the
+    // params still decide: another address, or a failure, closes it unused.
+    const cLastURL = ai_Get(LIVE_URL_KEY + cChannelID);
+    if (cLastURL && /^wss?:\/\//.test(cLastURL)) LiveConnection.warmUp(cLastURL);
     client_GetChannelParams(cChannelID, undefined, 'player_OnPlay', 'player_OnPlayFail');
   }
 
@@ -104,8 +118,19 @@ export class QPlayer {
     if (this.#objLastDesc) this.#onDescription(this.#objLastDesc);
   }
 
+  /** The params request failed with the device offline: it goes out again when the network is back. */
+  WaitForNetwork(): void {
+    this.#bWaitingForNetwork = this.cCurStationID !== '';
+  }
+
+  /** The network is back: a play that found none is asked for again. */
+  NetworkBack(): void {
+    if (this.#bWaitingForNetwork && this.cCurStationID !== '') this.PlayQK(this.cCurStationID);
+  }
+
   Stop(): void {
     console.log('STOP');
+    this.#bWaitingForNetwork = false;
     this.#objLastDesc = null;
     this.#bHeaderHeldBack = false;
     this.cCurStationID = '';
@@ -118,7 +143,9 @@ export class QPlayer {
     this.objPlayer.stop();
     console.log(objData.live_url);
     this.objPlayer.connect(objData.live_url);
+    LiveConnection.dropWarm();
     this.objPlayer.play();
+    if (this.cCurStationID !== '' && typeof objData.live_url === 'string') ai_Set(LIVE_URL_KEY + this.cCurStationID, objData.live_url);
   }
 
   GetPLayer(): AudioStreamPlayer {
@@ -129,6 +156,7 @@ export class QPlayer {
     this.#objLastDesc = objDesc;
     mediaSessionState.artist = descriptionPlainText(objDesc);
     updateMediaMetadata();
+    if (typeof objDesc.status === 'string') this.onStationStatus?.(objDesc.status);
     if (!document.querySelector('.qplayer_Description')) return;
     const cText = composeDescriptionText(objDesc);
     // An unchanged text is left alone, so the screen reader announces only news.
@@ -137,7 +165,13 @@ export class QPlayer {
     if (aView) for (const [cClass, bShown] of Object.entries(aView)) setDisplay(cClass, bShown);
   }
 
+  // Declared first: the promise below sets it as it is made.
+  #firstSoundDone: () => void = () => {};
+  /** Settles at the first sound of the run. */
+  readonly firstSound: Promise<void> = new Promise((done) => { this.#firstSoundDone = done; });
+
   #onBuffering(bResult: boolean): void {
+    if (!bResult && this.objPlayer.isPlaying()) this.#firstSoundDone();
     // While the sound is held back the header shows the station as not yet playing, not as buffering.
     if (bResult && this.objPlayer.isAudioBlocked()) return;
     document.getElementById('menu_player_play')?.classList.toggle('buffering', bResult);
@@ -163,11 +197,21 @@ export class QPlayer {
 
 export const RadioPlayer = new QPlayer();
 
+function isTransportFailure(objData: FailureDetail | undefined): boolean {
+  return typeof objData === 'object' && objData !== null && !('result' in objData) && (objData as { status?: unknown }).status === 0;
+}
+
 export function player_OnPlay(objData: ChannelParams): void {
   RadioPlayer.PlayFromData(objData);
 }
 
-export function player_OnPlayFail(cError: string, _objData?: FailureDetail): void {
+export function player_OnPlayFail(cError: string, objData?: FailureDetail): void {
+  LiveConnection.dropWarm();
+  // No network at all: the header says so and the play goes out again when it is back.
+  if (!isOnline() && isTransportFailure(objData)) {
+    RadioPlayer.WaitForNetwork();
+    return;
+  }
   ai_ErrorDlg('', cError);
 }
 

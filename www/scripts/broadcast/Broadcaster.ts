@@ -30,7 +30,8 @@ const MIN_SIGNAL_INTERVAL = 10;
 
 const CAPTURE_BUFFER_LENGTH = 4096;
 const CAPTURE_CHANNELS = 2;
-const MP3_BIT_RATE = 128;
+/** The bit rate each codec goes on air with, in kbit/s (Opus: its encoder's default). */
+export const ENCODER_BIT_RATES: Readonly<Record<EncoderCodec, number>> = { opus: 96, mp3: 128 };
 const OPUS_ENCODER_RATE = 24000;
 
 /** What the broadcaster uses of an audio stream player that it controls. */
@@ -245,7 +246,7 @@ export class Broadcaster {
     let format: 'mp3' | 'ogg';
     if (this.#codec === 'mp3') {
       encoder = new LameEncoderHelper(send);
-      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: MP3_BIT_RATE });
+      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: ENCODER_BIT_RATES.mp3 });
       format = 'mp3';
     } else {
       encoder = new OpusEncoderHelper(send, this.#encoderPath);

@@ -32,6 +32,34 @@ function errorText(event: Event, address: string): string {
   return typeof message === 'string' && message !== '' ? message : `connection to ${address} failed`;
 }
 
+/** How long a socket opened ahead waits for its `connect`. */
+const WARM_KEEP_MS = 15000;
+
+interface WarmSocket { url: string; socket: WebSocket; received: unknown[]; timer: ReturnType<typeof setTimeout> }
+let warmSocket: WarmSocket | null = null;
+
+function releaseWarm(held: WarmSocket): void {
+  clearTimeout(held.timer);
+  held.socket.onmessage = null;
+  held.socket.onclose = null;
+  if (warmSocket === held) warmSocket = null;
+}
+
+function dropWarmSocket(): void {
+  const held = warmSocket;
+  if (!held) return;
+  releaseWarm(held);
+  held.socket.close();
+}
+
+/** The socket opened ahead for this address, when it is still opening or open. */
+function takeWarmSocket(url: string): WarmSocket | null {
+  const held = warmSocket;
+  if (!held || held.url !== url || held.socket.readyState > 1) return null;
+  releaseWarm(held);
+  return held;
+}
+
 export class LiveConnection {
   readonly #onConnect: OnConnectHook | undefined;
   readonly #onMessage: OnMessageHook | undefined;
@@ -55,9 +83,10 @@ export class LiveConnection {
     if (this.#socket) this.disconnect();
     this.#address = url;
     this.#stopReconnection();
+    const warm = takeWarmSocket(url);
     let socket: WebSocket;
     try {
-      socket = createSocket(url);
+      socket = warm?.socket ?? createSocket(url);
     } catch (error) {
       // A malformed address fails like an unreachable server: one line and the usual retry.
       console.log('Websocket error: ' + (error instanceof Error ? error.message : String(error)));
@@ -70,6 +99,40 @@ export class LiveConnection {
     socket.onerror = (event) => this.#handleError(event);
     socket.onmessage = (event: MessageEvent<unknown>) => this.#handleMessage(event.data);
     this.#socket = socket;
+    if (warm) {
+      // A socket opened ahead: what it already got is handed on after the caller's own steps, as
+      // its events would have been.
+      queueMicrotask(() => {
+        if (this.#socket !== socket) return;
+        if (socket.readyState === 1) this.#handleOpen();
+        for (const data of warm.received) if (this.#socket === socket) this.#handleMessage(data);
+      });
+    }
+  }
+
+  /**
+   * Opens a socket to an address that a coming `connect` is expected to name, so that its set-up
+   * overlaps the request that gives the address. A `connect` to the same address within
+   * `keepMs` takes it over; otherwise, or on `dropWarm`, it is closed.
+   */
+  static warmUp(url: string, keepMs = WARM_KEEP_MS): void {
+    dropWarmSocket();
+    let socket: WebSocket;
+    try {
+      socket = createSocket(url);
+    } catch {
+      return;
+    }
+    const held: WarmSocket = { url, socket, received: [], timer: setTimeout(dropWarmSocket, keepMs) };
+    socket.binaryType = 'arraybuffer';
+    socket.onmessage = (event: MessageEvent<unknown>) => { held.received.push(event.data); };
+    socket.onclose = () => { if (warmSocket === held) dropWarmSocket(); };
+    warmSocket = held;
+  }
+
+  /** The address turned out different, or is not wanted: the socket opened ahead is closed. */
+  static dropWarm(): void {
+    dropWarmSocket();
   }
 
   send(data: string | ArrayBuffer | ArrayBufferView): boolean {

@@ -5,6 +5,7 @@ import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './
 import {
   findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName,
 } from './handlers';
+import { isOnline } from '../platform/offline';
 import { httpGet, type HttpResponse } from '../platform/http';
 
 type Field = [name: string, value: string | number];
@@ -91,7 +92,14 @@ export function client_Request(
         fail(formatError, isApiAnswer(answer) ? answer : response.text);
       }
     },
-    () => fail('', { url: client_HidePassword(url), status: 0, statusText: '' }),
+    () => {
+      // With no network at all an alert with a bare title tells nothing: the header says offline.
+      if (!failure && !container && !isOnline()) {
+        console.log('No network: ' + client_HidePassword(url));
+        return;
+      }
+      fail('', { url: client_HidePassword(url), status: 0, statusText: '' });
+    },
   );
 }
 
@@ -105,11 +113,9 @@ export function client_AuthRequest(
 
 const lang = (): Field => ['lang', ai_Lang()];
 
-export function client_GetNewsList(
-  success: SuccessHandlerName, position: number, count: number, container?: string, failure?: FailureHandlerName,
-): void {
+export function client_GetNewsList(success: SuccessHandlerName, position: number, count: number, container?: string): void {
   client_Request(container, 'get_channel_news_list',
-    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success, failure);
+    client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success);
 }
 
 export function client_GetArticle(success: SuccessHandlerName, articleId: string | number, container?: string): void {

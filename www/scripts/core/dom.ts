@@ -66,27 +66,31 @@ export function slideTo(el: HTMLElement, left: number, ms: number, done?: () => 
   }, ms));
 }
 
-/** Where a list of tiles stood in the window: the first tile still in sight and how far from the top it was. */
-export interface ScrollAnchor { scrollY: number; index: number; offset: number }
+/** The tile that stood at the top of the window, named by one of its attributes, and how far from the top it was. */
+export interface ScrollAnchor { key: string; offset: number }
 
-export function dom_ScrollAnchor(tiles: ArrayLike<Element>): ScrollAnchor {
+/** The first of the tiles still in sight, or none when no tile is (or it has no name). */
+export function dom_ScrollAnchor(tiles: ArrayLike<Element>, attribute: string): ScrollAnchor | undefined {
   for (let index = 0; index < tiles.length; index++) {
-    const box = tiles[index]!.getBoundingClientRect();
-    if (box.bottom > 0) return { scrollY: window.scrollY, index, offset: box.top };
+    const tile = tiles[index]!;
+    const box = tile.getBoundingClientRect();
+    if (box.bottom <= 0) continue;
+    const key = tile.getAttribute(attribute);
+    return key ? { key, offset: box.top } : undefined;
   }
-  return { scrollY: window.scrollY, index: -1, offset: 0 };
+  return undefined;
 }
 
 /**
- * Scrolls back to an anchor: its tile to where it stood, so that a window turned or resized meanwhile
- * still shows the same tiles; the same scroll position when the tile is gone.
+ * Scrolls the anchor's tile, when it is among these tiles, back to where it stood, so that a window turned
+ * or resized meanwhile still shows it there; leaves the scroll alone otherwise. True when it found the tile.
  */
-export function dom_ScrollTo(anchor: ScrollAnchor, tiles: ArrayLike<Element>): void {
-  const tile = anchor.index >= 0 ? tiles[anchor.index] : undefined;
-  if (!tile) {
-    window.scrollTo(0, anchor.scrollY);
-    return;
+export function dom_ScrollTo(anchor: ScrollAnchor, tiles: ArrayLike<Element>, attribute: string): boolean {
+  for (let index = 0; index < tiles.length; index++) {
+    const tile = tiles[index]!;
+    if (tile.getAttribute(attribute) !== anchor.key) continue;
+    window.scrollTo(0, tile.getBoundingClientRect().top + window.scrollY - anchor.offset);
+    return true;
   }
-  window.scrollTo(0, tile.getBoundingClientRect().top + window.scrollY - anchor.offset);
+  return false;
 }
-

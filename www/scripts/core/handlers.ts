@@ -31,7 +31,6 @@ export interface HandlerTable {
   player_OnPlay: SuccessHandler<ChannelParams>;
   player_OnPlayFail: FailureHandler;
   news_OnShowList: SuccessHandler<NewsListAnswer>;
-  news_OnFailList: FailureHandler;
   article_OnShowArticle: SuccessHandler<ArticleAnswer>;
   login_OnSuccess: SuccessHandler;
   login_OnFailure: FailureHandler;
@@ -43,6 +42,9 @@ export interface HandlerTable {
   qk_OnShowChannels: SuccessHandler<ChannelsAnswer>;
   qk_OnFailChannels: FailureHandler;
   qk_OnShowGenres: SuccessHandler<GenresAnswer>;
+  onair_OnChannelParams: SuccessHandler<ChannelParams>;
+  onair_OnFailChannelParams: FailureHandler;
+  onairAccess_OnChannelParams: SuccessHandler<ChannelParams>;
 }
 
 export type HandlerName = keyof HandlerTable;

@@ -24,12 +24,14 @@ interface RouteTable {
   login: EntryWithoutArgument;
   userchannels: EntryWithoutArgument;
   broadcast: EntryWithQuery;
+  onair: EntryWithoutArgument;
 }
 export type RoutePage = keyof RouteTable;
 
 const ARGUMENT: Record<RoutePage, 'none' | 'params' | 'query'> = {
   news: 'none', article: 'params', qk: 'none', fm: 'none', qkchannel: 'query', fmchannel: 'query',
   fav: 'none', search: 'none', search_results: 'params', login: 'none', userchannels: 'none', broadcast: 'query',
+  onair: 'none',
 };
 
 const pages: Partial<RouteTable> = {};
@@ -47,13 +49,19 @@ export function registerShell(main: () => void, hide: (fromBack?: boolean) => vo
   menuHide = hide;
 }
 
+let leaveGuard: (() => boolean) | null = null;
+/** A screen that may not be left without asking (on air) sets a guard; it gives false to stay. */
+export function index_SetLeaveGuard(guard: (() => boolean) | null): void { leaveGuard = guard; }
+/** Asks the current screen's guard, if any, whether it may be left. */
+export function index_MayLeave(): boolean { return !leaveGuard || leaveGuard(); }
+
 /** The app's own navigation history, oldest first; the last entry is the current screen. */
 export const g_aHistory: string[] = [];
 
-/** Gives what a screen needs to be shown again as the listener left it, or none when it is not on screen. */
+/** Gives what a screen keeps of where the listener left it, or none when it is not on screen. */
 export type PlaceKeeper = () => unknown;
 const keepers: Partial<Record<RoutePage, PlaceKeeper>> = {};
-/** How many of the latest screens keep their place (each holds a copy of its list). */
+/** How many of the latest screens keep their place, so the kept places stay bounded however long the history grows. */
 export const PLACES_KEPT = 8;
 /** The places of the screens in the history, by entry position; the current screen has none yet. */
 const places: unknown[] = [];
@@ -164,6 +172,12 @@ export function index_ShowCurrentPage(): void {
   const name = ai_GetURLParam('page') || 'news';
   if (!Object.hasOwn(ARGUMENT, name)) return;
   const page = name as RoutePage;
+  if (!index_MayLeave()) {
+    // Staying: the address goes back to the screen still shown.
+    const current = g_aHistory[g_aHistory.length - 1];
+    if (current) documentLocation.replace(new URL(current, documentLocation.href()).href);
+    return;
+  }
   index_SetDocumentLanguage();
   menuMain();
   const entry = pages[page];
@@ -197,6 +211,10 @@ export function index_OnBackButton(_event?: unknown, fromBrowser = false): boole
   if (g_aHistory.length < 2) {
     if (fromBrowser && current) moveAddress(current);
     return false;
+  }
+  if (!index_MayLeave()) {
+    if (fromBrowser && current) moveAddress(current);
+    return true;
   }
   places.length = g_aHistory.length;
   g_aHistory.pop();

@@ -14,8 +14,11 @@ g_aDownloading['qk'] = false;
 
 const LIST = 'qk_channels_list';
 
-/** One stations request: which genre, and where in the list its answer goes. */
-interface StationsRequest { genre: number; position: number; count: number }
+/**
+ * One stations request: which genre, and where in the list its answer goes. The first page asked for on the
+ * way back to the list carries the tile that stood at the top of the window when the listener left.
+ */
+interface StationsRequest { genre: number; position: number; count: number; topTile?: ScrollAnchor }
 
 // Answers carry nothing that names their request, so at most one stations request is in flight: a request
 // made meanwhile (a genre change, the screen entered again) waits for it, and the answer it waited for is
@@ -45,41 +48,10 @@ function qk_SettleRequest(received: number): boolean {
   return false;
 }
 
-/** The catalogue as the listener left it for a station: its tiles, genre, where it stood and what it waited for. */
-interface CataloguePlace {
-  list: HTMLElement; genres: HTMLOptionElement[]; genre: string; next: number; scroll: ScrollAnchor; inFlight: StationsRequest | null; downloading: boolean;
-}
-
-function qk_KeepPlace(): CataloguePlace | undefined {
+/** Where the list stood when the listener opened another screen over it: its tile at the top of the window. */
+function qk_KeepPlace(): ScrollAnchor | undefined {
   const list = byId(LIST);
-  if (!list || !list.querySelector('.channel_cont')) return undefined;
-  return {
-    list: list.cloneNode(true) as HTMLElement,
-    genres: Array.from((byId('qk_genres_btn') as HTMLSelectElement | null)?.options ?? []).map((option) => option.cloneNode(true) as HTMLOptionElement),
-    genre: (byId('qk_genres_btn') as HTMLSelectElement | null)?.value ?? '0',
-    next: nNextPosition, scroll: dom_ScrollAnchor(list.querySelectorAll('.channel_cont')), inFlight: objInFlight, downloading: !!g_aDownloading['qk'],
-  };
-}
-
-/** Puts the kept tiles in place of the new list and scrolls to where they stood; false when it cannot. */
-function qk_RestorePlace(place: CataloguePlace): boolean {
-  const list = byId(LIST);
-  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
-  if (!list || !select) return false;
-  // The page that was coming when the listener left still belongs at the end of these tiles; one that
-  // came meanwhile was not shown, and is asked for again on scroll.
-  const stillComing = place.inFlight !== null && place.inFlight === objInFlight && !objWaiting;
-  if (!stillComing) place.list.querySelector('#chamomile')?.remove();
-  g_aDownloading['qk'] = stillComing && place.downloading;
-  list.replaceWith(place.list);
-  nNextPosition = place.next;
-  // The header may have switched station while the tiles were away.
-  qk_SyncPlayMarks();
-  // The genres come again with their request; until then the kept ones stand, with the kept choice.
-  select.replaceChildren(...place.genres.map((option) => option.cloneNode(true)));
-  select.value = place.genre;
-  dom_ScrollTo(place.scroll, place.list.querySelectorAll('.channel_cont'));
-  return true;
+  return list ? dom_ScrollAnchor(list.querySelectorAll('.channel_cont'), 'channel_id') : undefined;
 }
 
 /** The genre chosen in the selector, 0 for all. */
@@ -121,6 +93,7 @@ function qk_TileHTML(record: ChannelInfo): string {
 
 export function qk_OnShowChannels(answer: ChannelsAnswer): void {
   const records: unknown[] = Array.isArray(answer.channels) ? answer.channels : [];
+  const request = objInFlight;
   if (!qk_SettleRequest(records.length)) return;
   const list = byId(LIST);
   list?.querySelector('#chamomile')?.remove();
@@ -131,6 +104,8 @@ export function qk_OnShowChannels(answer: ChannelsAnswer): void {
     return qk_TileHTML(record as ChannelInfo);
   });
   list.insertAdjacentHTML('beforeend', tiles.join(''));
+  // Back to the list: the tile the listener left at the top stands there again, when this page holds it.
+  if (request?.topTile) dom_ScrollTo(request.topTile, list.querySelectorAll('.channel_cont'), 'channel_id');
 }
 
 /** A failed stations request shows its error in the list, unless a newer request replaced it meanwhile. */
@@ -140,9 +115,8 @@ export function qk_OnFailChannels(error: string, _detail: FailureDetail): void {
 }
 
 export function qk_OnShowGenres(answer: GenresAnswer): void {
-  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
+  const select = byId('qk_genres_btn');
   if (!select) return;
-  const chosen = select.value;
   for (const option of Array.from(select.querySelectorAll('option'))) {
     if (option.id !== 'default_genre') option.remove();
   }
@@ -152,8 +126,6 @@ export function qk_OnShowGenres(answer: GenresAnswer): void {
     return `<option value="${id}">${ai_HTMLEscape(genre['title'])}</option>`;
   });
   select.insertAdjacentHTML('beforeend', options.join(''));
-  // A choice made before the genres came (or kept for the way back) stays chosen.
-  if (Array.from(select.options).some((option) => option.value === chosen)) select.value = chosen;
 }
 
 export function qk_OnSelectGenre(): void {
@@ -222,22 +194,20 @@ export function qk_OnHitsBottom(): void {
   }, { passive: true });
 }
 
-/** Sets the tiles' play marks from the header's: only its station's tile, and only while it plays. */
-function qk_SyncPlayMarks(): void {
-  const header = byId('menu_player_play');
-  if (!header || !byId('qk')) return;
-  const id = byId('menu_player')?.getAttribute('station_id') ?? '';
-  const on = header.classList.contains('playing');
-  for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
-    button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
-  }
-}
-
 /** Keeps the tiles' play marks with the header's: a play or stop from the header shows on its station's tile. */
 function qk_FollowHeader(): void {
+  const sync = (): void => {
+    const header = byId('menu_player_play');
+    if (!header || !byId('qk')) return;
+    const id = byId('menu_player')?.getAttribute('station_id') ?? '';
+    const on = header.classList.contains('playing');
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
+      button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
+    }
+  };
   // The shell builds the header before any screen, so it is there when the catalogue first registers.
   const header = byId('menu_player_play');
-  if (header) new MutationObserver(qk_SyncPlayMarks).observe(header, { attributes: true, attributeFilter: ['class'] });
+  if (header) new MutationObserver(sync).observe(header, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */
@@ -261,14 +231,11 @@ export function qk_Main(): void {
     qk_OnLogoError();
     g_aActive['qk'] = true;
   }
-  const place = index_TakePlace('qk') as CataloguePlace | undefined;
+  const topTile = index_TakePlace('qk') as ScrollAnchor | undefined;
   ai_AddToHistory('qk', '');
   qk_HTML();
-  // Back from a station: the same tiles, where the listener left them.
-  if (!place || !qk_RestorePlace(place)) {
-    g_aDownloading['qk'] = true;
-    qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt });
-  }
+  g_aDownloading['qk'] = true;
+  qk_RequestStations({ genre: 0, position: 0, count: g_aConfig.page_ini_elements_cnt, topTile });
   client_GetQKGenres('qk_OnShowGenres');
 }
 

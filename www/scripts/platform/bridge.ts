@@ -41,9 +41,11 @@ export interface BrowserEnvironment {
 
 const ignoreFailure = (promise: Promise<unknown>): void => { promise.catch(() => {}); };
 
+// Ready once the document is parsed: waiting for its load event would hold the first requests until
+// every picture and style sheet is in, a round trip or more on a slow network.
 function onLoad(env: BrowserEnvironment, listener: Listener): void {
-  if (env.document.readyState === 'complete') queueMicrotask(listener);
-  else env.window.addEventListener('load', () => listener(), { once: true });
+  if (env.document.readyState !== 'loading') queueMicrotask(listener);
+  else env.document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
 }
 
 export function createBrowserBridge(env: BrowserEnvironment = { window, document }): Bridge {

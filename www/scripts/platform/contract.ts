@@ -8,8 +8,8 @@ export interface PlatformBehaviour { browser: string; shell: string }
 
 export const PLATFORM_CONTRACT: Readonly<Record<PlatformInterface, PlatformBehaviour>> = {
   deviceReady: {
-    browser: "the document's load event, at once when the document has already loaded",
-    shell: 'the same load event: the shell injects its bridge before the document loads',
+    browser: 'the document parsed (DOMContentLoaded), at once when it already is',
+    shell: 'the same: the shell injects its bridge before the document is parsed',
   },
   pause: {
     browser: 'the document becomes hidden (visibilitychange)',

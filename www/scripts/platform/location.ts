@@ -14,7 +14,7 @@ const positionOf = (state: unknown): number =>
     ? (state as EntryState).stationNavPosition : 0;
 
 let position = typeof window !== 'undefined' ? positionOf(window.history?.state) : 0;
-// The app puts each screen back where the listener left it; the browser's own restoring would fight it.
+// The app itself decides where a screen met again by back stands; the browser's own restoring would fight it.
 if (typeof window !== 'undefined' && window.history && 'scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
 
 export let documentLocation: DocumentLocation = {

@@ -52,3 +52,18 @@ export function rawMicrophoneConstraints(): MediaStreamConstraints {
   };
   return { audio, video: false };
 }
+
+/**
+ * Whether the device lists any microphone: true, false, or null when the platform cannot tell. A
+ * refused request and a missing device both end in the same capture error; this tells them apart.
+ */
+export let microphonePresent: () => Promise<boolean | null> = async () => {
+  const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!media || typeof media.enumerateDevices !== 'function') return null;
+  try {
+    return (await media.enumerateDevices()).some((device) => device.kind === 'audioinput');
+  } catch {
+    return null;
+  }
+};
+export function setMicrophonePresentSource(f: typeof microphonePresent): void { microphonePresent = f; }

@@ -3,13 +3,16 @@ import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
 import { registerHandlers } from '../core/handlers';
-import { index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
+import { index_MayLeave, index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
 import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from '../core/accessibility';
 import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocus';
 import { client_GetChannelsInfo } from '../core/client';
 import { player_SetMediaSession, RadioPlayer } from '../audio/player';
 import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
 import { ai_IsLoggedIn, ai_Logout } from '../core/account';
+import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
+import { bridge } from '../platform/bridge';
+import { isOnline, onNetworkChange } from '../platform/offline';
 
 interface Disconnectable { disconnect(): void }
 
@@ -28,6 +31,10 @@ export function menu_SetLiveOwners(owners: Partial<typeof liveOwners>): void {
 let qkChannelMain: ((info?: Partial<ChannelInfo>) => void) | undefined;
 /** The station screen registers its entry for the side menu's "Chat" item. */
 export function menu_SetStationScreen(entry: (info?: Partial<ChannelInfo>) => void): void { qkChannelMain = entry; }
+
+let onAirCheck: () => void = () => {};
+/** Finds out, when the menu opens, whether the signed-in account may go on air, and shows its "On air" item only then. */
+export function menu_SetOnAirCheck(check: () => void): void { onAirCheck = check; }
 
 const SLIDE_MS = 300;
 
@@ -52,7 +59,6 @@ export function menu_Main(): void {
   menu_OnBodyClick();
   if (g_aConfig.menu_counter) menu_Counter();
   g_aActive['menu'] = true;
-  client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   show(byId('menu_player'));
   player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
   audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
@@ -62,7 +68,80 @@ export function menu_Main(): void {
     setVolume: (volume) => RadioPlayer.objPlayer.setVolume(volume),
   });
   a11y_KeyboardOn(() => menu_Hide());
+  menu_WatchReason();
   menu_PlayQK();
+  // After the play request, which leads to sound: on a slow network the first request out takes the
+  // connection already open, the second waits for a new one. Both are in flight together either way.
+  client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+}
+
+// --- why the header still waits: no network, or the station off the air ---
+
+type WaitReason = 'offline' | 'off_air';
+const REASON_TEXT: Record<WaitReason, () => string> = {
+  offline: () => ai_Text('Offline', 'Нет сети'),
+  off_air: () => ai_Text('Off the air', 'Не в эфире'),
+};
+let stationOffAir = false;
+let reasonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function menu_CurrentReason(): WaitReason | null {
+  if (!isOnline()) return 'offline';
+  return stationOffAir ? 'off_air' : null;
+}
+
+/**
+ * Beside the buffering mark, once it has lasted the usual reconnect wait, a short word of why: the
+ * class `waiting_reason` on the player bar calms its animation. The marks themselves stay as they are.
+ */
+export function menu_UpdateReason(): void {
+  const button = byId('menu_player_play');
+  const buffering = button?.classList.contains('buffering') === true;
+  const reason = buffering ? menu_CurrentReason() : null;
+  if (reason === null) {
+    if (reasonTimer !== null) clearTimeout(reasonTimer);
+    reasonTimer = null;
+    menu_ShowReason(null);
+    return;
+  }
+  const shown = byId('menu_player')?.getAttribute('data-reason');
+  if (shown) {
+    if (shown !== reason) menu_ShowReason(reason);
+    return;
+  }
+  reasonTimer ??= setTimeout(() => {
+    reasonTimer = null;
+    const still = byId('menu_player_play')?.classList.contains('buffering') ? menu_CurrentReason() : null;
+    menu_ShowReason(still);
+  }, RETRY_DELAY);
+}
+
+function menu_ShowReason(reason: WaitReason | null): void {
+  const bar = byId('menu_player');
+  const text = byId('menu_player_reason');
+  if (!bar || !text) return;
+  bar.classList.toggle('waiting_reason', reason !== null);
+  if (reason === null) bar.removeAttribute('data-reason');
+  else bar.setAttribute('data-reason', reason);
+  const words = reason === null ? '' : REASON_TEXT[reason]();
+  if (text.textContent !== words) text.textContent = words;
+}
+
+/** Follows the buffering mark, the network and the station's status; the network back plays again. */
+function menu_WatchReason(): void {
+  const button = byId('menu_player_play');
+  if (button && typeof MutationObserver === 'function') {
+    new MutationObserver(() => menu_UpdateReason()).observe(button, { attributes: true, attributeFilter: ['class'] });
+  }
+  RadioPlayer.onStationStatus = (status) => {
+    stationOffAir = status === 'offline';
+    menu_UpdateReason();
+  };
+  onNetworkChange(() => menu_UpdateReason());
+  bridge.onNetworkBack(() => {
+    if (!g_aChannelInfo.id) client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+    RadioPlayer.NetworkBack();
+  });
 }
 
 export function menu_HTML(): void {
@@ -72,7 +151,8 @@ export function menu_HTML(): void {
       '<div id="menu_button" role="button" aria-label="Menu"></div>' +
       `<div id="menu_player" radio_type="qk" station_id="" style="display:none">` +
       `<div id="menu_player_play" role="button" aria-label="Play">${ai_Chamomile(true)}</div>` +
-      '<div id="menu_player_info"><div id="menu_player_title"></div><div id="menu_player_desc"></div></div>' +
+      '<div id="menu_player_info"><div id="menu_player_title"></div><div id="menu_player_desc"></div>' +
+      '<div id="menu_player_reason" role="status"></div></div>' +
       '</div>' +
       (g_aConfig.menu_counter ? '<div id="counter">0</div>' : '');
     byId('menu_player')?.setAttribute('station_id', g_aConfig.channel_id);
@@ -138,6 +218,7 @@ export function menu_Toggle(): void {
   if (!isShown(menu)) {
     ai_IsLoggedIn(true, 'menu_OnCheckAuthSuccess', 'menu_OnCheckAuthFailure');
     menu_SetupSignInItem();
+    onAirCheck();
     show(byId('menu_underlayer'));
     menu.style.left = `${-window.innerWidth}px`;
     show(menu);
@@ -160,6 +241,7 @@ export function menu_Hide(_fromBack?: boolean): void {
 export function menu_ShowPage(page: string): void {
   menu_Hide();
   if (page === 'qk') {
+    if (!index_MayLeave()) return;
     ai_SetPageURL('', 'qkchannel');
     qkChannelMain?.(g_aChannelInfo.id ? g_aChannelInfo : undefined);
     return;

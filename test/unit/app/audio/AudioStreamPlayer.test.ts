@@ -658,4 +658,17 @@ describe('visualizer and broadcaster', () => {
     player.play();
     expect(events).toEqual(['onPlay(true)']);
   });
+
+  it('opens no connection of its own while a broadcaster holds it, and connects again once handed back', () => {
+    const { player } = recorded(true);
+    player.setBroadcaster({ playStream: () => true, isHearMyself: () => false, stopStream: () => true });
+    const before = FakeSocket.all.length;
+    // The header's play path reconnects the player to the station's address: that must not open a second stream.
+    player.connect(WS);
+    expect(FakeSocket.all).toHaveLength(before);
+    player.setBroadcaster(null);
+    player.connect(WS);
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    expect(FakeSocket.last.url).toBe(WS);
+  });
 });

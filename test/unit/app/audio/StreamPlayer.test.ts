@@ -22,7 +22,7 @@ function played(context: FakeAudioContext): number[] {
 }
 
 describe('StreamPlayer on the script-processor stage', () => {
-  beforeEach(() => installStreamFakes(false));
+  beforeEach(() => { OpusDecoderHelper.endSpare(); installStreamFakes(false); });
 
   it('starts a decoder worker with the init message and a 8192-frame, no-input, two-output stage', () => {
     const { player: p, context, hooks } = player(44100, 'workers/decoder.js');
@@ -103,20 +103,57 @@ describe('StreamPlayer on the script-processor stage', () => {
     p.playData(new ArrayBuffer(8));
     expect(FakeWorker.all).toHaveLength(0);
     p.start();
+    const worker = FakeWorker.last;
     const chunk = new ArrayBuffer(16);
     p.playData(chunk);
-    const sent = FakeWorker.last.posted[1]!;
+    const sent = worker.posted[1]!;
     expect(sent.message).toEqual({ command: 'decode', pages: chunk });
     expect(sent.message.pages).toBe(chunk);
     expect(sent.transfer).toEqual([chunk]);
     const frame = new Uint8Array(32).fill(7);
     p.playData(frame.subarray(4, 12));
-    const copied = FakeWorker.last.posted[2]!;
+    const copied = worker.posted[2]!;
     expect(new Uint8Array(copied.message.pages as ArrayBuffer)).toEqual(new Uint8Array(8).fill(7));
     expect(copied.transfer).toEqual([copied.message.pages]);
     p.stop();
     p.playData(new ArrayBuffer(4));
-    expect(FakeWorker.last.posted).toHaveLength(3);
+    expect(worker.posted).toHaveLength(3);
+  });
+
+  it('after a stop keeps a started, initialised worker for the next start, and takes it then', () => {
+    const { player: p, context } = player();
+    p.start();
+    const first = FakeWorker.last;
+    p.stop();
+    expect(first.terminated).toBe(true);
+    const spare = FakeWorker.last;
+    expect(spare).not.toBe(first);
+    expect(spare.posted.map((m) => m.message)).toEqual([first.posted[0]!.message]);
+    p.start();
+    expect(FakeWorker.last).toBe(spare);
+    expect(spare.terminated).toBe(false);
+    const chunk = new ArrayBuffer(16);
+    p.playData(chunk);
+    expect(spare.posted.at(-1)!.message).toEqual({ command: 'decode', pages: chunk });
+    // Its blocks reach this start's output.
+    spare.answer(block(0.5));
+    expect(context).toBeDefined();
+  });
+
+  it('ends a spare that waits too long', () => {
+    vi.useFakeTimers();
+    try {
+      const { player: p } = player();
+      p.start();
+      p.stop();
+      const spare = FakeWorker.last;
+      vi.advanceTimersByTime(120_000);
+      expect(spare.terminated).toBe(true);
+      p.start();
+      expect(FakeWorker.last).not.toBe(spare);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops without hooks: worker ended, stage disconnected; a second stop does nothing', () => {
@@ -222,7 +259,7 @@ describe('StreamPlayer on the audio-worklet stage', () => {
 });
 
 describe('OpusDecoderHelper', () => {
-  beforeEach(() => installStreamFakes(false));
+  beforeEach(() => { OpusDecoderHelper.endSpare(); installStreamFakes(false); });
 
   it('starts a worker from code held in memory, and frees its address when stopped', () => {
     const code = new Blob(['// decoder']);

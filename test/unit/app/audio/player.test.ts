@@ -14,6 +14,8 @@ const { RadioPlayer, QPlayer, player_OnPlay, player_OnPlayFail, player_SetMediaS
 const { client_GetChannelParams, client_GetFMParams } = await import('../../../../www/scripts/core/client');
 const { findHandler } = await import('../../../../www/scripts/core/handlers');
 const { setMediaMetadataFactory, setMediaSessionSource } = await import('../../../../www/scripts/platform/media');
+const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
+const { setStore } = await import('../../../../www/scripts/platform/store');
 
 const WS = 'ws://media.example:8080/live/7';
 const LINK = 'http://media.example:8080/stream/7.mp3';
@@ -100,6 +102,66 @@ describe('RadioPlayer', () => {
     expect(byId('alert_wrapper').style.display).toBe('block');
     expect(classes('menu_player_play')).toEqual(['playing', 'buffering']);
     expect(RadioPlayer.cCurStationID).toBe('7');
+  });
+
+  it('with no network at all a failed params request shows no alert and goes out again when the network is back', () => {
+    document.body.innerHTML = HEADER + ALERT;
+    setOnlineSource(() => false);
+    try {
+      RadioPlayer.PlayQK('7');
+      player_OnPlayFail('', { url: 'u', status: 0, statusText: '' });
+      expect(byId('alert_wrapper').style.display).toBe('none');
+      expect(classes('menu_player_play')).toEqual(['playing', 'buffering']);
+      RadioPlayer.NetworkBack();
+      expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
+      // Once asked again, a second network-back does not ask a third time.
+      RadioPlayer.NetworkBack();
+      expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
+      // A refusal by the service is still an alert.
+      player_OnPlayFail('Wrong server answer format', { result: 'ERROR' });
+      expect(byId('alert_wrapper').style.display).toBe('block');
+    } finally {
+      setOnlineSource(() => true);
+    }
+  });
+
+  it('opens the live address of last time while the params are asked for; the answer takes it over or closes it', async () => {
+    const map = new Map<string, string>();
+    setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+    document.body.innerHTML = ALERT;
+    try {
+      RadioPlayer.PlayQK('7');
+      expect(FakeSocket.all).toEqual([]);
+      player_OnPlay({ result: 'OK', id: '7', live_url: WS, chat_url: '' });
+      const first = FakeSocket.last;
+      first.open();
+      RadioPlayer.Stop();
+      // The next play opens that address at once, before its params answer.
+      RadioPlayer.PlayQK('7');
+      const warm = FakeSocket.last;
+      expect(warm).not.toBe(first);
+      expect(warm.url).toBe(WS);
+      warm.open();
+      player_OnPlay({ result: 'OK', id: '7', live_url: WS, chat_url: '' });
+      expect(FakeSocket.last).toBe(warm);
+      await flush();
+      expect(warm.commands).toEqual([{ cmd: 'add_player', type: 'link' }]);
+      // Another address in the answer: the one opened ahead is closed unused.
+      RadioPlayer.Stop();
+      RadioPlayer.PlayQK('7');
+      const unused = FakeSocket.last;
+      player_OnPlay({ result: 'OK', id: '7', live_url: 'ws://other.example/live/7', chat_url: '' });
+      expect(unused.closeCalls).toBe(1);
+      expect(FakeSocket.last.url).toBe('ws://other.example/live/7');
+      // A failed request closes it too.
+      RadioPlayer.Stop();
+      RadioPlayer.PlayQK('7');
+      const failed = FakeSocket.last;
+      player_OnPlayFail('x', { result: 'ERROR' });
+      expect(failed.closeCalls).toBe(1);
+    } finally {
+      setStore(null);
+    }
   });
 
   it('Stop logs, forgets the station and stops the player, leaving the connection open', () => {

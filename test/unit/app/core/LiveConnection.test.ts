@@ -315,3 +315,51 @@ describe('send', () => {
     expect(FakeSocket.last.sent).toHaveLength(2);
   });
 });
+
+describe('a socket opened ahead (warmUp)', () => {
+  afterEach(() => LiveConnection.dropWarm());
+
+  it('is taken over by a connect to its address, with its open and what it got handed on in order', async () => {
+    LiveConnection.warmUp(URL);
+    const warm = FakeSocket.last;
+    warm.open();
+    warm.command({ cmd: 'set_desc', desc: {} });
+    const { conn, events, messages } = harness();
+    conn.connect(URL);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(events).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual(['connect:true']);
+    expect(messages).toEqual([{ cmd: 'set_desc', desc: {} }]);
+    expect(conn.send('x')).toBe(true);
+    expect(warm.sent).toEqual(['x']);
+  });
+
+  it('still opening when taken: its own open event reports the connection', async () => {
+    LiveConnection.warmUp(URL);
+    const { conn, events } = harness();
+    conn.connect(URL);
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    FakeSocket.last.open();
+    expect(events).toEqual(['connect:true']);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  const unused: [string, (conn: LiveConnection, warm: FakeSocket) => void][] = [
+    ['another address is connected', (conn) => conn.connect('ws://other.example/live')],
+    ['it closed before the connect', (conn, warm) => { warm.lose(); conn.connect(URL); }],
+    ['it is dropped', (conn) => { LiveConnection.dropWarm(); conn.connect(URL); }],
+    ['its keep time runs out', (conn) => { vi.advanceTimersByTime(60_000); conn.connect(URL); }],
+  ];
+  it.each(unused)('is not used when %s, and is closed', (_name, step) => {
+    LiveConnection.warmUp(URL);
+    const warm = FakeSocket.last;
+    const { conn } = harness();
+    step(conn, warm);
+    LiveConnection.dropWarm();
+    expect(current()).not.toBe(warm);
+    expect(warm.closeCalls + (warm.readyState === 3 ? 1 : 0)).toBeGreaterThan(0);
+    expect(FakeSocket.all.filter((s) => s.handlersAttached)).toHaveLength(1);
+  });
+});

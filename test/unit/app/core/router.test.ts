@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ai_AddToHistory, ai_DeserializeQuery, ai_GetURLParam, ai_RemoveURLParam, ai_SetPageURL,
-  g_aHistory, index_OnBackButton, index_ShowCurrentPage, index_TakePlace, registerPage, registerPlaceKeeper, registerShell,
+  g_aHistory, index_OnBackButton, index_SetLeaveGuard, index_ShowCurrentPage, index_TakePlace, registerPage, registerPlaceKeeper,
+  registerShell,
 } from '../../../../www/scripts/core/index';
 import { PLACES_KEPT } from '../../../../www/scripts/core/index';
 import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
@@ -147,6 +148,56 @@ describe('router and history', () => {
     expect(href).toBe('http://h/index.html?page=news&');
   });
 });
+
+describe('a screen that asks before it is left', () => {
+  const onair = vi.fn(() => ai_AddToHistory('onair', ''));
+  registerPage('onair', onair);
+
+  /** The presenter's screen shown, with a guard that gives the answers in turn and, as the screen does, lets go once it may be left. */
+  function onTheGuardedScreen(answers: boolean[]) {
+    ai_SetPageURL('', 'news');
+    index_ShowCurrentPage();
+    ai_SetPageURL('', 'onair');
+    index_ShowCurrentPage();
+    const guard = vi.fn((): boolean => {
+      const leave = answers.shift() ?? true;
+      if (leave) index_SetLeaveGuard(null);
+      return leave;
+    });
+    index_SetLeaveGuard(guard);
+    vi.clearAllMocks();
+    return guard;
+  }
+
+  it.each([
+    ['a page the router shows', () => { ai_SetPageURL('', 'news'); index_ShowCurrentPage(); }],
+    ['the back button', () => { index_OnBackButton(); }],
+    ['the browser\'s back step', () => { href = 'http://radio.test/index.html?page=news'; index_OnBackButton(undefined, true); }],
+  ])('stays on the screen through %s when the answer is no, and leaves on yes', (_name, leave) => {
+    const guard = onTheGuardedScreen([false]);
+    leave();
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(menuMain).not.toHaveBeenCalled();
+    expect(news).not.toHaveBeenCalled();
+    expect(href).toContain('page=onair');
+    expect(g_aHistory.at(-1)).toContain('page=onair');
+
+    leave();
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(news).toHaveBeenCalledTimes(1);
+    expect(href).toContain('page=news');
+  });
+
+  it('a back press with the side menu open only closes the menu and asks nothing', () => {
+    const guard = onTheGuardedScreen([false]);
+    document.body.innerHTML = '<div id="menu" style="display:block"></div>';
+    expect(index_OnBackButton()).toBe(true);
+    expect(menuHide).toHaveBeenCalledWith(true);
+    expect(guard).not.toHaveBeenCalled();
+    index_SetLeaveGuard(null);
+  });
+});
+
 
 describe('places kept for the way back', () => {
   /** Each keeping gives a new place, so a test can tell which keeping came back. */

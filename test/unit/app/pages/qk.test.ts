@@ -17,6 +17,7 @@ const qk = await import('../../../../www/scripts/pages/qk');
 const client = await import('../../../../www/scripts/core/client');
 const { g_aDownloading } = await import('../../../../www/scripts/core/config');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
+const { ai_AddToHistory, index_OnBackButton } = await import('../../../../www/scripts/core/index');
 setDocumentLocation({ href: () => 'http://h/index.html?page=qk', push: () => {}, replace: () => {} });
 
 const sent = (): unknown[][] => vi.mocked(client.client_GetQKChannels).mock.calls.map((c) => c.slice(1, 4));
@@ -94,5 +95,101 @@ describe('tiles', () => {
     qk.qk_OnShowChannels(page('a', 'b'));
     const on = Array.from(document.querySelectorAll('.channel_play.playing')).map((b) => b.closest('.channel_cont')!.getAttribute('channel_id'));
     expect(on).toEqual(marked);
+  });
+});
+
+describe('back to the catalogue', () => {
+  const ROW = 250;
+  let scrollY = 0;
+  const scrollTo = vi.fn((_x: number, y: number) => { scrollY = y; });
+
+  beforeEach(() => {
+    scrollY = 0;
+    scrollTo.mockClear();
+    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => scrollY });
+    vi.spyOn(window, 'scrollTo').mockImplementation(scrollTo as never);
+    // Two tiles a row, a row every ROW pixels below a 100-pixel header, as the window scrolled shows them.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const index = Array.from(document.querySelectorAll('.channel_cont')).indexOf(this);
+      const top = 100 + Math.floor(index / 2) * ROW - scrollY;
+      return { top, bottom: top + ROW - 10, left: 0, right: 0, width: 0, height: ROW - 10, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  const ids = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `s${from + i}`);
+  /** The catalogue with its first page shown and scrolled to `y`, then a station's screen opened over it. */
+  function leaveAt(y: number): void {
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    scrollY = y;
+    ai_AddToHistory('qkchannel', 'id=s1');
+  }
+
+  it('asks for the first page of all genres again, the fetching flag raised and the genre choice back at its default', () => {
+    leaveAt(0);
+    choose(3);
+    qk.qk_OnShowChannels(page('g0'));
+    vi.mocked(client.client_GetQKChannels).mockClear();
+    ai_AddToHistory('qkchannel', 'id=g0');
+    expect(index_OnBackButton()).toBe(true);
+    expect(sent()).toEqual([[0, 0, 32]]);
+    expect(g_aDownloading['qk']).toBe(true);
+    expect((document.getElementById('qk_genres_btn') as HTMLSelectElement).value).toBe('0');
+    expect(shown()).toEqual([]);
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+  });
+
+  it.each([
+    // The top tile (s6, its row 43 px above the window's top) is among the first page: it stands there again.
+    { name: 'a tile of the first page', left: 3 * ROW + 143, answer: ids(0, 32), to: 3 * ROW + 143 },
+    // Left further down, its tile is not among the first page: the list stays where the fresh page put it.
+    { name: 'a tile beyond the first page', left: 20 * ROW, answer: ids(0, 32), to: undefined },
+    { name: 'a list that came back shorter', left: 3 * ROW + 143, answer: ids(0, 4), to: undefined },
+  ])('puts $name back where it stood once the first page is shown', ({ left, answer, to }) => {
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    qk.qk_OnShowChannels(page(...ids(32, 64)));
+    scrollY = left;
+    ai_AddToHistory('qkchannel', 'id=s7');
+    index_OnBackButton();
+    scrollY = 0;
+    expect(scrollTo).not.toHaveBeenCalled();
+    qk.qk_OnShowChannels(page(...answer));
+    if (to === undefined) expect(scrollTo).not.toHaveBeenCalled();
+    else expect(scrollTo).toHaveBeenCalledExactlyOnceWith(0, to);
+  });
+
+  it('left while a further page was coming: that page is dropped, and the first page puts the tile back', () => {
+    leaveAt(0);
+    index_OnBackButton();
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    scrollY = 4 * ROW;
+    window.dispatchEvent(new Event('scroll'));
+    expect(sent().at(-1)).toEqual([0, 32, 32]);
+    ai_AddToHistory('qkchannel', 'id=s9');
+    scrollTo.mockClear();
+    index_OnBackButton();
+    scrollY = 0;
+    qk.qk_OnShowChannels(page(...ids(32, 64)));
+    expect(shown()).toEqual([]);
+    expect(sent().at(-1)).toEqual([0, 0, 32]);
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    expect(shown()).toEqual(ids(0, 32));
+    expect(scrollTo).toHaveBeenCalledExactlyOnceWith(0, 4 * ROW);
+  });
+
+  it('moves nothing on an entry that is not a way back, nor for a page that replaced the first one', () => {
+    leaveAt(3 * ROW);
+    qk.qk_Main();
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    expect(scrollTo).not.toHaveBeenCalled();
+    // Back, then a genre chosen before the first page came: that page is dropped, the genre's shows as it comes.
+    scrollY = 3 * ROW;
+    ai_AddToHistory('qkchannel', 'id=s7');
+    index_OnBackButton();
+    choose(2);
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    qk.qk_OnShowChannels(page(...ids(0, 32)));
+    expect(shown()).toEqual(ids(0, 32));
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });

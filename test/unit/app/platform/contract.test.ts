@@ -83,9 +83,10 @@ const CASES: Record<PlatformInterface, (h: Harness) => Promise<void> | void> = {
     const ready = vi.fn();
     h.bridge.onDeviceReady(ready);
     expect(ready).not.toHaveBeenCalled();
-    h.env.dispatchEvent(new Event('load'));
+    h.env.dispatchEvent(new Event('DOMContentLoaded'));
     expect(ready).toHaveBeenCalledTimes(1);
-    h.env.readyState = 'complete';
+    // A module script runs while the document is interactive, before its DOMContentLoaded.
+    h.env.readyState = 'interactive';
     const late = vi.fn();
     h.bridge.onDeviceReady(late);
     await settle();

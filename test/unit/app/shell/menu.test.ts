@@ -16,6 +16,7 @@ const menu = await import('../../../../www/scripts/shell/menu');
 const { client_GetChannelsInfo, client_GetAuthInfo } = await import('../../../../www/scripts/core/client');
 const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config');
 const { setStore } = await import('../../../../www/scripts/platform/store');
+const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
 
@@ -110,6 +111,51 @@ describe('player bar', () => {
     firstScreen();
     menu.menu_OnChannelInfo(answer as never);
     expect(el('menu_player_title').textContent).toBe(title);
+  });
+});
+
+describe("the header's word of why it waits", () => {
+  const reason = (): string => el('menu_player_reason').textContent ?? '';
+  const settle = async (): Promise<void> => { await Promise.resolve(); };
+
+  it.each([
+    ['no network', () => setOnlineSource(() => false), 'Offline'],
+    ['the station off the air', () => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline'), 'Off the air'],
+  ])('shows %s after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, cause, text) => {
+    firstScreen();
+    try {
+      cause();
+      menu.menu_UpdateReason();
+      vi.advanceTimersByTime(4999);
+      expect(reason()).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(reason()).toBe(text);
+      expect(el('menu_player').classList.contains('waiting_reason')).toBe(true);
+      expect([...el('menu_player_play').classList]).toEqual(['playing', 'buffering']);
+      // Sound again: the mark goes, and the word with it.
+      el('menu_player_play').classList.remove('buffering');
+      await settle();
+      expect(reason()).toBe('');
+      expect(el('menu_player').classList.contains('waiting_reason')).toBe(false);
+    } finally {
+      setOnlineSource(() => true);
+      (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('online');
+    }
+  });
+
+  it('says nothing for a short wait, nor with a known cause while not buffering', async () => {
+    firstScreen();
+    setOnlineSource(() => false);
+    try {
+      menu.menu_UpdateReason();
+      vi.advanceTimersByTime(2000);
+      el('menu_player_play').classList.remove('buffering');
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(reason()).toBe('');
+    } finally {
+      setOnlineSource(() => true);
+    }
   });
 });
 
