@@ -8,8 +8,12 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  // A tick long enough that a burst of logins over loopback falls into one or two of them.
-  svc = await startTestService({ chatLimits: { presenceTickMs: 300, presenceTickMaxMs: 300, guestBurst: 10_000 } });
+  // A tick long enough that a burst of logins over loopback falls into one or two of them; the
+  // crowds come from one address.
+  svc = await startTestService({
+    chatLimits: { presenceTickMs: 300, presenceTickMaxMs: 300, guestBurst: 10_000 },
+    service: { websockets: { maxPerAddress: 1000 } },
+  });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
