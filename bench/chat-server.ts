@@ -7,12 +7,19 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { startService } from '../test/e2e/harness';
+import { ask, Crowd, listenerPid, MEASURED_ENV, memoryPerConnection, startPeer } from './chatJoins';
 
 const LISTENERS = 1000;
 const WORKERS = 4;
 /** Offered rates in messages per second; CHAT_BENCH_RATES=100,200 runs others. */
 const RATES = (process.env.CHAT_BENCH_RATES ?? "50,100,200,400,800").split(",").map(Number);
 const SECONDS = 4;
+/** Crowds that join at once; CHAT_BENCH_JOINS=1000,2000 runs others. */
+const JOINS = (process.env.CHAT_BENCH_JOINS ?? '1000,10000').split(',').map(Number);
+/** How long a crowd may take to join before the figure says how far it got. */
+const JOIN_LIMIT_MS = 60_000;
+/** Guests whose memory is measured. */
+const IDLE = 2000;
 const DRAIN_MS = 3000;
 
 interface PhaseResult { received: number; sent: number; delays: Float64Array; lost: number }
@@ -27,9 +34,13 @@ let delays = [];
 let received = 0;
 let lost = 0;
 const MARK = /"text":"b(\\d+(?:\\.\\d+)?)"/;
+let opened = 0;
 function open() {
+  // Sixteen guests per loopback address, as a crowd comes from many hosts.
+  const n = workerData.first + Math.floor(opened++ / 16);
+  const localAddress = '127.2.' + ((n >> 8) & 255) + '.' + (n & 255 || 1);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(workerData.url, { perMessageDeflate: false });
+    const ws = new WebSocket(workerData.url, { perMessageDeflate: false, localAddress });
     ws.on('open', () => ws.send('{"cmd":"init_connection"}'));
     ws.on('message', (data) => {
       const text = data.toString();
@@ -85,31 +96,88 @@ parentPort.on('message', async (msg) => {
 });
 `;
 
-function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string }): void => {
-      if (m.type !== reply) return;
-      worker.off('message', on);
-      resolve(m as T);
-    };
-    worker.on('message', on);
-    worker.postMessage(message);
-  });
-}
-
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 export async function run(): Promise<void> {
+  // CHAT_BENCH_PARTS=joins runs one part.
+  const parts = (process.env.CHAT_BENCH_PARTS ?? 'delivery,joins').split(',');
+  if (parts.includes('delivery')) await delivery();
+  if (parts.includes('joins')) await joins();
+}
+
+const seconds = (s: number): string => (Number.isNaN(s) ? `over ${JOIN_LIMIT_MS / 1000}` : s.toFixed(1));
+
+/** A crowd joining at once, here and on the naive peer; then the crowd back after a restart; then memory. */
+async function joins(): Promise<void> {
+  console.log('\nguests joining at once | answered s | every list whole s | naive ws peer: answered s | whole s');
+  for (const count of JOINS) {
+    const ours = await crowdJoin(count, async () => {
+      const service = await startService();
+      return { url: chatUrl(service.port), stop: () => service.stop() };
+    });
+    const peer = await crowdJoin(count, async () => {
+      const p = await startPeer();
+      return { url: `ws://127.0.0.1:${p.port}/`, stop: () => p.stop() };
+    });
+    console.log(`${String(count).padStart(22)} | ${ours.answered.padStart(10)} | ${ours.whole.padStart(18)} | ${peer.answered.padStart(25)} | ${peer.whole.padStart(7)}`);
+  }
+
+  const count = JOINS[JOINS.length - 1]!;
+  const service = await startService();
+  const crowd = new Crowd(chatUrl(service.port));
+  try {
+    await crowd.join(count);
+    await crowd.settled(performance.now(), JOIN_LIMIT_MS);
+    await crowd.reconnecting(true);
+    const restarted = performance.now();
+    await service.restart();
+    const back = await crowd.settled(restarted, JOIN_LIMIT_MS * 2);
+    console.log(`${count} guests back in the room with whole lists after a restart (clients retry every 5 s): ${seconds(back)} s`);
+  } finally {
+    await crowd.close();
+    await service.stop();
+  }
+
+  const fresh = await startService({ env: MEASURED_ENV });
+  const peer = await startPeer(MEASURED_ENV);
+  try {
+    const ours = await memoryPerConnection(listenerPid(fresh.port), chatUrl(fresh.port), IDLE);
+    const theirs = await memoryPerConnection(peer.pid, `ws://127.0.0.1:${peer.port}/`, IDLE);
+    console.log(`memory per idle chat connection (${IDLE} guests, resident): ${(ours / 1024).toFixed(1)} KiB; naive ws peer ${(theirs / 1024).toFixed(1)} KiB`);
+  } finally {
+    await peer.stop();
+    await fresh.stop();
+  }
+}
+
+const chatUrl = (port: number): string => `ws://127.0.0.1:${port}/chat/${DEFAULT_CHANNEL_ID}`;
+
+async function crowdJoin(count: number, start: () => Promise<{ url: string; stop(): Promise<void> }>): Promise<{ answered: string; whole: string }> {
+  const server = await start();
+  const crowd = new Crowd(server.url);
+  try {
+    const started = performance.now();
+    const { seconds: answered, ready } = await crowd.join(count, 200, JOIN_LIMIT_MS);
+    if (ready < count) return { answered: `${ready} in ${JOIN_LIMIT_MS / 1000}`, whole: '-' };
+    return { answered: answered.toFixed(1), whole: seconds(await crowd.settled(started, JOIN_LIMIT_MS)) };
+  } finally {
+    await crowd.close();
+    await server.stop();
+  }
+}
+
+/** Message delivery to 1 000 guests at rising rates. */
+async function delivery(): Promise<void> {
   // CHAT_BENCH_PORT points the benchmark at a service started by hand (for a profile, say).
   const given = process.env.CHAT_BENCH_PORT;
   const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService({ env: { WS_PER_ADDRESS: String(LISTENERS + 10) } });
   const url = `ws://127.0.0.1:${new URL(service.url).port}/chat/${DEFAULT_CHANNEL_ID}`;
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const workers = Array.from({ length: WORKERS }, () =>
-    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS } }));
+  const workers = Array.from({ length: WORKERS }, (_, i) =>
+    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS, first: 1 + i * 256 } }));
   try {
     const opened = performance.now();
     await Promise.all(workers.map((w) => ask(w, { type: 'open' }, 'ready')));

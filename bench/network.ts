@@ -6,7 +6,8 @@
 // largest delays.
 //
 // First sound: a media element's clock past 20 ms (link), or the first level above -40 dBFS on the
-// output (stream). Settings: NETWORK_BENCH_RUNS (runs per point, 3), NETWORK_BENCH_RTTS ("0,50,100,200").
+// output (stream). Settings: NETWORK_BENCH_RUNS (runs per point, 3), NETWORK_BENCH_RTTS ("0,50,100,200"),
+// NETWORK_BENCH_FIRST_ONLY=1 (only the first visits, without the loopback split).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
@@ -15,6 +16,7 @@ import { launchBrowser, startService, type RunningService } from '../test/e2e/ha
 
 const RUNS = Number(process.env.NETWORK_BENCH_RUNS ?? 3);
 const RTTS = (process.env.NETWORK_BENCH_RTTS ?? '0,50,100,200').split(',').map(Number);
+const FIRST_ONLY = process.env.NETWORK_BENCH_FIRST_ONLY === '1';
 
 /** A delaying TCP proxy; `rtt` applies to connections and chunks from the moment it is set. */
 export interface DelayProxy {
@@ -223,6 +225,7 @@ async function oneRun(browser: Browser, mode: Mode, rtt: number): Promise<Sample
     let page = await newPage(context);
     await page.goto(url, { waitUntil: 'commit' });
     const first = await firstSoundAfter(page, mode.name, 'navigation');
+    if (FIRST_ONLY) return { first, repeat: NaN, tap: NaN };
     // What the first visit keeps (the cache, an offline worker's files) is in place before the next
     // one, as between two real visits.
     await offlineWorkerSettled(page);
@@ -261,7 +264,7 @@ export async function run(): Promise<void> {
       proxies.push(proxy);
       modes.push({ name, service, proxy });
     }
-    console.log(`stream mode on loopback, after a tap (median of 7): ${await streamSplit(browser, streamService, 7)}`);
+    if (!FIRST_ONLY) console.log(`stream mode on loopback, after a tap (median of 7): ${await streamSplit(browser, streamService, 7)}`);
     for (const mode of modes) {
       const table = new Map<number, Sample>();
       for (const rtt of RTTS) {
@@ -275,15 +278,18 @@ export async function run(): Promise<void> {
       }
       console.log(`${mode.name} mode, first sound in s (median of ${RUNS}): round trip | after a tap | first visit | repeat visit`);
       for (const [rtt, s] of table) {
-        console.log(`  ${String(rtt).padStart(4)} ms | ${s.tap.toFixed(2)} | ${s.first.toFixed(2)} | ${s.repeat.toFixed(2)}`);
+        const secs = (x: number): string => (Number.isNaN(x) ? '–' : x.toFixed(2));
+        console.log(`  ${String(rtt).padStart(4)} ms | ${secs(s.tap)} | ${secs(s.first)} | ${secs(s.repeat)}`);
       }
       const sorted = [...table.keys()].sort((a, b) => a - b);
       const hi = sorted[sorted.length - 1]!;
       const lo = sorted[sorted.length - 2];
       if (lo !== undefined && hi > lo) {
         const slope = (k: keyof Sample): string => ((table.get(hi)![k] - table.get(lo)![k]) / ((hi - lo) / 1000)).toFixed(1);
-        console.log(`  round trips on the critical path (${lo}→${hi} ms): after a tap ${slope('tap')} (goal 4), ` +
-          `first visit ${slope('first')} (goal 7), repeat visit ${slope('repeat')} (goal 4)`);
+        console.log(FIRST_ONLY
+          ? `  round trips on the critical path (${lo}→${hi} ms): first visit ${slope('first')} (goal 7)`
+          : `  round trips on the critical path (${lo}→${hi} ms): after a tap ${slope('tap')} (goal 4), ` +
+            `first visit ${slope('first')} (goal 7), repeat visit ${slope('repeat')} (goal 4)`);
       }
     }
   } finally {

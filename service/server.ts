@@ -88,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   await media.ready;
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
@@ -148,7 +148,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, options.host, () => {
+      // Listeners come back all at once after a restart (their reconnect delay is fixed): a deep
+      // backlog keeps their connects from being dropped into the kernel's retry backoff.
+      server.listen({ port: options.port ?? 0, host: options.host, backlog: 4096 }, () => {
         server.off('error', reject);
         resolve();
       });

@@ -27,6 +27,9 @@ const FLOOD_WINDOW_MS = 10_000;
 const MESSAGE_COMMANDS = new Set(['send_message']);
 const IDENTITY_COMMANDS = new Set(['login', 'set_nick', 'init_connection']);
 
+/** Which users list a connection holds and is kept in step with: staff see hidden staff, listeners do not. */
+export type UsersList = 'staff' | 'listener';
+
 /** What a WebSocket lets us hold its socket's writes with; ws keeps its socket as `_socket`. */
 interface Corkable { _socket?: { cork?(): void; uncork?(): void } }
 
@@ -41,9 +44,30 @@ function flushOutbox(): void {
   for (const c of connections) c.flush();
 }
 
+// Every open connection, so that what they hold unsent together stays bounded: past the bound the
+// connections that read slowest (most unsent) are cut until the rest fit.
+const live = new Set<ChatConnection>();
+let queueCheck: ReturnType<typeof setInterval> | null = null;
+const QUEUE_CHECK_MS = 1000;
+function checkQueues(maxTotal: number): void {
+  let total = 0;
+  for (const c of live) total += c.unsent;
+  if (total <= maxTotal) return;
+  const slowest = [...live].filter((c) => c.unsent > 0).sort((a, b) => b.unsent - a.unsent);
+  for (const c of slowest) {
+    if (total <= maxTotal) break;
+    total -= c.unsent;
+    c.drop();
+  }
+}
+
 export class ChatConnection {
   /** The user this connection is logged in as; null before a login and after a refused one. */
   presence: Presence<ChatConnection> | null = null;
+  /** The users list this connection holds, from its first login's whole list on; null before. */
+  list: UsersList | null = null;
+  /** The peer's network address. */
+  readonly address: string;
   readonly #ws: WebSocket;
   readonly #clock: Clock;
   readonly #limits: ChatLimits;
@@ -55,17 +79,22 @@ export class ChatConnection {
   #pendingBytes = 0;
   #dropped = 0;
   #dropsSince = 0;
+  #binaryFrames = 0;
 
-  constructor(ws: WebSocket, events: ConnectionEvents, limits: ChatLimits, clock: Clock) {
+  constructor(ws: WebSocket, address: string, events: ConnectionEvents, limits: ChatLimits, clock: Clock) {
     this.#ws = ws;
+    this.address = address;
     this.#clock = clock;
     this.#limits = limits;
     this.#commands = new TokenBucket(limits.commandBurst, limits.commandsPerSecond, clock);
     this.#messages = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, clock);
     this.#identity = new TokenBucket(limits.identityBurst, limits.identityPerSecond, clock);
     ws.on('message', (data, isBinary) => {
-      // The chat speaks text commands only.
-      if (isBinary) return;
+      // The chat speaks text commands only; a peer that keeps sending binary frames is not a chat client.
+      if (isBinary) {
+        if (++this.#binaryFrames >= limits.binaryCloseAfter) this.close(1003);
+        return;
+      }
       const command = this.#read(data);
       if (!command) return;
       events.command(this, command);
@@ -74,7 +103,24 @@ export class ChatConnection {
       else commandTaken(ws);
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => events.leave(this));
+    ws.on('close', () => {
+      live.delete(this);
+      if (live.size === 0 && queueCheck) {
+        clearInterval(queueCheck);
+        queueCheck = null;
+      }
+      events.leave(this);
+    });
+    live.add(this);
+    if (!queueCheck) {
+      queueCheck = setInterval(() => checkQueues(limits.maxQueuedTotalBytes), QUEUE_CHECK_MS);
+      queueCheck.unref();
+    }
+  }
+
+  /** Bytes waiting to go out: this turn's frames and what the socket has not yet taken. */
+  get unsent(): number {
+    return this.#ws.bufferedAmount + this.#pendingBytes;
   }
 
   get open(): boolean {
@@ -103,7 +149,7 @@ export class ChatConnection {
   sendFrame(frame: Frame): void {
     if (!this.open) return;
     // A client that reads nothing would make its answers pile up here; it alone is cut off.
-    if (this.#ws.bufferedAmount + this.#pendingBytes > this.#limits.maxQueuedBytes) return this.drop();
+    if (this.unsent + frame.length > this.#limits.maxQueuedBytes) return this.drop();
     this.#pending.push(frame);
     this.#pendingBytes += frame.length;
     outbox.add(this);

@@ -1,5 +1,6 @@
 // One station's chat: its connections, the users present, the history, the bans and the poll.
 // Every command is checked against the user who sent it before anything changes.
+import { createHash } from 'node:crypto';
 import type WebSocket from 'ws';
 import {
   CHAT_BAN_MS, isChatStaffType,
@@ -10,11 +11,12 @@ import type { ChatCredentials } from '../api/chatcredentials';
 import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
-import { ChatConnection, frameOf, type ConnectionEvents } from './ChatConnection';
-import type { ChatLimits } from './limits';
+import { ChatConnection, frameOf, type ConnectionEvents, type Frame } from './ChatConnection';
+import { addressKey, type ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
-import { cleanMessage, cleanNick, nickKey, systemText } from './text';
+import { listOf, Roster } from './Roster';
+import { cleanMessage, cleanNick, nickSkeleton, systemText } from './text';
 
 /** A user present in this room, with its connections. */
 type Presence = PresenceOf<ChatConnection>;
@@ -25,6 +27,8 @@ export interface RoomDeps {
   credentials: ChatCredentials;
   limits: ChatLimits;
   clock: Clock;
+  /** Whether the address may make one more guest now (shared by every station's chat). */
+  mayMakeGuest(address: string): boolean;
   log?: (line: string) => void;
 }
 
@@ -41,8 +45,8 @@ export interface ChatRoomStatus {
 
 /** Types whose users choose their own nick; the others show their account's name. */
 const OWN_NICK_TYPES = new Set<ChatUserType>(['guest', 'moderator', 'simple']);
-/** Nicks that only the server hands out. */
-const GUEST_NAME = /^guest\s*\d+$/i;
+/** Nicks that only the server hands out ("Guest <n>"), as their skeletons read. */
+const GUEST_NAME = /^guest ?[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -51,9 +55,15 @@ export class ChatRoom {
   readonly channelId: string;
   readonly #deps: RoomDeps;
   readonly #connections = new Set<ChatConnection>();
-  readonly #users = new Map<string, Presence>();
+  readonly #users: Roster;
+  /** Guids to hand back with login answers that wait for the next flush. */
+  readonly #guids = new WeakMap<ChatConnection, string>();
+  /** The set_history frame as the history stands; null once it changed. */
+  #historyFrame: Frame | null = null;
   readonly #bans: Map<string, number>;
   #banTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The addresses that a guest's ban holds, lifted with it. */
+  readonly #heldBy = new Map<string, string[]>();
   #poll: Poll | null = null;
   readonly #events: ConnectionEvents = {
     command: (connection, command) => this.#run(connection, command),
@@ -63,12 +73,13 @@ export class ChatRoom {
   constructor(channelId: string, deps: RoomDeps) {
     this.channelId = channelId;
     this.#deps = deps;
+    this.#users = new Roster(this.#connections, { minMs: deps.limits.presenceTickMs, maxMs: deps.limits.presenceTickMaxMs }, (c, list) => this.#welcome(c, list));
     this.#bans = deps.store.activeBans(channelId, deps.clock());
     this.#scheduleBanEnd();
   }
 
-  attach(ws: WebSocket): void {
-    this.#connections.add(new ChatConnection(ws, this.#events, this.#deps.limits, this.#deps.clock));
+  attach(ws: WebSocket, address = ''): void {
+    this.#connections.add(new ChatConnection(ws, address, this.#events, this.#deps.limits, this.#deps.clock));
   }
 
   // ---- test controls
@@ -101,7 +112,7 @@ export class ChatRoom {
     this.#banTimer = null;
     for (const c of this.#connections) c.drop();
     this.#connections.clear();
-    this.#users.clear();
+    this.#users.close();
   }
 
   // ---- commands
@@ -138,6 +149,7 @@ export class ChatRoom {
         return this.#setBan(command);
       case 'clear_history':
         this.#deps.store.clearHistory(this.channelId);
+        this.#historyFrame = null;
         return this.#toAll({ cmd: 'clear_history' });
       case 'start_poll': {
         const poll = Poll.from(command.poll, this.#deps.limits);
@@ -165,14 +177,35 @@ export class ChatRoom {
 
   // ---- login
 
+  // A first login is answered with the next flush of the users list, together with everyone else who
+  // logged in meanwhile; a connection that holds a list already is answered at once, with the list
+  // of what its new login lets it see beyond what it holds.
   #login(c: ChatConnection, command: ChatLoginCommand): void {
     const identity = this.#identify(c, command);
-    if (c.presence) this.#part(c, true);
-    if (!identity) return c.send({ cmd: 'logout' });
+    if (c.presence) this.#part(c);
+    if (!identity) {
+      this.#users.forget(c);
+      // A list held on stays in step, but what only staff see leaves it.
+      this.#users.switchList(c, 'listener');
+      return c.send({ cmd: 'logout' });
+    }
     const p = this.#join(c, identity, command.visible !== false);
-    c.send(identity.guid !== undefined ? { cmd: 'login', guid: identity.guid, user: p.record() } : { cmd: 'login', user: p.record() });
-    c.send({ cmd: 'set_users_list', users: [...this.#users.values()].filter((u) => p.sees(u)).map((u) => u.record()) });
-    c.send({ cmd: 'set_history', messages: this.#deps.store.recent(this.channelId, this.#deps.limits.historySize).map(messageOf) });
+    if (identity.guid !== undefined) this.#guids.set(c, identity.guid);
+    else this.#guids.delete(c);
+    if (c.list === null) return this.#users.awaitWelcome(c);
+    const more = this.#users.switchList(c, listOf(p));
+    this.#welcome(c, frameOf({ cmd: 'set_users_list', users: more }));
+  }
+
+  /** The login answer: the user, its users list, the history and the poll. */
+  #welcome(c: ChatConnection, list: Frame): void {
+    const p = c.presence!;
+    const guid = this.#guids.get(c);
+    this.#guids.delete(c);
+    c.send(guid !== undefined ? { cmd: 'login', guid, user: p.record() } : { cmd: 'login', user: p.record() });
+    c.sendFrame(list);
+    this.#historyFrame ??= frameOf({ cmd: 'set_history', messages: this.#deps.store.recent(this.channelId, this.#deps.limits.historySize).map(messageOf) });
+    c.sendFrame(this.#historyFrame);
     const poll = this.#poll;
     c.send({ cmd: 'set_poll', poll: poll ? poll.record() : null });
     if (poll && (p.staff || poll.showResults)) c.send({ cmd: 'set_poll_results', results: poll.results() });
@@ -187,9 +220,13 @@ export class ChatRoom {
       const known = command.guid !== undefined && command.guid !== '' ? store.guestByGuid(command.guid, now) : undefined;
       if (known) return guestIdentity(known.id, known.nick, command.guid!);
       // A guid this server never issued gets a fresh one; the nick the client kept is taken over when free.
+      if (!this.#deps.mayMakeGuest(c.address)) return null;
       const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
       const nick = wanted !== null && !this.#nickTaken(wanted, null) ? wanted : null;
       const guest = store.createGuest(nick, now);
+      // A guest made where a banned guest was is banned as long as that ban runs.
+      const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
+      if (held > now) this.#addBan(`g${guest.id}`, held);
       return guestIdentity(guest.id, guest.nick, guest.guid);
     }
     // The salt is spent by this attempt whatever its outcome.
@@ -218,32 +255,27 @@ export class ChatRoom {
       // Only staff may keep out of the listeners' users list.
       p.hidden = p.staff && !visible;
       p.banned = (this.#bans.get(p.key) ?? 0) > this.#deps.clock();
-      // Announced before the connection counts as logged in: it gets the whole list instead.
-      this.#toViewers(p, { cmd: 'add_user', user: p.record() });
-      this.#users.set(p.key, p);
+      this.#users.add(p);
     }
     p.connections.add(c);
     c.presence = p;
     return p;
   }
 
-  /** Takes the connection out of its user; with `clear`, its client is told that every user left. */
-  #part(c: ChatConnection, clear: boolean): void {
+  /** Takes the connection out of its user; the user leaves with its last connection. */
+  #part(c: ChatConnection): void {
     const p = c.presence;
     if (!p) return;
-    if (clear) for (const u of this.#users.values()) if (p.sees(u)) c.send({ cmd: 'remove_user', user: u.record() });
     c.presence = null;
     p.connections.delete(c);
-    if (p.connections.size === 0) {
-      this.#users.delete(p.key);
-      this.#toViewers(p, { cmd: 'remove_user', user: p.record() });
-    }
+    if (p.connections.size === 0) this.#users.remove(p);
   }
 
   #leave(c: ChatConnection): void {
     this.#connections.delete(c);
     try {
-      this.#part(c, false);
+      this.#users.forget(c);
+      this.#part(c);
     } catch (err) {
       this.#deps.log?.(`chat ${this.channelId}: leave failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -263,11 +295,12 @@ export class ChatRoom {
       if (!target || target === p || !p.sees(target)) return;
       const toTarget = frameOf({ cmd: 'add_msg', msg: { ...base, target_uid: p.id } });
       const toSender = frameOf({ cmd: 'add_msg', msg: { ...base, target_uid: target.id } });
-      for (const c of target.connections) c.sendFrame(toTarget);
-      for (const c of p.connections) c.sendFrame(toSender);
+      for (const c of target.connections) if (c.list) c.sendFrame(toTarget);
+      for (const c of p.connections) if (c.list) c.sendFrame(toSender);
       return;
     }
     const id = this.#deps.store.addMessage(this.channelId, { uid: String(p.id), nick: p.nick, utype: p.type, text, system: false, sent_at: now });
+    this.#historyFrame = null;
     this.#toAll({ cmd: 'add_msg', msg: { id, ...base } });
   }
 
@@ -281,22 +314,21 @@ export class ChatRoom {
     const nick = cleanNick(command.nick, limits.maxNickLength);
     if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
     if (nick === p.nick) return keep();
-    if (nickKey(nick) !== nickKey(p.nick) && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
-    if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick);
+    if (nickSkeleton(nick) !== p.skeleton && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
+    if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick, this.#deps.clock());
     else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);
     const old = p.nick;
-    p.nick = nick;
-    for (const own of p.connections) own.send({ cmd: 'set_nick', nick });
+    this.#users.rename(p, nick);
+    for (const own of p.connections) if (own.list) own.send({ cmd: 'set_nick', nick });
     this.#toViewers(p, { cmd: 'update_user', user: p.record() });
     if (!p.hidden) this.#post(systemText.renamed(old, nick));
   }
 
-  /** A nick that another user present, an account, or the server's guest names already use. */
+  /** A nick that looks like one that another user present, an account, or the server's guests use. */
   #nickTaken(nick: string, self: Presence | null): boolean {
-    if (GUEST_NAME.test(nick)) return true;
-    const key = nickKey(nick);
-    for (const u of this.#users.values()) if (u !== self && nickKey(u.nick) === key) return true;
-    return this.#deps.accounts.nickOwners(nick).some((id) => id !== self?.accountId);
+    const looks = nickSkeleton(nick);
+    if (GUEST_NAME.test(looks) || this.#users.looksTaken(looks, self)) return true;
+    return this.#deps.store.accountNicks().some((a) => a.id !== self?.accountId && nickSkeleton(a.nick) === looks);
   }
 
   // ---- moderation
@@ -309,18 +341,32 @@ export class ChatRoom {
     const { store, clock } = this.#deps;
     if (command.ban && command.duration) {
       const until = clock() + CHAT_BAN_MS[command.duration];
-      store.setBan(this.channelId, key, until);
-      this.#bans.set(key, until);
-      this.#scheduleBanEnd();
+      this.#addBan(key, until);
+      // A guest that logs in again without its guid would be a new guest: its address is held too.
+      const present = this.#users.get(key);
+      if (present?.guestId !== undefined && this.#deps.limits.guestBanHoldsAddress) {
+        const held = [...new Set([...present.connections].map((c) => addressBanKey(c.address)))];
+        for (const a of held) this.#addBan(a, until);
+        this.#heldBy.set(key, held);
+      }
       this.#setBanned(key, true);
       this.#post(systemText.banned(target.nick, command.duration));
     } else if (!command.ban && this.#bans.has(key)) {
-      store.removeBan(this.channelId, key);
-      this.#bans.delete(key);
+      for (const k of [key, ...(this.#heldBy.get(key) ?? [])]) {
+        store.removeBan(this.channelId, k);
+        this.#bans.delete(k);
+      }
+      this.#heldBy.delete(key);
       this.#scheduleBanEnd();
       this.#setBanned(key, false);
       this.#post(systemText.unbanned(target.nick));
     }
+  }
+
+  #addBan(key: string, until: number): void {
+    this.#deps.store.setBan(this.channelId, key, until);
+    this.#bans.set(key, until);
+    this.#scheduleBanEnd();
   }
 
   /** The user that an id names, present or not. */
@@ -371,16 +417,18 @@ export class ChatRoom {
 
   #setHidden(p: Presence, hidden: boolean): void {
     if (p.hidden === hidden) return;
+    // The listeners' lists change at once, from lists that are up to date.
+    this.#users.flush();
     p.hidden = hidden;
     const frame = frameOf(hidden ? { cmd: 'remove_user', user: p.record() } : { cmd: 'add_user', user: p.record() });
-    for (const c of this.#connections) if (c.presence && !c.presence.staff) c.sendFrame(frame);
+    for (const c of this.#connections) if (c.list === 'listener') c.sendFrame(frame);
   }
 
   #sendPollResults(): void {
     const poll = this.#poll;
     if (!poll) return;
     const frame = frameOf({ cmd: 'set_poll_results', results: poll.results() });
-    for (const c of this.#connections) if (c.presence && (c.presence.staff || poll.showResults)) c.sendFrame(frame);
+    for (const c of this.#connections) if (c.presence && c.list && (c.presence.staff || poll.showResults)) c.sendFrame(frame);
   }
 
   // ---- sending
@@ -389,6 +437,7 @@ export class ChatRoom {
   #post(text: string): void {
     const msg = this.#system(text);
     msg.id = this.#deps.store.addMessage(this.channelId, { uid: String(SYSTEM_UID), nick: '', utype: 'system', text, system: true, sent_at: msg.time as number });
+    this.#historyFrame = null;
     this.#toAll({ cmd: 'add_msg', msg });
   }
 
@@ -398,14 +447,20 @@ export class ChatRoom {
 
   #toAll(command: ChatServerCommand): void {
     const frame = frameOf(command);
-    for (const c of this.#connections) if (c.presence) c.sendFrame(frame);
+    for (const c of this.#connections) if (c.presence && c.list) c.sendFrame(frame);
   }
 
-  /** To every logged-in connection whose user sees `subject` in the users list. */
+  /** A change of a user present to every list that shows the user, after the joins and leaves so far. */
   #toViewers(subject: Presence, command: ChatServerCommand): void {
+    this.#users.flush();
     const frame = frameOf(command);
-    for (const c of this.#connections) if (c.presence?.sees(subject)) c.sendFrame(frame);
+    for (const c of this.#connections) if (c.list === 'staff' || (c.list === 'listener' && !subject.hidden)) c.sendFrame(frame);
   }
+}
+
+/** Addresses that a guest's ban holds are kept among the bans under their digest, never as they are. */
+function addressBanKey(address: string): string {
+  return `a:${createHash('sha256').update(addressKey(address)).digest('hex').slice(0, 32)}`;
 }
 
 function guestIdentity(id: number, nick: string, guid: string): Identity {

@@ -1,5 +1,6 @@
 // A user present in a station's chat, with every connection logged in as that user.
 import type { ChatUser, ChatUserId, ChatUserType } from '../../protocol/chat';
+import { nickSkeleton } from './text';
 
 /** Who a login names: an account or a guest. */
 export interface Identity {
@@ -24,7 +25,9 @@ export class Presence<C> {
   readonly staff: boolean;
   readonly accountId: number | undefined;
   readonly guestId: number | undefined;
-  nick: string;
+  #nick: string;
+  /** What the nick looks like, for telling lookalikes apart. */
+  skeleton: string;
   banned = false;
   /** A staff member who chose not to show in the users list of listeners. */
   hidden = false;
@@ -37,11 +40,26 @@ export class Presence<C> {
     this.staff = identity.staff;
     this.accountId = identity.accountId;
     this.guestId = identity.guestId;
-    this.nick = identity.nick;
+    this.#nick = identity.nick;
+    this.skeleton = nickSkeleton(identity.nick);
+  }
+
+  get nick(): string {
+    return this.#nick;
+  }
+
+  set nick(nick: string) {
+    this.#nick = nick;
+    this.skeleton = nickSkeleton(nick);
   }
 
   record(): ChatUser {
     return { id: this.id, nick: this.nick, type: this.type, banned: this.banned };
+  }
+
+  /** The record as a users list carries it: `banned` only when it is true, as an absent flag is false. */
+  entry(): ChatUser {
+    return this.banned ? this.record() : { id: this.id, nick: this.nick, type: this.type };
   }
 
   /** Whether `other` shows in this user's users list: staff see everyone, listeners no hidden staff. */

@@ -8,7 +8,7 @@ import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
 import { wallClock, type Clock } from '../clock';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
-import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
+import { AddressBuckets, DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
 
 export type { ChatRoomStatus } from './ChatRoom';
 
@@ -37,6 +37,8 @@ export interface ChatServerDeps {
   credentials: ChatCredentials;
   /** The service's one WebSocket acceptor, whose silence and ping rules every chat connection keeps. */
   websockets: WebSocketAcceptor;
+  /** The caller's address (behind a trusted proxy, the one it reports); the socket's peer by default. */
+  clientAddress?(req: IncomingMessage): string;
 }
 
 export interface ChatServerOptions {
@@ -46,13 +48,28 @@ export interface ChatServerOptions {
 }
 
 const CHAT_PATH = /^\/chat\/([^/]+)$/;
+const PRUNE_EVERY_MS = 6 * 3_600_000;
 
 export function createChatServer(deps: ChatServerDeps, options: ChatServerOptions = {}): ChatServer {
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
+  const clock = options.clock ?? wallClock;
+  const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
   const roomDeps = {
-    store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits,
-    clock: options.clock ?? wallClock, log: options.log,
+    store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
+    mayMakeGuest: (address: string) => guests.take(address), log: options.log,
   };
+  const addressOf = deps.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  // Guests not seen for long lose their row (their own nick); checked at start and now and then.
+  const prune = (): void => {
+    try {
+      deps.store.pruneGuests(clock() - limits.guestKeptMs);
+    } catch (err) {
+      options.log?.(`chat: pruning guests failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
   const rooms = new Map<string, ChatRoom>();
 
   const roomOf = (channelId: string): ChatRoom | undefined => {
@@ -78,7 +95,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
         refuseUpgrade(socket);
         return true;
       }
-      deps.websockets.accept(req, socket, head, (ws) => room.attach(ws), limits.maxFrameBytes);
+      deps.websockets.accept(req, socket, head, (ws) => room.attach(ws, addressOf(req)), limits.maxFrameBytes);
       return true;
     },
 
@@ -90,6 +107,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
     },
 
     async close() {
+      clearInterval(pruning);
       for (const room of rooms.values()) room.close();
       rooms.clear();
     },

@@ -24,6 +24,20 @@ export interface ChatLimits {
   floodCloseAfter: number;
   /** Beyond this much unsent data the connection is cut off. */
   maxQueuedBytes: number;
+  /** Beyond this much unsent data on all chat connections together, the slowest readers are cut off. */
+  maxQueuedTotalBytes: number;
+  /** Joins and leaves are gathered this long and then sent to everyone at once; in a large room longer, up to the max. */
+  presenceTickMs: number;
+  presenceTickMaxMs: number;
+  /** This many binary frames close the connection (status 1003). */
+  binaryCloseAfter: number;
+  /** New guests from one address: a burst, then so many per second; beyond, the login is refused. */
+  guestBurst: number;
+  guestsPerSecond: number;
+  /** A guest's row (its own nick) is deleted once the guest has not been seen for this long. */
+  guestKeptMs: number;
+  /** A ban of a guest also bans the new guests that its address makes, for as long as the ban runs. */
+  guestBanHoldsAddress: boolean;
   /** Chat credentials are good only this long after their salt was sent. */
   saltLifetimeMs: number;
   maxPollQuestion: number;
@@ -44,12 +58,59 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   identityBurst: 5,
   identityPerSecond: 0.2,
   floodCloseAfter: 200,
-  maxQueuedBytes: 1024 * 1024,
+  maxQueuedBytes: 4 * 1024 * 1024,
+  maxQueuedTotalBytes: 1024 * 1024 * 1024,
+  presenceTickMs: 100,
+  presenceTickMaxMs: 500,
+  binaryCloseAfter: 3,
+  guestBurst: 30,
+  guestsPerSecond: 0.2,
+  guestKeptMs: 90 * 86_400_000,
+  guestBanHoldsAddress: true,
   saltLifetimeMs: 60_000,
   maxPollQuestion: 200,
   maxPollAnswer: 100,
   maxPollAnswers: 8,
 };
+
+/** Token buckets by caller address (IPv6 by its /64), forgetting the ones that refilled. */
+export class AddressBuckets {
+  readonly #buckets = new Map<string, TokenBucket>();
+  readonly #burst: number;
+  readonly #perSecond: number;
+  readonly #clock: Clock;
+
+  constructor(burst: number, perSecond: number, clock: Clock) {
+    this.#burst = burst;
+    this.#perSecond = perSecond;
+    this.#clock = clock;
+  }
+
+  take(address: string): boolean {
+    const key = addressKey(address);
+    let bucket = this.#buckets.get(key);
+    if (!bucket) {
+      if (this.#buckets.size >= MAX_ADDRESSES) for (const [k, b] of this.#buckets) if (b.full) this.#buckets.delete(k);
+      bucket = new TokenBucket(this.#burst, this.#perSecond, this.#clock);
+      this.#buckets.set(key, bucket);
+    }
+    return bucket.take();
+  }
+}
+
+const MAX_ADDRESSES = 10_000;
+
+/** An address as limits count it: IPv4 as it is (also when mapped into IPv6), IPv6 by its first 64 bits. */
+export function addressKey(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (v4) return v4[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 export class TokenBucket {
@@ -65,6 +126,11 @@ export class TokenBucket {
     this.#clock = clock;
     this.#tokens = burst;
     this.#at = clock();
+  }
+
+  /** Whether the bucket has refilled: it then holds nothing worth keeping. */
+  get full(): boolean {
+    return this.#tokens + (this.#clock() - this.#at) * this.#perMs >= this.#burst;
   }
 
   take(): boolean {

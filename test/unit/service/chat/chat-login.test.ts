@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ chatLimits: { saltLifetimeMs: 2000 } });
+  svc = await startTestService({ chatLimits: { saltLifetimeMs: 2000, guestBurst: 10_000 } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -67,6 +67,40 @@ describe('guests', () => {
     }
   });
 
+  // Lookalikes of "DJ Max" (an account, absent), of "Night Owl" (an account) and of the server's
+  // guest names; nicks that show nothing; and nicks that must still pass.
+  const looks: [string, string, 'taken' | 'refused' | 'kept'][] = [
+    ['full width', 'ＤＪ Ｍａｘ', 'taken'],
+    ['with Cyrillic letters', 'DJ M\u0430\u0445', 'taken'],
+    ['in mathematical bold', '𝐃𝐉 𝐌𝐚𝐱', 'taken'],
+    ['with Greek letters and a digit for a letter', 'Νight 0w\u0399', 'taken'],
+    ['with a mark and "rn" for "m"', 'DJ Ma\u0301x', 'taken'],
+    ['a guest name in full-width digits', 'Guest １２', 'taken'],
+    ['Hangul fillers', '\u3164\u3164\u3164', 'refused'],
+    ['the braille blank', '\u2800', 'refused'],
+    ['a flood of combining marks', 'Z\u0351\u0352\u0353\u0354\u0355o', 'refused'],
+    ['only marks', '\u0301\u0302', 'refused'],
+    ['Cyrillic of its own', 'Ёжик', 'kept'],
+    ['a letter with one accent', 'Zoë', 'kept'],
+    ['with digits', 'Radio 1 fan', 'kept'],
+  ];
+
+  it.each(looks)('a nick %s (%s) is %s', async (_name, nick, outcome) => {
+    const guest = await bed.guest();
+    const from = guest.commands.length;
+    guest.send({ cmd: 'set_nick', nick });
+    const answer = await guest.nextCmd('set_nick', from);
+    if (outcome === 'kept') return expect(answer.nick).toBe(nick);
+    expect(answer.nick).toBe(guest.user!.nick);
+    const notice = await guest.nextCmd('add_msg', from);
+    expect(notice.msg!.text).toContain(outcome === 'taken' ? 'is taken' : 'A nick holds');
+  });
+
+  it('as a new guest, cannot bring along a nick that looks like an account\'s', async () => {
+    const guest = await bed.guest({ nick: 'ＤＪ Ｍａｘ' });
+    expect(guest.user!.nick).toMatch(/^Guest \d+$/);
+  });
+
   it.each([['too long', 'x'.repeat(25)], ['empty', ' \t '], ['made of control characters', '\u0000\u202e']])(
     'keep their nick when the new one is %s', async (_name, nick) => {
       const guest = await bed.guest();
@@ -74,6 +108,49 @@ describe('guests', () => {
       guest.send({ cmd: 'set_nick', nick });
       expect((await guest.nextCmd('set_nick', from)).nick).toBe(guest.user!.nick);
     });
+});
+
+describe('guests from one address', () => {
+  let proxied: TestService;
+  const near = new ChatTestbed(() => proxied);
+  beforeAll(async () => {
+    // Behind a trusted proxy, so that each client can say where it comes from.
+    proxied = await startTestService({ chatLimits: { guestBurst: 3, guestsPerSecond: 0.001 }, service: { hosts: { trustProxy: true } } });
+  });
+  afterEach(() => near.closeAll());
+  afterAll(() => proxied.close());
+
+  it('are made only so many at a time; a guest with its guid and other addresses still come in', async () => {
+    const made = [await near.guest({}, undefined, '203.0.113.7'), await near.guest({}, undefined, '203.0.113.7'), await near.guest({}, undefined, '203.0.113.7')];
+    const refused = await near.open(undefined, '203.0.113.7');
+    await refused.init();
+    expect((await refused.login({})).cmd).toBe('logout');
+    const back = await near.guest({ guid: made[0]!.guid }, undefined, '203.0.113.7');
+    expect(back.user!.id).toBe(made[0]!.user!.id);
+    await near.guest({}, undefined, '198.51.100.1');
+    // IPv6 counts by its /64.
+    for (const a of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3']) await near.guest({}, undefined, a);
+    const sameNet = await near.open(undefined, '2001:db8:1:2::9');
+    await sameNet.init();
+    expect((await sameNet.login({})).cmd).toBe('logout');
+  });
+
+  it('banned, hold their address: a new guest from it is banned for as long, one from elsewhere is not', async () => {
+    const owner = await near.member(OWNER);
+    const banned = await near.guest({}, undefined, '192.0.2.44');
+    owner.send({ cmd: 'set_ban', ban: true, user_id: banned.user!.id, duration: 'hour' });
+    await banned.next((c) => c.cmd === 'update_user' && c.user?.banned === true, 'the ban');
+    banned.close();
+    const shed = await near.guest({}, undefined, '192.0.2.44');
+    expect(shed.user).toMatchObject({ banned: true });
+    expect(shed.user!.id).not.toBe(banned.user!.id);
+    const other = await near.guest({}, undefined, '192.0.2.45');
+    expect(other.user).toMatchObject({ banned: false });
+    // Lifting the ban frees the address.
+    owner.send({ cmd: 'set_ban', ban: false, user_id: banned.user!.id });
+    await owner.next((c) => c.cmd === 'add_msg' && c.msg?.system === true && /no longer banned/.test(c.msg.text), 'the unban');
+    expect((await near.guest({}, undefined, '192.0.2.44')).user).toMatchObject({ banned: false });
+  });
 });
 
 describe('accounts', () => {

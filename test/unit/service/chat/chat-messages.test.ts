@@ -11,7 +11,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ controls: true });
+  svc = await startTestService({ controls: true, chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -90,7 +90,7 @@ describe('users list', () => {
     const second = await bed.member(ANNA);
     await bed.barrier(second, watcher);
     const id = first.user!.id;
-    expect(watcher.of('add_user').filter((c) => c.user?.id === id)).toHaveLength(1);
+    expect(watcher.arrived().filter((u) => u.id === id)).toHaveLength(1);
     expect((second.of('set_users_list')[0]!.users as ChatUser[]).filter((u) => u.id === id)).toHaveLength(1);
     first.close();
     await bed.barrier(null, watcher);
@@ -99,19 +99,21 @@ describe('users list', () => {
     await watcher.next((c) => c.cmd === 'remove_user' && c.user?.id === id, 'the last connection gone');
   });
 
-  it('tells a connection that logs in again that every user left, then sends the new list', async () => {
+  it('answers a connection that logs in again with one list, after which its list is right', async () => {
     const other = await bed.guest();
     const client = await bed.guest();
     const mark = client.commands.length;
     const guestId = client.user!.id;
     const salt = await client.init();
     expect((await client.login(await bed.credentials(LISTENER.login, LISTENER.password, salt))).cmd).toBe('login');
-    const after = client.commands.slice(mark);
-    const removed = after.filter((c) => c.cmd === 'remove_user').map((c) => c.user?.id);
-    expect(removed).toEqual(expect.arrayContaining([other.user!.id, guestId]));
-    const list = after.find((c) => c.cmd === 'set_users_list')!.users as ChatUser[];
-    expect(list.map((u) => u.id)).toEqual(expect.arrayContaining([other.user!.id, client.user!.id]));
+    // Not a remove_user per user present: the list it holds stays, and only what changed comes.
+    expect(client.of('set_users_list').length).toBe(2);
     await other.next((c) => c.cmd === 'remove_user' && c.user?.id === guestId, 'the guest gone');
+    await bed.barrier(client, client, other);
+    expect(client.commands.slice(mark).filter((c) => c.cmd === 'remove_user').map((c) => c.user?.id)).toEqual([guestId]);
+    expect([...client.users.keys()]).toEqual(expect.arrayContaining([String(other.user!.id), String(client.user!.id)]));
+    expect(client.users.has(String(guestId))).toBe(false);
+    expect(client.twice).toEqual([]);
   });
 });
 
@@ -172,7 +174,7 @@ describe('test controls', () => {
 
 describe('across a restart', () => {
   it('keeps the history and the bans until they end', async () => {
-    let service = await startTestService();
+    let service = await startTestService({ chatLimits: { guestBanHoldsAddress: false } });
     const dir = service.dir;
     const local = new ChatTestbed(() => service);
     try {
@@ -189,7 +191,7 @@ describe('across a restart', () => {
       await local.closeAll();
       await service.close(true);
 
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const back = await local.guest({ guid });
       expect(back.user).toMatchObject({ id: troll.user!.id, banned: true });
       const history = back.of('set_history')[0]!.messages as ChatMessage[];
@@ -202,14 +204,14 @@ describe('across a restart', () => {
       const db = new BetterSqlite3(join(dir, 'data', 'station.db'));
       db.prepare('UPDATE chat_bans SET until = ?').run(Date.now() + 1500);
       db.close();
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const again = await local.guest({ guid });
       expect(again.user).toMatchObject({ banned: true });
       await again.next((c) => c.cmd === 'update_user' && c.user?.id === troll.user!.id && c.user.banned === false, 'the end of the ban');
       await local.closeAll();
       await service.close(true);
 
-      service = await startTestService({ dir });
+      service = await startTestService({ dir, chatLimits: { guestBanHoldsAddress: false } });
       const free = await local.guest({ guid });
       expect(free.user).toMatchObject({ banned: false });
       const before = free.commands.length;

@@ -7,7 +7,7 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());
@@ -126,7 +126,7 @@ describe('visibility', () => {
     const listener = await bed.member(LISTENER);
     const moderator = await bed.member(MODERATOR, { visible: false });
     await bed.barrier(moderator, owner, listener);
-    const arrived = (c: ChatClient) => c.of('add_user').some((u) => u.user?.id === moderator.user!.id);
+    const arrived = (c: ChatClient) => c.arrived().some((u) => u.id === moderator.user!.id);
     expect(arrived(owner)).toBe(true);
     expect(arrived(listener)).toBe(false);
     // A newcomer's list leaves the hidden moderator out too.
@@ -183,12 +183,17 @@ describe('malformed input', () => {
     await observer.next((c) => c.cmd === 'add_msg' && c.msg?.text === 'still here', 'the next message');
   });
 
-  it('closes only the connection that sends an oversized frame', async () => {
+  const closing: [string, (string | Buffer)[], number][] = [
+    ['an oversized frame', [JSON.stringify({ cmd: 'send_message', text: 'x'.repeat(20_000) })], 1009],
+    ['a few binary frames', Array.from({ length: 3 }, () => Buffer.alloc(16 * 1024)), 1003],
+  ];
+
+  it.each(closing)('closes only the connection that sends %s', async (_name, frames, code) => {
     const sender = await bed.guest();
     const observer = await bed.guest();
-    sender.send({ cmd: 'send_message', text: 'x'.repeat(20_000) });
+    for (const frame of frames) sender.ws.send(frame, { binary: Buffer.isBuffer(frame) });
     await sender.next(() => false, 'the close', 0, 3000).catch(() => undefined);
-    expect(sender.closeCode).toBe(1009);
+    expect(sender.closeCode).toBe(code);
     observer.send({ cmd: 'send_message', text: 'fine' });
     await observer.next((c) => c.cmd === 'add_msg' && c.msg?.text === 'fine', 'the observer\'s message');
     expect(observer.closed).toBe(false);

@@ -22,20 +22,49 @@ export class ChatClient extends LiveTestSocket<Received> {
   /** The user record of the last login answer. */
   user: ChatUser | null = null;
   guid: string | undefined;
+  /** The users list as a client keeps it from the commands received, by id. */
+  readonly users = new Map<string, ChatUser>();
+  /** Users added while already in the list: a client would show them twice. */
+  readonly twice: string[] = [];
   #waiters: (() => void)[] = [];
 
-  constructor(url: string) {
-    super(url);
+  constructor(url: string, headers: Record<string, string> = {}) {
+    super(url, headers);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return;
       const cmd = parseLiveCommand(data.toString());
-      if (cmd) this.commands.push(cmd);
+      if (cmd) {
+        this.commands.push(cmd);
+        this.#keepList(cmd);
+      }
       this.#wake();
     });
     this.ws.on('close', (code) => {
       this.closeCode = code;
       this.#wake();
     });
+  }
+
+  /** Users that arrived (add_user or in a set_users_list) from command index `from` on. */
+  arrived(from = 0): ChatUser[] {
+    return this.commands.slice(from).flatMap((c) =>
+      c.cmd === 'add_user' ? [c.user!] : c.cmd === 'set_users_list' ? (c.users as ChatUser[]) : []);
+  }
+
+  /** Waits until the user with that id arrives (from command index `from` on). */
+  async arrival(id: ChatUser['id'], what = `user ${String(id)}`, from = 0): Promise<void> {
+    await this.next((c) => (c.cmd === 'add_user' && c.user?.id === id) || (c.cmd === 'set_users_list' && (c.users as ChatUser[]).some((u) => u.id === id)), what, from);
+  }
+
+  #keepList(cmd: Received): void {
+    const add = (u: ChatUser): void => {
+      if (this.users.has(String(u.id))) this.twice.push(String(u.id));
+      this.users.set(String(u.id), u);
+    };
+    if (cmd.cmd === 'set_users_list') for (const u of cmd.users as ChatUser[]) add(u);
+    else if (cmd.cmd === 'add_user') add(cmd.user!);
+    else if (cmd.cmd === 'remove_user') this.users.delete(String(cmd.user!.id));
+    else if (cmd.cmd === 'update_user') this.users.set(String(cmd.user!.id), cmd.user!);
   }
 
   /** Messages received by add_msg from command index `from` on, in order. */
@@ -92,16 +121,17 @@ export class ChatTestbed {
   readonly clients: ChatClient[] = [];
   constructor(readonly svc: () => TestService) {}
 
-  async open(station = DEFAULT_CHANNEL_ID): Promise<ChatClient> {
-    const client = new ChatClient(`ws://127.0.0.1:${this.svc().port}/chat/${station}`);
+  /** A connection; `from` is the address a trusting service takes from X-Forwarded-For. */
+  async open(station = DEFAULT_CHANNEL_ID, from?: string): Promise<ChatClient> {
+    const client = new ChatClient(`ws://127.0.0.1:${this.svc().port}/chat/${station}`, from ? { 'X-Forwarded-For': from } : {});
     this.clients.push(client);
     await client.opened();
     return client;
   }
 
   /** A guest logged in (with the guid given, or a new one). */
-  async guest(fields: Record<string, unknown> = {}, station = DEFAULT_CHANNEL_ID): Promise<ChatClient> {
-    const client = await this.open(station);
+  async guest(fields: Record<string, unknown> = {}, station = DEFAULT_CHANNEL_ID, from?: string): Promise<ChatClient> {
+    const client = await this.open(station, from);
     await client.init();
     const answer = await client.login(fields);
     if (answer.cmd !== 'login') throw new Error('guest login refused');
@@ -134,8 +164,7 @@ export class ChatTestbed {
     const marks = clients.map((c) => c.commands.length);
     const probe = await this.guest();
     const id = probe.user!.id;
-    await Promise.all(clients.map((c, i) =>
-      c.next((cmd) => cmd.cmd === 'add_user' && cmd.user?.id === id, 'the barrier guest', marks[i])));
+    await Promise.all(clients.map((c, i) => c.arrival(id, 'the barrier guest', marks[i])));
   }
 
   /** Closes every client and waits for each to be closed. */

@@ -1,0 +1,254 @@
+// The chat's users list at scale, for the chat server benchmark: a crowd of guests joining at once,
+// the same crowd coming back after a restart, and the memory an idle connection costs, each beside a
+// plain `ws` server with the same users list (whole list to the newcomer, add_user to everyone else)
+// measured in the same run. Clients run in worker threads and come from many loopback addresses, as a
+// real crowd comes from many hosts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const WORKERS = 6;
+/** Sockets per source address. */
+const PER_ADDRESS = 16;
+
+// Each worker's crowd: every client counts the users its list holds from the frames themselves
+// (records in set_users_list, add_user, remove_user), without parsing the lists.
+const CROWD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const ID = Buffer.from('"id":');
+const countIds = (buf) => { let n = 0, at = buf.indexOf(ID); while (at !== -1) { n++; at = buf.indexOf(ID, at + 5); } return n; };
+const starts = (buf, text) => buf.length >= text.length && buf.toString('latin1', 0, text.length) === text;
+const clients = [];
+let reconnect = false;
+let url = workerData.url;
+function address(i) {
+  const n = workerData.first + Math.floor(i / workerData.perAddress);
+  return '127.1.' + ((n >> 8) & 255) + '.' + (n & 255 || 1);
+}
+function open(client) {
+  return new Promise((resolve) => {
+    client.users = 0;
+    client.ready = false;
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: client.address });
+    client.ws = ws;
+    ws.on('open', () => ws.send('{"cmd":"init_connection"}'));
+    ws.on('message', (buf) => {
+      if (starts(buf, '{"cmd":"set_users_list"')) client.users += countIds(buf);
+      else if (starts(buf, '{"cmd":"add_user"')) client.users++;
+      else if (starts(buf, '{"cmd":"remove_user"')) client.users--;
+      else if (starts(buf, '{"cmd":"initialize"')) {
+        ws.send(JSON.stringify(client.guid ? { cmd: 'login', login: '', password: '', guid: client.guid } : { cmd: 'login', login: '', password: '' }));
+      } else if (starts(buf, '{"cmd":"login"')) {
+        const m = /"guid":"([0-9a-f]+)"/.exec(buf.toString('latin1', 0, 200));
+        if (m) client.guid = m[1];
+      } else if (starts(buf, '{"cmd":"set_poll"')) {
+        client.ready = true;
+        resolve();
+      }
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      client.ready = false;
+      resolve();
+      if (reconnect) setTimeout(() => open(client), workerData.reconnectMs);
+    });
+  });
+}
+parentPort.on('message', async (msg) => {
+  if (msg.type === 'join') {
+    const started = clients.length;
+    for (let i = 0; i < msg.count; i++) clients.push({ address: address(started + i) });
+    const todo = clients.slice(started);
+    let next = 0;
+    await Promise.all(Array.from({ length: msg.concurrency }, async () => {
+      while (next < todo.length && Date.now() < msg.deadline) await open(todo[next++]);
+    }));
+    parentPort.postMessage({ type: 'joined', ready: clients.filter((c) => c.ready).length });
+  } else if (msg.type === 'count') {
+    let ready = 0, complete = 0;
+    for (const c of clients) { if (c.ready) ready++; if (c.ready && c.users === msg.target) complete++; }
+    parentPort.postMessage({ type: 'counted', ready, complete });
+  } else if (msg.type === 'reconnect') {
+    reconnect = msg.on;
+    if (msg.url) url = msg.url;
+    parentPort.postMessage({ type: 'reconnecting' });
+  } else if (msg.type === 'close') {
+    reconnect = false;
+    for (const c of clients) c.ws?.terminate();
+    clients.length = 0;
+    parentPort.postMessage({ type: 'closed' });
+  }
+});
+`;
+
+// The naive form: the same commands over plain ws, one send per connection per event.
+const PEER_SOURCE = `
+const { WebSocketServer } = require(process.argv[1]);
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 16384 });
+const users = new Map();
+let seq = 0;
+wss.on('connection', (ws) => {
+  ws.on('message', (data) => {
+    let cmd;
+    try { cmd = JSON.parse(data.toString()); } catch { return; }
+    if (cmd.cmd === 'init_connection') ws.send(JSON.stringify({ cmd: 'initialize', salt: Math.random().toString(36).slice(2) }));
+    else if (cmd.cmd === 'login') {
+      if (ws.user) return;
+      const id = 'g' + (++seq);
+      const user = { id, nick: 'Guest ' + seq, type: 'guest', banned: false };
+      const add = JSON.stringify({ cmd: 'add_user', user });
+      for (const other of users.values()) other.ws.send(add);
+      ws.user = user;
+      users.set(id, { ws, user });
+      ws.send(JSON.stringify({ cmd: 'login', guid: id.padEnd(32, '0'), user }));
+      ws.send(JSON.stringify({ cmd: 'set_users_list', users: [...users.values()].map((u) => u.user) }));
+      ws.send(JSON.stringify({ cmd: 'set_history', messages: [] }));
+      ws.send(JSON.stringify({ cmd: 'set_poll', poll: null }));
+    }
+  });
+  ws.on('close', () => {
+    if (!ws.user) return;
+    users.delete(ws.user.id);
+    const remove = JSON.stringify({ cmd: 'remove_user', user: ws.user });
+    for (const other of users.values()) other.ws.send(remove);
+  });
+});
+wss.on('listening', () => console.log('peer on ' + wss.address().port));
+`;
+
+interface Reply { type: string; ready: number; complete: number }
+
+/** Posts a message to a worker and waits for its reply of that type. */
+export function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }): void => {
+      if (m.type !== reply) return;
+      worker.off('message', on);
+      resolve(m as T);
+    };
+    worker.on('message', on);
+    worker.postMessage(message);
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Resident memory of a process, in KiB. */
+export function rssKib(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+}
+
+/** The process that listens on a loopback port. */
+export function listenerPid(port: number): number {
+  const out = execFileSync('ss', ['-Htlnp', `sport = :${port}`], { encoding: 'utf8' });
+  const m = /pid=(\d+)/.exec(out);
+  if (!m) throw new Error(`nothing listens on ${port}`);
+  return Number(m[1]);
+}
+
+/** A crowd of chat clients spread over worker threads. */
+export class Crowd {
+  readonly #workers: Worker[];
+  #size = 0;
+
+  constructor(url: string, reconnectMs = 5000) {
+    const wsPath = createRequire(import.meta.url).resolve('ws');
+    this.#workers = Array.from({ length: WORKERS }, (_, i) => new Worker(CROWD_SOURCE, {
+      eval: true, workerData: { url, wsPath, perAddress: PER_ADDRESS, first: 1 + i * 4096, reconnectMs },
+    }));
+  }
+
+  get size(): number { return this.#size; }
+
+  /** Joins `count` more guests, `concurrency` logins in flight per worker; gives the seconds until all are answered. */
+  async join(count: number, concurrency = 200, limitMs = 600_000): Promise<{ seconds: number; ready: number }> {
+    const started = performance.now();
+    const replies = await Promise.all(this.#workers.map((w, i) => ask<Reply>(w, {
+      type: 'join', count: Math.floor(count / WORKERS) + (i < count % WORKERS ? 1 : 0), concurrency, deadline: Date.now() + limitMs,
+    }, 'joined')));
+    this.#size += count;
+    return { seconds: (performance.now() - started) / 1000, ready: replies.reduce((n, r) => n + r.ready, 0) };
+  }
+
+  /** Clients logged in, and those whose list holds exactly `target` users. */
+  async count(target = this.#size): Promise<{ ready: number; complete: number }> {
+    const replies = await Promise.all(this.#workers.map((w) => ask<Reply>(w, { type: 'count', target }, 'counted')));
+    return { ready: replies.reduce((n, r) => n + r.ready, 0), complete: replies.reduce((n, r) => n + r.complete, 0) };
+  }
+
+  /** Waits until every client is logged in with the whole list; gives the seconds since `since`, or NaN after `limitMs`. */
+  async settled(since: number, limitMs: number): Promise<number> {
+    for (;;) {
+      const { complete } = await this.count();
+      if (complete === this.#size) return (performance.now() - since) / 1000;
+      if (performance.now() - since > limitMs) return Number.NaN;
+      await sleep(100);
+    }
+  }
+
+  async reconnecting(on: boolean, url?: string): Promise<void> {
+    await Promise.all(this.#workers.map((w) => ask(w, { type: 'reconnect', on, url }, 'reconnecting')));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#workers.map((w) => ask(w, { type: 'close' }, 'closed')));
+    await Promise.all(this.#workers.map((w) => w.terminate()));
+  }
+}
+
+export interface Peer { port: number; pid: number; stop(): Promise<void> }
+
+/**
+ * Settings for a process whose memory is read: freed memory goes back to the system at once, so that
+ * what the process holds is not hidden under what the joins' large frames left behind.
+ */
+export const MEASURED_ENV = { MALLOC_TRIM_THRESHOLD_: '0', MALLOC_TOP_PAD_: '0', MALLOC_MMAP_THRESHOLD_: '65536' };
+
+export async function startPeer(env: Record<string, string> = {}): Promise<Peer> {
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const child: ChildProcess = spawn(process.execPath, ['-e', PEER_SOURCE, wsPath], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /peer on (\d+)/.exec(text);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`peer exited (${code})`)));
+  });
+  return {
+    port, pid: child.pid!,
+    stop: () => new Promise((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+/** Resident memory once the process has been idle long enough for V8 to give back what it can. */
+async function settledRss(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 15; i++) {
+    await sleep(1000);
+    least = Math.min(least, rssKib(pid));
+  }
+  return least;
+}
+
+/** Memory per idle logged-in connection: the server's resident memory before and after `count` guests join, per guest. */
+export async function memoryPerConnection(pid: number, url: string, count: number): Promise<number> {
+  const crowd = new Crowd(url);
+  try {
+    await crowd.join(WORKERS);
+    await sleep(1000);
+    const before = await settledRss(pid);
+    await crowd.join(count - WORKERS, 16);
+    return ((await settledRss(pid) - before) * 1024) / (count - WORKERS);
+  } finally {
+    await crowd.close();
+  }
+}

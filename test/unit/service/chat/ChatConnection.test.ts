@@ -1,0 +1,62 @@
+// What chat connections may hold unsent: each its own bound, and all together one bound past which the
+// slowest readers are cut. A socket's unsent bytes are what ws reports, so a stand-in socket sets them.
+import { EventEmitter } from 'node:events';
+import type WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatConnection } from '../../../../service/chat/ChatConnection';
+import { DEFAULT_CHAT_LIMITS } from '../../../../service/chat/limits';
+
+class Socket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  sent = 0;
+  send(): void { this.sent++; }
+  terminate(): void {
+    this.readyState = 3;
+    this.emit('close');
+  }
+  close(): void { this.terminate(); }
+}
+
+const KIB = 1024;
+const limits = { ...DEFAULT_CHAT_LIMITS, maxQueuedBytes: 64 * KIB, maxQueuedTotalBytes: 100 * KIB };
+const events = { command: () => {}, leave: () => {} };
+
+function connections(unsent: number[]): [Socket, ChatConnection][] {
+  return unsent.map((n) => {
+    const ws = new Socket();
+    ws.bufferedAmount = n;
+    return [ws, new ChatConnection(ws as unknown as WebSocket, '', events, limits, Date.now)];
+  });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('unsent data', () => {
+  it.each([
+    ['within both bounds', [10, 20, 30], []],
+    ['past the bound of all together', [60, 50, 5, 0], [0]],
+    ['far past it', [50, 45, 40, 30], [0, 1]],
+  ])('%s: the slowest readers are cut until the rest fit', (_name, kib, cut) => {
+    vi.useFakeTimers();
+    const sockets = connections(kib.map((k) => k * KIB)).map(([ws]) => ws);
+    vi.advanceTimersByTime(1000);
+    expect(sockets.flatMap((s, i) => (s.readyState === 3 ? [i] : []))).toEqual(cut);
+    for (const s of sockets) s.terminate();
+  });
+
+  it('past its own bound, cuts the connection instead of queueing more', () => {
+    const [[slow, a], [quick, b]] = connections([64 * KIB, 0]) as [[Socket, ChatConnection], [Socket, ChatConnection]];
+    const frame = Buffer.from('{"cmd":"clear_history"}');
+    a.sendFrame(frame);
+    b.sendFrame(frame);
+    expect(slow.readyState).toBe(3);
+    expect(quick.readyState).toBe(1);
+    b.flush();
+    expect(quick.sent).toBe(1);
+    quick.terminate();
+  });
+});
