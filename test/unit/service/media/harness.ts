@@ -15,7 +15,8 @@ export const STATIONS: Record<string, { id: string; title: string; kind: 'stream
 const directory: StationDirectory = { find: (id) => STATIONS[id] };
 
 // The encoder workers start once per test file, before its tests, so that no test's time goes to them.
-beforeAll(() => warmUpEncoders(), 30_000);
+// The benchmarks borrow these players too, outside any test run.
+if (process.env['VITEST']) beforeAll(() => warmUpEncoders(), 30_000);
 
 export interface Running { port: number; media: MediaServer; close(): Promise<void> }
 
