@@ -22,6 +22,47 @@ export function frameOf(command: ChatServerCommand | RedirectCommand): Frame {
   return Buffer.from(serializeLiveCommand(command));
 }
 
+/** A frame's WebSocket bytes (an unmasked, unfragmented text message), made once however many connections send it. */
+const wireBytes = new WeakMap<Frame, Buffer>();
+function wireOf(frame: Frame): Buffer {
+  let wire = wireBytes.get(frame);
+  if (wire) return wire;
+  const n = frame.length;
+  const head = n < 126 ? 2 : n < 0x10000 ? 4 : 10;
+  wire = Buffer.allocUnsafe(head + n);
+  wire[0] = 0x81;
+  if (n < 126) wire[1] = n;
+  else if (n < 0x10000) {
+    wire[1] = 126;
+    wire.writeUInt16BE(n, 2);
+  } else {
+    wire[1] = 127;
+    wire.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.copy(wire, head);
+  wireBytes.set(frame, wire);
+  return wire;
+}
+
+/**
+ * Frames that go out together to many connections, as one buffer of their WebSocket bytes: each
+ * connection then writes it with one call, however many frames it holds.
+ */
+export class FrameBatch {
+  readonly frames: readonly Frame[];
+  readonly length: number;
+  #wire: Buffer | null = null;
+
+  constructor(frames: readonly Frame[]) {
+    this.frames = frames;
+    this.length = frames.reduce((sum, f) => sum + f.length, 0);
+  }
+
+  get wire(): Buffer {
+    return (this.#wire ??= Buffer.concat(this.frames.map(wireOf)));
+  }
+}
+
 /** Dropped commands are counted over this long. */
 const FLOOD_WINDOW_MS = 10_000;
 const MESSAGE_COMMANDS = new Set(['send_message']);
@@ -30,8 +71,11 @@ const IDENTITY_COMMANDS = new Set(['login', 'set_nick', 'init_connection']);
 /** Which users list a connection holds and is kept in step with: staff see hidden staff, listeners do not. */
 export type UsersList = 'staff' | 'listener';
 
-/** What a WebSocket lets us hold its socket's writes with; ws keeps its socket as `_socket`. */
-interface Corkable { _socket?: { cork?(): void; uncork?(): void } }
+/**
+ * The socket under a WebSocket; ws keeps it as `_socket`. Without compression ws writes every frame to
+ * it at once, so frames made here and written to it keep their order with those of ws itself.
+ */
+interface WithSocket { _socket?: { cork?(): void; uncork?(): void; write?(data: Buffer): boolean } }
 
 // Frames wait until the end of the current turn of the event loop, and each connection's frames of
 // that turn go out in one write: under load, one system call carries many messages.
@@ -75,7 +119,7 @@ export class ChatConnection {
   readonly #messages: TokenBucket;
   readonly #identity: TokenBucket;
   #salt: { value: string; sentAt: number } | null = null;
-  #pending: Frame[] = [];
+  #pending: (Frame | FrameBatch)[] = [];
   #pendingBytes = 0;
   #dropped = 0;
   #dropsSince = 0;
@@ -146,7 +190,7 @@ export class ChatConnection {
     this.sendFrame(frameOf(command));
   }
 
-  sendFrame(frame: Frame): void {
+  sendFrame(frame: Frame | FrameBatch): void {
     if (!this.open) return;
     // A client that reads nothing would make its answers pile up here; it alone is cut off.
     if (this.unsent + frame.length > this.#limits.maxQueuedBytes) return this.drop();
@@ -165,10 +209,11 @@ export class ChatConnection {
     this.#pending = [];
     this.#pendingBytes = 0;
     if (!this.open || frames.length === 0) return;
-    const socket = (this.#ws as unknown as Corkable)._socket;
+    const socket = (this.#ws as unknown as WithSocket)._socket;
     socket?.cork?.();
     try {
-      for (const frame of frames) this.#ws.send(frame, { binary: false });
+      if (socket?.write) for (const f of frames) socket.write(f instanceof FrameBatch ? f.wire : wireOf(f));
+      else for (const f of frames) for (const frame of f instanceof FrameBatch ? f.frames : [f]) this.#ws.send(frame, { binary: false });
     } finally {
       socket?.uncork?.();
     }

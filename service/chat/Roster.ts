@@ -4,7 +4,7 @@
 // gets its login answer with one whole list, shared by all of them. So a crowd joining at once costs
 // each present user a frame per tick, not one per join.
 import type { ChatUser } from '../../protocol/chat';
-import { frameOf, type ChatConnection, type Frame, type UsersList } from './ChatConnection';
+import { FrameBatch, frameOf, type ChatConnection, type Frame, type UsersList } from './ChatConnection';
 import type { Presence as PresenceOf } from './Presence';
 
 type Presence = PresenceOf<ChatConnection>;
@@ -199,14 +199,16 @@ export class Roster {
       else this.#announced.delete(key);
     }
     this.#changed.clear();
-    const out = new Map<UsersList, Frame[]>();
+    // A tick's frames for a list go out as one batch: a crowd leaving costs each connection one write.
+    const out = new Map<UsersList, FrameBatch | null>();
     for (const list of LISTS) {
       const users = come.get(list)!;
-      out.set(list, [...gone.get(list)!, ...(users.length > 0 ? [frameOf({ cmd: 'set_users_list', users })] : []), ...replaced.get(list)!]);
+      const frames = [...gone.get(list)!, ...(users.length > 0 ? [frameOf({ cmd: 'set_users_list', users })] : []), ...replaced.get(list)!];
+      out.set(list, frames.length > 0 ? new FrameBatch(frames) : null);
     }
     for (const c of this.#connections) {
-      if (c.list === null) continue;
-      for (const f of out.get(c.list)!) c.sendFrame(f);
+      const batch = c.list && out.get(c.list);
+      if (batch) c.sendFrame(batch);
     }
   }
 }
