@@ -1,9 +1,10 @@
 // What chat connections may hold unsent: each its own bound, and all together one bound past which the
 // slowest readers are cut. A socket's unsent bytes are what ws reports, so a stand-in socket sets them.
 import { EventEmitter } from 'node:events';
-import type WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatConnection } from '../../../../service/chat/ChatConnection';
+import { ChatConnection, FrameBatch } from '../../../../service/chat/ChatConnection';
 import { DEFAULT_CHAT_LIMITS } from '../../../../service/chat/limits';
 
 class Socket extends EventEmitter {
@@ -58,5 +59,33 @@ describe('unsent data', () => {
     b.flush();
     expect(quick.sent).toBe(1);
     quick.terminate();
+  });
+});
+
+describe('frames written as WebSocket bytes', () => {
+  it('reach a real client as the same messages, in order, alone or batched, at every length encoding', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+    await new Promise((r) => server.once('listening', r));
+    const accepted = new Promise<WebSocket>((r) => server.once('connection', r));
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const c = new ChatConnection(await accepted, '', events, DEFAULT_CHAT_LIMITS, Date.now);
+    await new Promise((r) => client.once('open', r));
+    // Lengths on both sides of the 7-bit, 16-bit and 64-bit length fields.
+    const texts = [0, 125, 126, 65535, 65536, 70000].map((n, i) => JSON.stringify({ cmd: 'x', i, pad: 'a'.repeat(n) }));
+    const frames = texts.map((t) => Buffer.from(t));
+    const got: string[] = [];
+    const all = new Promise<void>((done) => client.on('message', (data, binary) => {
+      got.push(`${binary ? 'binary' : 'text'} ${String(data)}`);
+      if (got.length === texts.length * 2) done();
+    }));
+    c.sendFrame(frames[0]!);
+    c.sendFrame(new FrameBatch(frames.slice(1, 4)));
+    c.sendFrame(frames[4]!);
+    c.sendFrame(new FrameBatch([frames[5]!, ...frames]));
+    await all;
+    expect(got).toEqual([...texts, ...texts].map((t) => `text ${t}`));
+    client.close();
+    c.drop();
+    await new Promise((r) => server.close(r));
   });
 });
