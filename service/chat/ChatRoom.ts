@@ -7,12 +7,13 @@ import {
   type ChatClientCommand, type ChatLoginCommand, type ChatMessage, type ChatServerCommand, type ChatUserType,
   type SendMessageCommand, type SetBanCommand, type SetNickCommand,
 } from '../../protocol/chat';
+import { networkOf } from '../api/addresses';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
 import { ChatConnection, frameOf, type ConnectionEvents, type Frame } from './ChatConnection';
-import { addressKey, type ChatLimits } from './limits';
+import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
@@ -460,7 +461,7 @@ export class ChatRoom {
 
 /** Addresses that a guest's ban holds are kept among the bans under their digest, never as they are. */
 function addressBanKey(address: string): string {
-  return `a:${createHash('sha256').update(addressKey(address)).digest('hex').slice(0, 32)}`;
+  return `a:${createHash('sha256').update(networkOf(address, 32, 64)).digest('hex').slice(0, 32)}`;
 }
 
 function guestIdentity(id: number, nick: string, guid: string): Identity {

@@ -1,5 +1,6 @@
 // What one chat connection may send and make the server hold.
 import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
+import { networkOf } from '../api/addresses';
 import type { Clock } from '../clock';
 
 export interface ChatLimits {
@@ -87,7 +88,7 @@ export class AddressBuckets {
   }
 
   take(address: string): boolean {
-    const key = addressKey(address);
+    const key = networkOf(address, 32, 64);
     let bucket = this.#buckets.get(key);
     if (!bucket) {
       if (this.#buckets.size >= MAX_ADDRESSES) for (const [k, b] of this.#buckets) if (b.full) this.#buckets.delete(k);
@@ -99,18 +100,6 @@ export class AddressBuckets {
 }
 
 const MAX_ADDRESSES = 10_000;
-
-/** An address as limits count it: IPv4 as it is (also when mapped into IPv6), IPv6 by its first 64 bits. */
-export function addressKey(address: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (v4) return v4[1]!;
-  if (!address.includes(':')) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
-}
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 export class TokenBucket {
