@@ -25,6 +25,8 @@ describe('the station screen', () => {
     const { page, context } = await openPhone(run.browser());
     await page.goto(`${run.service().url}?page=qkchannel`);
     await expect.poll(() => page.locator('.qplayer_Description div').first().textContent(), { timeout: 15_000 }).not.toBe('');
+    // The line starts running once its text is in place, a moment after the text shows.
+    await expect.poll(() => page.evaluate(() => document.querySelector('.qplayer_Description')!.getAnimations().length), { timeout: 15_000 }).toBeGreaterThan(0);
     const start = await slotsAt(page, 0);
     const end = await slotsAt(page, 1);
     expect(start.iterations).toBe(Number.POSITIVE_INFINITY);
