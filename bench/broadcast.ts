@@ -13,7 +13,9 @@ import { OggOpusDecoder } from 'ogg-opus-decoder';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { linkStreamPath, mediaPath } from '../protocol/paths';
+import { OPUS_PRE_SKIP } from '../protocol/opusHeaders';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
+import { mp3FrameLength } from '../service/media/program/Mp3FrameSplitter';
 import { control } from '../test/e2e/audioProbe';
 import { launchBroadcaster, type BroadcasterBrowser, type BroadcastPage } from '../test/e2e/broadcastPage';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
@@ -28,6 +30,10 @@ const CYCLE_MS = FREQUENCIES.length * BURSTS.period;
 /** The largest delay told apart: half the cycle, so no burst can be taken for the one a cycle before. */
 const MAX_DELAY_MS = CYCLE_MS / 2;
 const MEASURED = Number(process.env.BROADCAST_BENCH_TONES ?? 10);
+/** The listener modes to run, each named by a word of its label (`BROADCAST_BENCH_MODES=600,link,300,170`); all by default. */
+const MODES = process.env.BROADCAST_BENCH_MODES?.split(',').filter(Boolean) ?? null;
+/** The codecs to run (`BROADCAST_BENCH_CODECS=mp3`); both by default. */
+const CODECS = (process.env.BROADCAST_BENCH_CODECS?.split(',') ?? ['opus', 'mp3']) as Codec[];
 const SKIPPED = 2; // the first bursts after going on air, while the stream settles
 /** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
 const ONSET_LEVEL = 0.05;
@@ -92,11 +98,19 @@ class OnsetFinder {
 
 interface Reference { finder: OnsetFinder; close(): void }
 
-/** Decodes chunks in arrival order, each stamped with the moment it arrived. */
-function decodingQueue(decode: (chunk: Uint8Array) => Promise<{ channelData: Float32Array[]; samplesDecoded: number; sampleRate: number }>): {
+type Decoded = { channelData: Float32Array[]; samplesDecoded: number; sampleRate: number };
+
+/**
+ * Decodes chunks in arrival order; each decoded sample is stamped with the arrival of the chunk that
+ * carried it, not of the chunk whose decoding gave it out: the Ogg Opus decoder gives a page's audio
+ * only once the next page has come. `carried` tells the samples (at the decoded rate) in one chunk.
+ */
+function decodingQueue(decode: (chunk: Uint8Array) => Promise<Decoded>, carried: (chunk: Uint8Array) => number): {
   finder: OnsetFinder; push(chunk: Uint8Array): void; close(): Promise<void>;
 } {
   const finder = new OnsetFinder();
+  /** Chunks whose samples have not all come out of the decoder yet, oldest first. */
+  const due: { samples: number; at: number }[] = [];
   let chain = Promise.resolve();
   let closed = false;
   return {
@@ -104,20 +118,55 @@ function decodingQueue(decode: (chunk: Uint8Array) => Promise<{ channelData: Flo
     close: () => { closed = true; return chain; },
     push(chunk) {
       const at = now();
+      const samples = carried(chunk);
+      if (samples > 0) due.push({ samples, at });
       chain = chain.then(async () => {
         if (closed) return;
         const out = await decode(chunk);
-        if (out.samplesDecoded > 0) finder.take(out.channelData[0]!.subarray(0, out.samplesDecoded), out.sampleRate, at);
+        const left = out.channelData[0]!.subarray(0, out.samplesDecoded);
+        for (let from = 0; from < left.length;) {
+          const oldest = due[0];
+          const n = oldest ? Math.min(oldest.samples, left.length - from) : left.length - from;
+          finder.take(left.subarray(from, from + n), out.sampleRate, oldest?.at ?? at);
+          from += n;
+          if (oldest && (oldest.samples -= n) === 0) due.shift();
+        }
       }).catch(() => undefined);
     },
   };
+}
+
+/**
+ * The 48 kHz samples of the service's Ogg Opus pages, one page per chunk: none in the header pages;
+ * each packet is 20 ms, and the decoder drops the pre-skip from the first.
+ */
+function opusSamples(): (chunk: Uint8Array) => number {
+  let first = true;
+  return (chunk) => {
+    const granule = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength).getBigUint64(6, true);
+    if (granule === 0n) return 0;
+    let packets = 0;
+    for (let i = 0; i < chunk[26]!; i++) if (chunk[27 + i]! < 255) packets++;
+    const samples = packets * 960 - (first ? OPUS_PRE_SKIP : 0);
+    first = false;
+    return samples;
+  };
+}
+
+/** The samples of the MP3 frames in a chunk (the service sends whole frames): 1152 each in MPEG-1, 576 otherwise. */
+function mp3Samples(chunk: Uint8Array): number {
+  let samples = 0;
+  for (let at = 0, length = mp3FrameLength(chunk, 0); length > 0; at += length, length = mp3FrameLength(chunk, at)) {
+    samples += ((chunk[at + 1]! >> 3) & 3) === 3 ? 1152 : 576;
+  }
+  return samples;
 }
 
 /** A listener of the station's Ogg Opus stream over the player protocol. */
 async function streamReference(port: number): Promise<Reference> {
   const decoder = new OggOpusDecoder();
   await decoder.ready;
-  const queue = decodingQueue(async (chunk) => decoder.decode(chunk));
+  const queue = decodingQueue(async (chunk) => decoder.decode(chunk), opusSamples());
   const ws = new WebSocket(`ws://127.0.0.1:${port}${mediaPath(DEFAULT_CHANNEL_ID)}`);
   ws.on('open', () => ws.send(JSON.stringify({ cmd: 'add_player', type: 'stream' })));
   ws.on('message', (data: Buffer, binary: boolean) => {
@@ -132,7 +181,7 @@ async function streamReference(port: number): Promise<Reference> {
 async function linkReference(port: number): Promise<Reference> {
   const decoder = new MPEGDecoder();
   await decoder.ready;
-  const queue = decodingQueue((chunk) => Promise.resolve(decoder.decode(chunk)));
+  const queue = decodingQueue((chunk) => Promise.resolve(decoder.decode(chunk)), mp3Samples);
   const req = request({ host: '127.0.0.1', port, path: linkStreamPath(DEFAULT_CHANNEL_ID), agent: false }, (res) => {
     res.on('data', (chunk: Buffer) => queue.push(new Uint8Array(chunk)));
   });
@@ -247,9 +296,9 @@ export async function run(): Promise<void> {
   try {
     console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
       + `(${FREQUENCIES.length} in turn, delays up to ${MAX_DELAY_MS / 1000} s told apart); median of ${MEASURED} bursts, parts in ms`);
-    for (const mode of modes) {
+    for (const mode of modes.filter((m) => !MODES || MODES.some((w) => m.name.split(/[ ,()]+/).includes(w)))) {
       await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
-      for (const codec of ['opus', 'mp3'] as const) {
+      for (const codec of CODECS) {
         const listener = await openListener(mode, service, appBrowser, broadcasters);
         try {
           console.log(await measure(codec, mode, listener.page, broadcasters, service.port));
