@@ -1,6 +1,9 @@
-// A broadcaster's MP3 stream: cut into frames, each passed on only once the frame after it confirms
-// it (the same version, layer and rate right behind it), so stray bytes that look like a header are
-// never decoded; then decoded and brought to 48 kHz.
+// A broadcaster's MP3 stream: cut into frames, decoded and brought to 48 kHz. The first frame, and the
+// first after bytes that were not a frame, waits until the frame after it confirms it (the same
+// version, layer and rate right behind it), so stray bytes that look like a header are never decoded.
+// Once confirmed, each frame that starts where the one before it ended, alike, is decoded the moment
+// its bytes are complete: waiting for its successor would hold every frame that ends a send until
+// the next send, and that wait would stay on as the live delay.
 import { MPEGDecoder } from 'mpg123-decoder';
 import type { LiveInput, PcmSink } from './LiveInput';
 import { Mp3FrameSplitter, mp3FrameLength } from '../program/Mp3FrameSplitter';
@@ -19,6 +22,8 @@ export class Mp3Input implements LiveInput {
   /** The frame that waits for its successor to confirm it, and the key of its header. */
   #pending: Uint8Array | null = null;
   #pendingKey = -1;
+  /** The key of the frame just decoded, while the stream is in step (-1 until a frame is confirmed). */
+  #inStep = -1;
   #resampler: Resampler | null = null;
   #makingResampler = false;
   #closed = false;
@@ -38,20 +43,30 @@ export class Mp3Input implements LiveInput {
     if (this.#closed || this.#ending) return;
     const skippedBefore = this.#frames.skipped;
     const run = this.#frames.push(chunk);
-    // Bytes were skipped before this run: its first frame does not follow the pending one.
-    if (this.#frames.skipped !== skippedBefore) this.#pending = null;
+    // Bytes were skipped before this run: its first frame does not follow the one before.
+    if (this.#frames.skipped !== skippedBefore) {
+      this.#pending = null;
+      this.#inStep = -1;
+    }
     let at = 0;
     while (at < run.length) {
       const length = mp3FrameLength(run, at);
       if (length === 0 || at + length > run.length) break;
       const frame = run.subarray(at, at + length);
       const key = headerKey(run, at);
+      at += length;
       if (this.#pending && key === this.#pendingKey) {
         this.#decode(this.#pending);
+        this.#pending = null;
+        this.#inStep = key;
+      }
+      if (key === this.#inStep) {
+        this.#decode(frame);
+        continue;
       }
       this.#pending = frame;
       this.#pendingKey = key;
-      at += length;
+      this.#inStep = -1;
     }
   }
 
