@@ -11,8 +11,12 @@
 import type { Clock } from '../../clock';
 import { PROGRAM_RATE, type AudioSource, type ProgramBlock } from '../program/program';
 
-/** How far ahead of the clock live audio starts, and the least lead it keeps: its jitter buffer. */
-export const LIVE_DELAY_MS = 100;
+/**
+ * How far ahead of the clock live audio starts, and the least lead it keeps: its jitter buffer. A
+ * browser's capture blocks (85 ms) reach us within 40 ms of their even pace on a busy machine; a
+ * sender that jitters more gets a longer delay (below).
+ */
+export const LIVE_DELAY_MS = 50;
 /** Each time a sender falls behind, its delay grows by this much, up to LIVE_MAX_DELAY_MS. */
 export const LIVE_DELAY_STEP_MS = 50;
 export const LIVE_MAX_DELAY_MS = 300;

@@ -225,7 +225,8 @@ describe('the live delay', () => {
     s.air.startLive();
     const from = s.now() + ms(LIVE_DELAY_MS);
     s.send();
-    s.steady(8000, [0, 40, 10, 90, 0, 60, 20]);
+    // Late by up to 70 % of the delay, in an uneven pattern (the rest is the fade a late piece would need).
+    s.steady(8000, [0, 0.4, 0.1, 0.7, 0, 0.6, 0.2].map((share) => share * LIVE_DELAY_MS));
     const played = s.air.render(from, s.now() - from).left;
     // Every frame after the fade-in is the one that follows it.
     let breaks = 0;
