@@ -15,7 +15,7 @@ import { descriptionRound, NowPlayingRound, offlineDescription } from './program
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import type { StationCaps } from './listeners/StationCaps';
-import { PROGRAM_RATE, ProgramGenerator } from './program/program';
+import { ProgramGenerator } from './program/program';
 import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
 import { MP3_FRAME_BYTES } from './program/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
@@ -23,12 +23,15 @@ import type { HubSettings, Station } from './air/stationSettings';
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
 /**
- * A new listener's burst is what its player needs to start at its default buffer time, and no more:
- * 4 blocks of 8192 frames at 44.1 kHz, the lower of the usual output rates, the decoder's pre-skip
- * and 20 ms for its resampler's delay. All of the burst stays on as the listener's delay, also once a
- * presenter goes live.
+ * A new listener's burst: what its player needs to start at its default buffer time (4 blocks of 8192
+ * frames at 48 kHz, the rate the app's output asks for) less the last block, and the decoder's
+ * pre-skip. The live audio brings the fourth block while the player's decoder and output start up, so
+ * the listener's delay is the 4 blocks its player waits for, not those and the start-up as well. A
+ * player at a shorter buffer time starts on the burst and runs 3 blocks behind, or (two blocks, the
+ * shortest) a block behind once the burst has overflowed its queue. An output at 44.1 kHz waits for
+ * its longer blocks the same way.
  */
-export const START_BURST_SAMPLES = Math.ceil((4 * 8192 * PROGRAM_RATE) / 44100) + OPUS_PRE_SKIP + 960;
+export const START_BURST_SAMPLES = 3 * 8192 + OPUS_PRE_SKIP;
 /**
  * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
  * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
