@@ -1,12 +1,14 @@
 // Microphone to ear on loopback, in both codecs and both listener modes: the broadcaster's fake
 // microphone plays tone bursts, each at its own frequency out of a cycle of eight, so a burst heard is
 // matched only to the burst that was spoken at that frequency, whatever the delay up to the cycle's
-// half. The broadcaster's page notes when each burst begins in its capture blocks and when its frames
-// leave; a reference listener in this process notes when the bytes that carry each burst's start
-// arrive from the service; the listener's page notes when each burst begins in its audio graph and
-// the graph's output latency. All clocks are the machine's, so the parts are: capture (sample to block
-// callback), encode (block callback to the frame sent), service (frame sent to the listener's bytes),
-// listener (bytes to the graph: decoding and the player's buffer) and output (graph to speakers).
+// half. The broadcaster's page notes when each burst begins in its capture blocks and keeps the frames
+// it sends, which this process decodes as the service does, to find the send that carries each
+// burst's start; a reference listener in this process notes when the bytes that carry each burst's
+// start arrive from the service; the listener's page notes when each burst begins in its audio graph
+// and the graph's output latency. All clocks are the machine's, so the parts are: capture (sample to
+// block callback), encode (block callback to the send that carries the sample: what the encoder holds
+// back counts here), service (that send to the listener's bytes), listener (bytes to the graph:
+// decoding and the player's buffer) and output (graph to speakers).
 import { request } from 'node:http';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
@@ -15,7 +17,8 @@ import WebSocket from 'ws';
 import { linkStreamPath, mediaPath } from '../protocol/paths';
 import { OPUS_PRE_SKIP } from '../protocol/opusHeaders';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
-import { mp3FrameLength } from '../service/media/program/Mp3FrameSplitter';
+import { OggOpusInput } from '../service/media/air/OggOpusInput';
+import { Mp3FrameSplitter, mp3FrameLength } from '../service/media/program/Mp3FrameSplitter';
 import { control } from '../test/e2e/audioProbe';
 import { launchBroadcaster, type BroadcasterBrowser, type BroadcastPage } from '../test/e2e/broadcastPage';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
@@ -190,10 +193,41 @@ async function linkReference(port: number): Promise<Reference> {
   return { finder: queue.finder, close: () => { req.destroy(); void queue.close().then(() => decoder.free()); } };
 }
 
+/**
+ * Bursts in what the broadcaster sent, decoded as the service decodes it, each stamped with the send
+ * that completed its first sample: the MP3 encoder holds samples back, so the send that follows a
+ * block need not carry the block's audio.
+ */
+async function sentOnsets(codec: Codec, pieces: { at: number; base64: string }[]): Promise<{ at: number; hz: number }[]> {
+  const finder = new OnsetFinder();
+  let at = 0;
+  if (codec === 'opus') {
+    const input = new OggOpusInput((left) => finder.take(left, 48000, at));
+    for (const piece of pieces) {
+      at = piece.at;
+      input.push(Buffer.from(piece.base64, 'base64'));
+    }
+    input.close();
+    return finder.tones;
+  }
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  const frames = new Mp3FrameSplitter();
+  for (const piece of pieces) {
+    const run = frames.push(Buffer.from(piece.base64, 'base64'));
+    for (let from = 0, length = mp3FrameLength(run, 0); length > 0; from += length, length = mp3FrameLength(run, from)) {
+      const out = decoder.decode(run.subarray(from, from + length));
+      if (out.samplesDecoded > 0) finder.take(out.channelData[0]!.subarray(0, out.samplesDecoded), out.sampleRate, piece.at);
+    }
+  }
+  decoder.free();
+  return finder.tones;
+}
+
 interface Parts { total: number; capture: number; encode: number; service: number; listener: number; output: number }
 
 /** Each burst heard, matched by its frequency to the burst spoken last before it, split into its parts. */
-function matchParts(heard: HeardTone[], spoken: MicTone[], sends: number[], reference: { at: number; hz: number }[]): { parts: Parts[]; unmatched: number } {
+function matchParts(heard: HeardTone[], spoken: MicTone[], sends: { at: number; hz: number }[], reference: { at: number; hz: number }[]): { parts: Parts[]; unmatched: number } {
   const parts: Parts[] = [];
   let unmatched = 0;
   for (const h of heard) {
@@ -203,7 +237,7 @@ function matchParts(heard: HeardTone[], spoken: MicTone[], sends: number[], refe
       unmatched++;
       continue;
     }
-    const sent = sends.find((t) => t >= said.block) ?? Number.NaN;
+    const sent = sends.find((r) => toneIndex(r.hz) === k && r.at >= said.block && r.at - said.at < MAX_DELAY_MS)?.at ?? Number.NaN;
     const ref = reference.find((r) => toneIndex(r.hz) === k && r.at > said.at && r.at - said.at < MAX_DELAY_MS);
     const arrived = ref?.at ?? Number.NaN;
     parts.push({
@@ -231,7 +265,11 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     }, [codec, url] as const);
     await page.waitForFunction(() => (window as unknown as Api).broadcastPage.events.includes('login:OK'));
     const before = (await heardTones(listener)).length;
-    await page.evaluate(() => (window as unknown as Api).broadcastPage.startCapture());
+    await page.evaluate(() => {
+      const api = (window as unknown as Api).broadcastPage;
+      api.keepSent();
+      api.startCapture();
+    });
     const wanted = before + SKIPPED + MEASURED;
     await listener.waitForFunction((n) => (window as unknown as { __tone: { tones(): unknown[] } }).__tone.tones().length >= n, wanted, {
       timeout: (SKIPPED + MEASURED) * BURSTS.period + 20_000,
@@ -239,16 +277,16 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     });
     await listener.waitForTimeout(300); // the last burst's frequency is read a moment after its start
     const heard = (await heardTones(listener)).slice(before + SKIPPED, wanted);
-    const { micTones, sent } = await page.evaluate(() => {
+    const { micTones, pieces } = await page.evaluate(() => {
       const api = (window as unknown as Api).broadcastPage;
-      return { micTones: api.micTones.slice(), sent: { times: api.sent.times.slice() } };
+      return { micTones: api.micTones.slice(), pieces: api.takeSent() };
     });
     await page.evaluate(() => {
       const api = (window as unknown as Api).broadcastPage;
       api.stopCapture();
       api.disconnect();
     });
-    const { parts, unmatched } = matchParts(heard, micTones, sent.times, reference.finder.tones);
+    const { parts, unmatched } = matchParts(heard, micTones, await sentOnsets(codec, pieces), reference.finder.tones);
     const med = (pick: (p: Parts) => number): string => {
       const values = parts.map(pick).filter(Number.isFinite);
       return values.length ? percentile(values, 50).toFixed(0) : '?';

@@ -17,6 +17,10 @@ export interface BroadcastPage {
   micTones: MicTone[];
   /** Binary frames that went to the server, their bytes, and when each went (epoch ms). */
   sent: { frames: number; bytes: number; times: number[] };
+  /** Keeps a copy of every binary frame sent from now on, for `takeSent`. */
+  keepSent(): void;
+  /** The frames kept since `keepSent` or the last take, each with when it went (epoch ms), as base64. */
+  takeSent(): { at: number; base64: string }[];
   create(codec: string): void;
   connect(url: string): void;
   /** Logs in with these when the server asks: the `pw` value of the password and the login proof. */
@@ -41,6 +45,7 @@ const events: string[] = [];
 const micOnsets: number[] = [];
 const micTones: MicTone[] = [];
 const sent = { frames: 0, bytes: 0, times: [] as number[] };
+let kept: { at: number; bytes: Uint8Array }[] | null = null;
 let broadcaster: Broadcaster | null = null;
 let player: AudioStreamPlayer | null = null;
 let credentials: { login: string; pw: string } | null = null;
@@ -102,9 +107,12 @@ const capture = new WatchedCapture();
 const nativeSend = WebSocket.prototype.send;
 WebSocket.prototype.send = function (data) {
   if (typeof data !== 'string') {
+    const at = performance.timeOrigin + performance.now();
     sent.frames++;
-    sent.times.push(performance.timeOrigin + performance.now());
+    sent.times.push(at);
     sent.bytes += (data as ArrayBufferView | ArrayBuffer).byteLength;
+    if (kept && data instanceof ArrayBuffer) kept.push({ at, bytes: new Uint8Array(data.slice(0)) });
+    else if (kept && ArrayBuffer.isView(data)) kept.push({ at, bytes: new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength)) });
   }
   return nativeSend.call(this, data);
 };
@@ -119,6 +127,18 @@ const page: BroadcastPage = {
   micOnsets,
   micTones,
   sent,
+  keepSent() {
+    kept ??= [];
+  },
+  takeSent() {
+    const out = (kept ?? []).map(({ at, bytes }) => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+      return { at, base64: btoa(text) };
+    });
+    if (kept) kept = [];
+    return out;
+  },
   create(codec) {
     const b = new Broadcaster(codec);
     b.onLoginRequest = (salt) => {
