@@ -13,8 +13,8 @@ import type { AudioSource } from './program';
 
 /** 2 packets of 20 ms: a page every 40 ms, so a page waits little for its last packet. */
 export const OPUS_PACKETS_PER_PAGE = 2;
-/** How often the encoders catch up with the clock: what is due waits at most this long to be encoded. */
-export const ENCODER_TICK_MS = 10;
+/** The longest the encoders' pacers sleep; they wake when the next frame is due, so it waits about 1 ms. */
+export const ENCODER_TICK_MS = 20;
 export const OPUS_BITRATE = 128000;
 /** Half the encoder's work of complexity 10, for a loss that cannot be heard at this bitrate. */
 export const OPUS_COMPLEXITY = 5;

@@ -26,6 +26,21 @@ describe('Pacer', () => {
     pacer.stop();
   });
 
+  it('wakes as each frame falls due instead of waiting for a tick, once a frame', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const produced: { position: number; at: number }[] = [];
+    const pacer = new Pacer(960, (p) => produced.push({ position: p, at: Date.now() }), () => Date.now(), 100);
+    pacer.start(0);
+    vi.advanceTimersByTime(1000);
+    expect(produced).toHaveLength(50);
+    const lateMs = produced.map((f) => f.at - (f.position + 960) / 48);
+    expect(Math.min(...lateMs)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...lateMs)).toBeLessThanOrEqual(1);
+    expect(vi.getTimerCount()).toBe(1);
+    pacer.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('skips ahead instead of racing through seconds that it missed', () => {
     vi.useFakeTimers();
     now = 1_000_000;
