@@ -33,7 +33,7 @@ function itemHTML(item: Record<string, unknown>): string {
   if (id === '') throw new Error('no article id');
   const picture = news_PictureURL(item['image_url']);
   const thumb = picture
-    ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
+    ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async" fetchpriority="low">`
     : '<div class="news_no_photo"></div>';
   return `<div class="news_cont" role="link" tabindex="0" article_id="${ai_HTMLEscape(id)}"><div class="new_wrapper">${thumb}` +
     `<div class="news_title">${ai_HTMLEscape(item['title'])}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
