@@ -8,9 +8,11 @@ import { control, installProbe, playMarks, waitForSilence, waitForSound } from '
 
 const run = useServiceAndBrowser({ controls: true });
 
-async function openApp(query = ''): Promise<{ page: Page; close(): Promise<void> }> {
+/** `watch` sees the page before it loads: the page opens its live socket while it is still arriving. */
+async function openApp(query = '', watch?: (page: Page) => void): Promise<{ page: Page; close(): Promise<void> }> {
   const { page, context } = await openPhone(run.browser());
   await installProbe(page);
+  watch?.(page);
   await page.goto(`${run.service().url}${query}`);
   return { page, close: () => context.close() };
 }
@@ -79,16 +81,15 @@ function plainText(desc: Desc): string {
 
 describe('the station screen', () => {
   it('shows each set_desc in the running line, and the offline status while the station is off the air', async () => {
-    const { page, close } = await openApp();
     const received: Desc[] = [];
-    page.on('websocket', (ws) => {
+    const { page, close } = await openApp('', (loading) => loading.on('websocket', (ws) => {
       if (!ws.url().includes('/media/')) return;
       ws.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
         const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
         if (command.cmd === 'set_desc' && command.desc) received.push(command.desc);
       });
-    });
+    }));
     await waitForSound(page);
     await page.locator('#menu_button').tap();
     await page.locator('#menu_qk_radio').tap();
