@@ -16,6 +16,8 @@ const { findHandler } = await import('../../../../www/scripts/core/handlers');
 const { setMediaMetadataFactory, setMediaSessionSource } = await import('../../../../www/scripts/platform/media');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
 const { setStore } = await import('../../../../www/scripts/platform/store');
+const config = await import('../../../../www/scripts/core/config');
+const { LiveConnection } = await import('../../../../www/scripts/core/LiveConnection');
 
 const WS = 'ws://media.example:8080/live/7';
 const LINK = 'http://media.example:8080/stream/7.mp3';
@@ -162,6 +164,30 @@ describe('RadioPlayer', () => {
     } finally {
       setStore(null);
     }
+  });
+
+  it.each([
+    ['nothing stored: the build\'s hint for its own station', 'station', undefined, 'hint'],
+    ['the address stored for it wins over the hint', 'station', WS, WS],
+    ['a link stored for it: nothing, as a link needs no socket', 'station', LINK, null],
+    ['another channel with nothing stored: nothing', 'other', undefined, null],
+  ] as const)('opens ahead, while the params are asked for: %s', (_name, channel, stored, opened) => {
+    const { g_aConfig } = config;
+    const id = channel === 'station' ? g_aConfig.channel_id : 'not-the-station';
+    const map = new Map<string, string>(stored ? [[`player_live_url_${id}`, stored]] : []);
+    setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+    try {
+      RadioPlayer.PlayQK(id);
+      expect(FakeSocket.all.map((s) => s.url)).toEqual(opened === null ? [] : [opened === 'hint' ? g_aConfig.live_url_hint : opened]);
+    } finally {
+      LiveConnection.dropWarm();
+      setStore(null);
+    }
+  });
+
+  it("the local build's hint is the local service's media address of the station", () => {
+    const { g_aConfig } = config;
+    expect(g_aConfig.live_url_hint).toBe(`ws://${location.host}/media/${g_aConfig.channel_id}`);
   });
 
   it('Stop logs, forgets the station and stops the player, leaving the connection open', () => {
