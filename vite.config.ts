@@ -13,6 +13,9 @@ const asyncEntry: Plugin = {
   },
 };
 
+/** What the inline bootstrap may weigh. */
+const BOOTSTRAP_LIMIT = 4096;
+
 /** The page's bootstrap (scripts/boot.ts) as one small classic script, with this build's settings. */
 async function bootstrapCode(mode: string): Promise<string> {
   const out = await build({
@@ -29,6 +32,8 @@ async function bootstrapCode(mode: string): Promise<string> {
   }) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output).filter((item) => item.type === 'chunk');
   if (chunks.length !== 1) throw new Error(`the bootstrap must build to one script, not ${chunks.length}`);
+  // It comes with every page load, ahead of everything: the app's own modules stay out of it.
+  if (chunks[0]!.code.length > BOOTSTRAP_LIMIT) throw new Error(`the bootstrap grew to ${chunks[0]!.code.length} bytes (at most ${BOOTSTRAP_LIMIT})`);
   // The chunk's own global name is not needed: nothing reads it.
   return chunks[0]!.code.trim().replace(/^var stationBoot=/, '');
 }
