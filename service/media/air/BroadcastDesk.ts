@@ -231,15 +231,36 @@ export class BroadcastDesk {
   }
 
   #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
-    // One microphone on air at a time: another broadcaster's waits until it is free.
-    if (this.#onAir && this.#onAir.by !== b) return;
-    const wasLive = this.#onAir !== null;
-    if (this.#onAir) this.#finish(this.#onAir.input);
+    const held = this.#onAir;
+    if (held && held.by !== b) return this.#takeOver(held, b, command);
+    // The same broadcaster again (a new capture): what the last one took still airs, then the new one.
+    if (held) this.#finish(held.input);
+    this.#goLive(b, command);
+    if (!held) this.#host.descChanged();
+  }
+
+  #goLive(b: BroadcasterConnection, command: StartMicCommand): void {
     b.mic = command.format;
     const input = createLiveInput(command.format, (left, right) => this.#host.air.write(left, right));
     this.#host.air.startLive();
     this.#onAir = { by: b, input };
-    if (!wasLive) this.#host.descChanged();
+  }
+
+  /**
+   * One microphone on air, and the newest start_mic takes it (a presenter's second device, or the next
+   * presenter). The earlier holder's audio stops at once, what it sent ahead is not aired, and its
+   * connection is closed with the code that tells its device; the live span stays open for the new one.
+   */
+  #takeOver(held: { by: BroadcasterConnection; input: LiveInput }, b: BroadcasterConnection, command: StartMicCommand): void {
+    const presenterWas = held.by.account?.nick;
+    held.input.close();
+    this.#host.air.retakeLive();
+    this.#goLive(b, command);
+    this.#host.air.stopLive();
+    held.by.endTakenOver();
+    // Gone from the desk now, not when its peer answers the close: its media, monitor and share of the desk end here.
+    this.#leaveBroadcaster(held.by);
+    if (b.account?.nick !== presenterWas) this.#host.descChanged();
   }
 
   /** Ends an input once what it took has been decoded; its part of the live span ends with it. */
