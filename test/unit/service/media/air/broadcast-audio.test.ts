@@ -220,7 +220,7 @@ describe('on air', () => {
     await until(() => first.closed && svc.media.controls.status('alpha').onAir === RJ.login);
     expect(first.closedWith).toBe(AIR_TAKEN_CLOSE_CODE);
     await until(() => second.of('set_desc').length === 3);
-    const rjs = (c: { desc?: unknown }): string[] => (c.desc as { rjs: string[] }).rjs;
+    const rjs = (c: Record<string, unknown>): string[] => (c.desc as { rjs: string[] }).rjs;
     expect(listener.of('set_desc').map(rjs).slice(-2)).toEqual([[OWNER.nick], [RJ.nick]]);
   });
 
