@@ -172,6 +172,15 @@ export class Broadcaster {
     this.#streamPlay = false;
   }
 
+  /**
+   * The WebSocket close code that the last loss of the connection came with, null when it had none
+   * (an error, `disconnect`) and once the connection opens again: read in `onDisconnect`, it tells a
+   * take-over of the air (`AIR_TAKEN_CLOSE_CODE`) from any other loss.
+   */
+  getCloseCode(): number | null {
+    return this.#connection.getCloseCode();
+  }
+
   login(login: string, hash: string): boolean {
     if (!this.#connection.isConnected() || this.#login) return false;
     return this.#send({ cmd: 'login', login, hash });

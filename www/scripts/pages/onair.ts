@@ -4,7 +4,7 @@
 // broadcaster and its encoders, the first time the screen is shown.
 import '../../styles/onair.css';
 import type { ChannelParams } from '../../../protocol/api';
-import { STATUS_OK } from '../../../protocol/broadcast';
+import { AIR_TAKEN_CLOSE_CODE, STATUS_OK } from '../../../protocol/broadcast';
 import { ai_ErrorDlg, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
@@ -116,7 +116,8 @@ function startBroadcaster(): void {
   };
   b.onDisconnect = () => {
     lastSalt = '';
-    if (mine()) dispatch({ type: 'lost' });
+    // The service's one-microphone rule: a newer start_mic of this station took the air from this device.
+    if (mine()) dispatch({ type: 'lost', takenOver: b.getCloseCode() === AIR_TAKEN_CLOSE_CODE });
   };
   b.onStartCapture = () => { if (mine()) dispatch({ type: 'captureStarted', now: Date.now() }); };
   // A loss of the connection stops the capture just before it reports the loss: the loss is taken first.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AIR_TAKEN_CLOSE_CODE } from '../../../../protocol/broadcast';
 import type { CaptureConfig } from '../../../../www/scripts/broadcast/capture';
 import { setAudioContextFactory } from '../../../../www/scripts/platform/audio';
 import { FakeSocket, captureLog, installFakeSocket } from '../fixtures/liveFakes';
@@ -245,6 +246,31 @@ describe('Broadcaster capture', () => {
     expect(cmds()).toEqual(['init_connection']);
     b.startAudioCapture(new TestCapture());
     expect(hooks.at(-1)).toBe('error not_connected');
+  });
+});
+
+describe('a take-over of the air', () => {
+  it('the server\'s close code is there to read when the loss is reported, and the loss is handled as any other', () => {
+    vi.useFakeTimers();
+    const { b, hooks } = loggedIn();
+    const capture = new TestCapture();
+    b.startAudioCapture(capture);
+    capture.grant();
+    capture.block();
+    const codes: (number | null)[] = [];
+    b.onDisconnect = () => { hooks.push('disconnect'); codes.push(b.getCloseCode()); };
+    socket().lose(AIR_TAKEN_CLOSE_CODE);
+    expect(hooks).toEqual(['login OK', 'start', 'stop', 'disconnect']);
+    expect(codes).toEqual([AIR_TAKEN_CLOSE_CODE]);
+    // Reconnected, it logs in again and does not go back on air by itself.
+    vi.advanceTimersByTime(5000);
+    socket().open();
+    expect(b.getCloseCode()).toBeNull();
+    expect(cmds()).toEqual(['init_connection']);
+    socket().command({ cmd: 'login', status: 'OK' });
+    capture.block();
+    expect(cmds()).toEqual(['init_connection']);
+    expect(hooks.at(-1)).toBe('login OK');
   });
 });
 
