@@ -1,7 +1,8 @@
 // The presenter's screen end to end: the rj signs in, opens "On air" and goes on air from the fake
 // microphone (a steady tone) in each codec; a listener in another browser hears the tone through the
 // header, then the program again after the stop. A listener account is told it may not go on air;
-// leaving while on air asks; a dropped connection is told and does not go back on air by itself.
+// leaving or signing out while on air asks; a dropped connection, or another device of the account
+// taking the air, is told and does not go back on air by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { control, onAirLogin, playMarks } from './audioProbe';
@@ -160,6 +161,77 @@ describe('the presenter', () => {
       await expect.poll(onAir).toBeNull();
     } finally {
       await context.close();
+    }
+  });
+
+  it('is asked before signing out while on air: staying keeps the account and the air, leaving signs out after the answer', async () => {
+    const { page, context } = await presenter();
+    try {
+      await waitForState(page, 'Ready to go on air');
+      await page.locator('#onair_go').click();
+      await waitForState(page, 'On air');
+      const asked: string[] = [];
+      page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
+      await openMenu(page);
+      await page.locator('#menu_login').click();
+      await expect.poll(() => asked.length).toBe(1);
+      expect(asked[0]).toContain('You are on air');
+      expect(await page.evaluate(() => localStorage.getItem('login'))).toBe(RJ.login);
+      expect(page.url()).toContain('page=onair');
+      expect(await stateLine(page)).toMatch(/^On air/);
+      expect(await onAir()).toBe(RJ.login);
+
+      page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
+      await openMenu(page);
+      await page.locator('#menu_login').click();
+      await page.locator('.news_cont').first().waitFor();
+      expect(asked).toHaveLength(2);
+      expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('pw')])).toEqual(['', '']);
+      await expect.poll(onAir).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is told in words when another device of the account takes the air, and stays off air', async () => {
+    const first = await presenter();
+    const second = await presenter();
+    try {
+      // The first device's media connections from here on, and the start_mic each sent: none may go on air by itself.
+      const firstSockets: string[][] = [];
+      first.page.on('websocket', (ws) => {
+        if (!ws.url().includes('/media/')) return;
+        const mics: string[] = [];
+        firstSockets.push(mics);
+        ws.on('framesent', ({ payload }) => { if (typeof payload === 'string' && payload.includes('"start_mic"')) mics.push(payload); });
+      });
+      await waitForState(first.page, 'Ready to go on air');
+      await first.page.locator('#onair_go').click();
+      await waitForState(first.page, 'On air');
+      await expect.poll(onAir).toBe(RJ.login);
+      await waitForState(second.page, 'Ready to go on air');
+      await second.page.locator('#onair_go').click();
+      await waitForState(second.page, 'On air');
+      await waitForState(first.page, 'Another device took the air');
+      const socketsBefore = firstSockets.length;
+      expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air for this station and took the air from this one.');
+      expect(await first.page.locator('#onair_go').innerText()).toBe('Go on air');
+      // It reconnects and logs in again as after any loss, off air, still told.
+      await waitForState(first.page, 'Off air', 20_000);
+      expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air');
+      expect(await first.page.locator('#onair_go').isDisabled()).toBe(false);
+      expect(firstSockets.length).toBeGreaterThan(socketsBefore);
+      expect(firstSockets.slice(socketsBefore).flat()).toEqual([]);
+      // The air stays the second device's.
+      expect(await stateLine(second.page)).toMatch(/^On air/);
+      expect(await onAir()).toBe(RJ.login);
+      await second.page.locator('#onair_go').click();
+      await waitForState(second.page, 'Off air');
+      await expect.poll(onAir).toBeNull();
+      expect(firstSockets.slice(socketsBefore).flat()).toEqual([]);
+    } finally {
+      await first.context.close();
+      await second.context.close();
     }
   });
 
