@@ -30,8 +30,15 @@ const MIN_SIGNAL_INTERVAL = 10;
 
 const CAPTURE_BUFFER_LENGTH = 4096;
 const CAPTURE_CHANNELS = 2;
-/** The bit rate each codec goes on air with, in kbit/s (Opus: its encoder's default). */
+/** The bit rate each codec goes on air with unless another is chosen, in kbit/s (Opus: its encoder's default). */
 export const ENCODER_BIT_RATES: Readonly<Record<EncoderCodec, number>> = { opus: 96, mp3: 128 };
+/**
+ * The bit rates that may be chosen, in kbit/s: libopus takes 6 to 510 at any of its rates, and LAME's
+ * constant rates from 32 to 320 are those of MPEG-1 Layer III at the capture's 32 to 48 kHz.
+ */
+export const ENCODER_BIT_RATE_CHOICES: Readonly<Record<EncoderCodec, readonly number[]>> = { opus: [48, 64, 96, 128], mp3: [96, 128, 192] };
+
+const isCodec = (codec: string): codec is EncoderCodec => codec === 'opus' || codec === 'mp3';
 const OPUS_ENCODER_RATE = 24000;
 
 /** What the broadcaster uses of an audio stream player that it controls. */
@@ -99,6 +106,8 @@ export class Broadcaster {
   #capture: AudioCapture | null = null;
   #encoder: EncoderHelper | null = null;
 
+  /** The bit rate of the next capture's encoder, in kbit/s. */
+  #bitRate: number;
   #login = false;
   #audioCapture = false;
   #captureStarted = false;
@@ -119,6 +128,7 @@ export class Broadcaster {
 
   constructor(encoderCodec?: string, encoderPath?: EncoderPath, decoderPath?: DecoderPath) {
     this.#codec = encoderCodec || 'opus';
+    this.#bitRate = isCodec(this.#codec) ? ENCODER_BIT_RATES[this.#codec] : 0;
     this.#encoderPath = encoderPath;
     this.#connection = new LiveConnection(
       (connected) => this.#onConnect(connected),
@@ -195,7 +205,7 @@ export class Broadcaster {
       return;
     }
     // A codec without an encoder could never go on air; it is refused before the microphone is asked for.
-    if (this.#codec !== 'opus' && this.#codec !== 'mp3') {
+    if (!isCodec(this.#codec)) {
       this.onCaptureError?.('not_supported');
       return;
     }
@@ -255,12 +265,13 @@ export class Broadcaster {
     let format: 'mp3' | 'ogg';
     if (this.#codec === 'mp3') {
       encoder = new LameEncoderHelper(send);
-      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: ENCODER_BIT_RATES.mp3 });
+      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: this.#bitRate });
       format = 'mp3';
     } else {
       encoder = new OpusEncoderHelper(send, this.#encoderPath);
       encoder.init({
         numberOfChannels: channels, sampleRate: OPUS_ENCODER_RATE, originalSampleRate: this.#sampleRate, bufferLength: CAPTURE_BUFFER_LENGTH,
+        bitRate: this.#bitRate * 1000,
       });
       format = 'ogg';
     }
@@ -274,6 +285,21 @@ export class Broadcaster {
   #releaseEncoder(): void {
     if (this.#encoder instanceof OpusEncoderHelper) this.#encoder.stop();
     this.#encoder = null;
+  }
+
+  /**
+   * Chooses the bit rate of the next capture, one of the codec's `ENCODER_BIT_RATE_CHOICES`; gives false
+   * and keeps the rate for any other value, and while a capture is wanted (the rate is fixed on air).
+   */
+  setBitRate(kbps: number): boolean {
+    if (this.#audioCapture || !isCodec(this.#codec) || !ENCODER_BIT_RATE_CHOICES[this.#codec].includes(kbps)) return false;
+    this.#bitRate = kbps;
+    return true;
+  }
+
+  /** The bit rate the next capture asks its encoder for, in kbit/s. */
+  getBitRate(): number {
+    return this.#bitRate;
   }
 
   setMicVolume(value: number): void {
