@@ -7,6 +7,7 @@ import {
 } from '../../../protocol/broadcast';
 import { serializeLiveCommand } from '../../../protocol/live';
 import { createAudioContext } from '../platform/audio';
+import { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, isEncoderCodec } from './bitRates';
 import { WebAudioCapture, type AudioCapture, type CaptureBlock } from './capture';
 import type { EncoderHelper } from './encoders/EncoderHelper';
 import { LameEncoderHelper } from './encoders/LameEncoderHelper';
@@ -17,7 +18,7 @@ import { parseDescription, type NowPlayingDesc } from '../audio/nowPlaying';
 import type { DecoderPath } from '../audio/OpusDecoderHelper';
 import { StreamPlayer } from '../audio/StreamPlayer';
 
-export type EncoderCodec = 'opus' | 'mp3';
+export { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, type EncoderCodec } from './bitRates';
 
 /** Reconnect delay of the broadcaster's live connection. */
 export const BROADCASTER_RECONNECT_DELAY = 5000;
@@ -30,15 +31,6 @@ const MIN_SIGNAL_INTERVAL = 10;
 
 const CAPTURE_BUFFER_LENGTH = 4096;
 const CAPTURE_CHANNELS = 2;
-/** The bit rate each codec goes on air with unless another is chosen, in kbit/s (Opus: its encoder's default). */
-export const ENCODER_BIT_RATES: Readonly<Record<EncoderCodec, number>> = { opus: 96, mp3: 128 };
-/**
- * The bit rates that may be chosen, in kbit/s: libopus takes 6 to 510 at any of its rates, and LAME's
- * constant rates from 32 to 320 are those of MPEG-1 Layer III at the capture's 32 to 48 kHz.
- */
-export const ENCODER_BIT_RATE_CHOICES: Readonly<Record<EncoderCodec, readonly number[]>> = { opus: [48, 64, 96, 128], mp3: [96, 128, 192] };
-
-const isCodec = (codec: string): codec is EncoderCodec => codec === 'opus' || codec === 'mp3';
 const OPUS_ENCODER_RATE = 24000;
 
 /** What the broadcaster uses of an audio stream player that it controls. */
@@ -128,7 +120,7 @@ export class Broadcaster {
 
   constructor(encoderCodec?: string, encoderPath?: EncoderPath, decoderPath?: DecoderPath) {
     this.#codec = encoderCodec || 'opus';
-    this.#bitRate = isCodec(this.#codec) ? ENCODER_BIT_RATES[this.#codec] : 0;
+    this.#bitRate = isEncoderCodec(this.#codec) ? ENCODER_BIT_RATES[this.#codec] : 0;
     this.#encoderPath = encoderPath;
     this.#connection = new LiveConnection(
       (connected) => this.#onConnect(connected),
@@ -205,7 +197,7 @@ export class Broadcaster {
       return;
     }
     // A codec without an encoder could never go on air; it is refused before the microphone is asked for.
-    if (!isCodec(this.#codec)) {
+    if (!isEncoderCodec(this.#codec)) {
       this.onCaptureError?.('not_supported');
       return;
     }
@@ -292,7 +284,7 @@ export class Broadcaster {
    * and keeps the rate for any other value, and while a capture is wanted (the rate is fixed on air).
    */
   setBitRate(kbps: number): boolean {
-    if (this.#audioCapture || !isCodec(this.#codec) || !ENCODER_BIT_RATE_CHOICES[this.#codec].includes(kbps)) return false;
+    if (this.#audioCapture || !isEncoderCodec(this.#codec) || !ENCODER_BIT_RATE_CHOICES[this.#codec].includes(kbps)) return false;
     this.#bitRate = kbps;
     return true;
   }
