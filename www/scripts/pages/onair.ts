@@ -21,6 +21,7 @@ import { menu_PlayQK, menu_SetLiveOwners, menu_Stop } from '../shell/menu';
 import { login_Main } from './login';
 import { qkchannel_OnGotChannelInfo } from './qkchannel';
 import { onairAccess_Proof, onairAccess_Remember } from './onairAccess';
+import { onairBitRate_Keep, onairBitRate_Stored } from './onairBitRate';
 import { LevelMeter, MeteredCapture } from './onairMeter';
 import { airTime, initialOnAirState, nextOnAirState, type OnAirEvent, type OnAirState } from './onairState';
 import {
@@ -65,7 +66,7 @@ export function onair_Main(): void {
   onair_Close();
   state = initialOnAirState();
   airDescEdited = false;
-  content.innerHTML = onair_HTML(codec);
+  content.innerHTML = onair_HTML(codec, onairBitRate_Stored(codec));
   byId('chat_wrapper')!.innerHTML = chat_HTML({ id: g_aConfig.channel_id });
   meter = new LevelMeter(
     document.querySelector<HTMLElement>('#onair_meter .onair_meter_rms')!,
@@ -92,6 +93,7 @@ export function onair_OnFailChannelParams(error: string, _detail: FailureDetail)
 
 function startBroadcaster(): void {
   const b = new Broadcaster(codec);
+  b.setBitRate(onairBitRate_Stored(codec));
   broadcaster = b;
   const mine = (): boolean => broadcaster === b;
   let lastSalt = '';
@@ -245,13 +247,20 @@ function onCodecChanged(value: string): void {
   const next: EncoderCodec = value === 'mp3' ? 'mp3' : 'opus';
   if (next === codec || isLive()) return;
   codec = next;
-  onair_PaintBitRate(codec);
+  onair_PaintBitRate(codec, onairBitRate_Stored(codec));
   if (!broadcaster || !liveUrl) return;
   // The codec belongs to the broadcaster: a new one logs in again with it.
   closeBroadcaster();
   state = { ...initialOnAirState(), aired: state.aired };
   paint();
   startBroadcaster();
+}
+
+/** A bit rate chosen before going on air: kept for the next visits, and the next capture's. */
+function onBitRateChanged(value: string): void {
+  const kbps = Number(value);
+  if (isLive() || !onairBitRate_Keep(codec, kbps)) return;
+  broadcaster?.setBitRate(kbps);
 }
 
 function recordTitle(): string {
@@ -262,6 +271,7 @@ function recordTitle(): string {
 export function onair_OnClickButtons(): void {
   delegate(document.body, 'click', '#onair_go', () => onGoPressed());
   delegate(document.body, 'change', '#onair_codec', (_event, el) => onCodecChanged((el as HTMLSelectElement).value));
+  delegate(document.body, 'change', '#onair_bitrate', (_event, el) => onBitRateChanged((el as HTMLSelectElement).value));
   delegate(document.body, 'click', '#onair_desc_set', () => {
     const field = byId('onair_desc') as HTMLInputElement | null;
     if (field && broadcaster?.setAirDesc(field.value.trim())) airDescEdited = false;
