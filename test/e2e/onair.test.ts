@@ -165,56 +165,34 @@ describe('the presenter', () => {
     }
   });
 
-  it('is asked before leaving while on air, and stays on air when the answer is no', async () => {
+  it.for([
+    ['leaving by a menu item', '#menu_news', false],
+    ['signing out', '#menu_login', true],
+  ] as const)('is asked before %s while on air: "no" stays on air and signed in, "yes" goes after the answer', async ([, item, signsOut]) => {
     const { page, context } = await presenter();
     try {
       await waitForState(page, 'Ready to go on air');
       await page.locator('#onair_go').click();
       await waitForState(page, 'On air');
       const asked: string[] = [];
+      const stored = (): Promise<(string | null)[]> => page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('pw')]);
+      const credentials = await stored();
       page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
       await openMenu(page);
-      await page.locator('#menu_news').click();
+      await page.locator(item).click();
       await expect.poll(() => asked.length).toBe(1);
       expect(asked[0]).toContain('You are on air');
+      expect(await stored()).toEqual(credentials);
       expect(page.url()).toContain('page=onair');
       expect(await stateLine(page)).toMatch(/^On air/);
       expect(await onAir()).toBe(RJ.login);
 
       page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
       await openMenu(page);
-      await page.locator('#menu_news').click();
+      await page.locator(item).click();
       await page.locator('.news_cont').first().waitFor();
       expect(asked).toHaveLength(2);
-      await expect.poll(onAir).toBeNull();
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('is asked before signing out while on air: staying keeps the account and the air, leaving signs out after the answer', async () => {
-    const { page, context } = await presenter();
-    try {
-      await waitForState(page, 'Ready to go on air');
-      await page.locator('#onair_go').click();
-      await waitForState(page, 'On air');
-      const asked: string[] = [];
-      page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
-      await openMenu(page);
-      await page.locator('#menu_login').click();
-      await expect.poll(() => asked.length).toBe(1);
-      expect(asked[0]).toContain('You are on air');
-      expect(await page.evaluate(() => localStorage.getItem('login'))).toBe(RJ.login);
-      expect(page.url()).toContain('page=onair');
-      expect(await stateLine(page)).toMatch(/^On air/);
-      expect(await onAir()).toBe(RJ.login);
-
-      page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
-      await openMenu(page);
-      await page.locator('#menu_login').click();
-      await page.locator('.news_cont').first().waitFor();
-      expect(asked).toHaveLength(2);
-      expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('pw')])).toEqual(['', '']);
+      expect(await stored()).toEqual(signsOut ? ['', ''] : credentials);
       await expect.poll(onAir).toBeNull();
     } finally {
       await context.close();

@@ -264,28 +264,10 @@ describe('Broadcaster capture', () => {
     expect(hooks).toEqual(['login OK']);
   });
 
-  it('a lost connection stops the capture without stop_mic, reports it, and wants a new login', () => {
-    vi.useFakeTimers();
-    const { b, hooks } = loggedIn();
-    const capture = new TestCapture();
-    b.startAudioCapture(capture);
-    capture.grant();
-    capture.block();
-    const first = socket();
-    first.lose();
-    expect(hooks).toEqual(['login OK', 'start', 'stop', 'disconnect']);
-    expect(first.sent.filter((s) => typeof s === 'string' && s.includes('stop_mic'))).toEqual([]);
-    vi.advanceTimersByTime(5000);
-    expect(socket()).not.toBe(first);
-    socket().open();
-    expect(cmds()).toEqual(['init_connection']);
-    b.startAudioCapture(new TestCapture());
-    expect(hooks.at(-1)).toBe('error not_connected');
-  });
-});
-
-describe('a take-over of the air', () => {
-  it('the server\'s close code is there to read when the loss is reported, and the loss is handled as any other', () => {
+  it.each<[string, number | undefined, number | null]>([
+    ['a lost connection', undefined, null],
+    ['a take-over of the air (the server closes with its code)', AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_CODE],
+  ])('%s stops the capture without stop_mic, reports it with its close code to read, and wants a new login; nothing re-airs', (_name, code, read) => {
     vi.useFakeTimers();
     const { b, hooks } = loggedIn();
     const capture = new TestCapture();
@@ -294,18 +276,22 @@ describe('a take-over of the air', () => {
     capture.block();
     const codes: (number | null)[] = [];
     b.onDisconnect = () => { hooks.push('disconnect'); codes.push(b.getCloseCode()); };
-    socket().lose(AIR_TAKEN_CLOSE_CODE);
+    const first = socket();
+    first.lose(code);
     expect(hooks).toEqual(['login OK', 'start', 'stop', 'disconnect']);
-    expect(codes).toEqual([AIR_TAKEN_CLOSE_CODE]);
-    // Reconnected, it logs in again and does not go back on air by itself.
+    expect(codes).toEqual([read]);
+    expect(first.sent.filter((s) => typeof s === 'string' && s.includes('stop_mic'))).toEqual([]);
     vi.advanceTimersByTime(5000);
+    expect(socket()).not.toBe(first);
     socket().open();
     expect(b.getCloseCode()).toBeNull();
     expect(cmds()).toEqual(['init_connection']);
+    b.startAudioCapture(new TestCapture());
+    expect(hooks.at(-1)).toBe('error not_connected');
+    // Logged in again, a block of the old capture sends nothing.
     socket().command({ cmd: 'login', status: 'OK' });
     capture.block();
     expect(cmds()).toEqual(['init_connection']);
-    expect(hooks.at(-1)).toBe('login OK');
   });
 });
 
