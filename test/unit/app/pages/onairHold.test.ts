@@ -1,16 +1,14 @@
 // The phone's hold on the air, driven through the presenter's screen with the broadcaster faked at its
 // hooks: taken once the microphone is on air, given back on every way off it.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Broadcaster } from '../../../../www/scripts/broadcast/Broadcaster';
+
+/** The broadcaster's hooks that the screen sets and the test fires. */
+type Hooks = Partial<Pick<Broadcaster, 'onLogin' | 'onDisconnect' | 'onStartCapture' | 'onStopCapture' | 'onCaptureError'>>;
 
 const fakes = vi.hoisted(() => {
   class FakeBroadcaster {
-    static last: FakeBroadcaster;
-    onLoginRequest?: (salt: string) => void;
-    onLogin?: (status: string | undefined) => void;
-    onDisconnect?: () => void;
-    onStartCapture?: () => void;
-    onStopCapture?: () => void;
-    onCaptureError?: (code: string) => void;
+    static last: FakeBroadcaster & Hooks;
     capturing = false;
     constructor() { FakeBroadcaster.last = this; }
     connect(): void {}
@@ -21,7 +19,7 @@ const fakes = vi.hoisted(() => {
     stopAudioCapture(): void {
       if (!this.capturing) return;
       this.capturing = false;
-      this.onStopCapture?.();
+      (this as Hooks).onStopCapture?.();
     }
   }
   class FakeMeter { reset(): void {} }
@@ -63,7 +61,7 @@ const flush = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 const press = (): void => document.getElementById('onair_go')!.click();
 
 /** The screen opened and logged in: ready to go on air, with no hold taken yet. */
-function readyScreen(): InstanceType<typeof fakes.FakeBroadcaster> {
+function readyScreen(): typeof fakes.FakeBroadcaster.last {
   document.body.innerHTML = '<div id="content"></div><button id="menu_player_play"></button>';
   onair_Main();
   onair_OnChannelParams({ live_url: 'wss://h/live' } as unknown as ChannelParams);
@@ -74,7 +72,7 @@ function readyScreen(): InstanceType<typeof fakes.FakeBroadcaster> {
 }
 
 /** Pressed "Go on air" and the microphone answered; nothing is held while it is asked. */
-function onAir(b: InstanceType<typeof fakes.FakeBroadcaster>): void {
+function onAir(b: typeof fakes.FakeBroadcaster.last): void {
   const before = holdAir.mock.calls.length;
   press();
   expect(holdAir).toHaveBeenCalledTimes(before);
@@ -102,7 +100,7 @@ describe("the phone's hold on the air", () => {
     onair_MayLeave();
   });
 
-  it.each<[string, (b: InstanceType<typeof fakes.FakeBroadcaster>) => void | Promise<void>]>([
+  it.each<[string, (b: typeof fakes.FakeBroadcaster.last) => void | Promise<void>]>([
     ['the stop', async () => { press(); await flush(); }],
     // The capture stops just before the loss is reported, as the broadcaster does.
     ['a lost connection', (b) => { b.stopAudioCapture(); b.onDisconnect?.(); }],
