@@ -22,6 +22,7 @@ import { login_Main } from './login';
 import { qkchannel_OnGotChannelInfo } from './qkchannel';
 import { onairAccess_Proof, onairAccess_Remember } from './onairAccess';
 import { onairBitRate_Keep, onairBitRate_Stored } from './onairBitRate';
+import { onairHold_Set } from './onairHold';
 import { LevelMeter, MeteredCapture } from './onairMeter';
 import { airTime, initialOnAirState, nextOnAirState, type OnAirEvent, type OnAirState } from './onairState';
 import {
@@ -174,6 +175,7 @@ function closeBroadcaster(): void {
 /** Leaves the screen's live parts: the shell runs this before every page the router shows. */
 export function onair_Close(): void {
   closeBroadcaster();
+  onairHold_Set(false);
   index_SetLeaveGuard(null);
   guardDocumentUnload(false);
   stopClock();
@@ -198,6 +200,7 @@ function dispatch(event: OnAirEvent): void {
 function paint(): void {
   onair_Paint(state, Date.now());
   guardDocumentUnload(isLive());
+  onairHold_Set(state.phase === 'onAir');
   if (state.phase === 'onAir') startClock();
   else stopClock();
 }
