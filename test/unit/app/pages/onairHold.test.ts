@@ -15,6 +15,8 @@ const fakes = vi.hoisted(() => {
     setPlayer(): void {}
     disconnect(): void {}
     login(): boolean { return true; }
+    setBitRate(): boolean { return true; }
+    getCloseCode(): number | null { return null; }
     startAudioCapture(): void { this.capturing = true; }
     stopAudioCapture(): void {
       if (!this.capturing) return;
