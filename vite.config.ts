@@ -54,9 +54,11 @@ const pageBootstrap = (mode: string): Plugin => ({
       if (!policy.test(html)) throw new Error('the page has no script-src policy to let its bootstrap run');
       const entry = /(<script type="module"[^>]*><\/script>)/;
       if (!entry.test(html)) throw new Error('the page has no entry script to put its bootstrap after');
+      if (/<\/script/i.test(code)) throw new Error('the bootstrap would end its own script element');
+      // Replaced by functions: the code's own "$" must not be read as a replacement pattern.
       return html
-        .replace(policy, `$1 'sha256-${hash}'`)
-        .replace(entry, `$1\n  <script>${code}</script>`);
+        .replace(policy, (found) => `${found} 'sha256-${hash}'`)
+        .replace(entry, (found) => `${found}\n  <script>${code}</script>`);
     },
   },
 });
