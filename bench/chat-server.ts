@@ -7,7 +7,9 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { startService } from '../test/e2e/harness';
-import { ask, Crowd, listenerPid, MEASURED_ENV, memoryPerConnection, startPeer } from './chatJoins';
+import {
+  ask, Crowd, heapPerConnection, INSPECT, Inspected, inspectorUrl, listenerPid, MEASURED_ENV, memoryPerConnection, startPeer,
+} from './chatJoins';
 
 const LISTENERS = 1000;
 const WORKERS = 4;
@@ -19,7 +21,9 @@ const JOINS = (process.env.CHAT_BENCH_JOINS ?? '1000,10000').split(',').map(Numb
 /** How long a crowd may take to join before the figure says how far it got. */
 const JOIN_LIMIT_MS = 60_000;
 /** Guests whose memory is measured. */
-const IDLE = 2000;
+const IDLE = Number(process.env.CHAT_BENCH_IDLE ?? 3000);
+/** Guests whose objects are counted in heap snapshots. */
+const HEAP_GUESTS = 300;
 const DRAIN_MS = 3000;
 
 interface PhaseResult { received: number; sent: number; delays: Float64Array; lost: number }
@@ -102,15 +106,17 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 export async function run(): Promise<void> {
-  // CHAT_BENCH_PARTS=joins runs one part.
-  const parts = (process.env.CHAT_BENCH_PARTS ?? 'delivery,joins').split(',');
+  // CHAT_BENCH_PARTS=joins runs one part; heap (not run by default) lists what an idle guest holds.
+  const parts = (process.env.CHAT_BENCH_PARTS ?? 'delivery,joins,memory').split(',');
   if (parts.includes('delivery')) await delivery();
   if (parts.includes('joins')) await joins();
+  if (parts.includes('memory')) await memory();
+  if (parts.includes('heap')) await heap();
 }
 
 const seconds = (s: number): string => (Number.isNaN(s) ? `over ${JOIN_LIMIT_MS / 1000}` : s.toFixed(1));
 
-/** A crowd joining at once, here and on the naive peer; then the crowd back after a restart; then memory. */
+/** A crowd joining at once, here and on the naive peer; then the crowd back after a restart. */
 async function joins(): Promise<void> {
   console.log('\nguests joining at once | answered s | every list whole s | naive ws peer: answered s | whole s');
   for (const count of JOINS) {
@@ -140,17 +146,48 @@ async function joins(): Promise<void> {
     await crowd.close();
     await service.stop();
   }
+}
 
-  const fresh = await startService({ env: MEASURED_ENV });
-  const peer = await startPeer(MEASURED_ENV);
+/** Our service and the peer, each with its inspector open to the benchmark. */
+async function measured<T>(use: (ours: { url: string; inspected: Inspected }, peer: { url: string; inspected: Inspected }) => Promise<T>): Promise<T> {
+  const nodeOptions = [process.env.NODE_OPTIONS, INSPECT].filter(Boolean).join(' ');
+  const service = await startService({ env: { ...MEASURED_ENV, NODE_OPTIONS: nodeOptions } });
+  const peer = await startPeer(MEASURED_ENV, true);
+  const opened: Inspected[] = [];
   try {
-    const ours = await memoryPerConnection(listenerPid(fresh.port), chatUrl(fresh.port), IDLE);
-    const theirs = await memoryPerConnection(peer.pid, `ws://127.0.0.1:${peer.port}/`, IDLE);
-    console.log(`memory per idle chat connection (${IDLE} guests, resident): ${(ours / 1024).toFixed(1)} KiB; naive ws peer ${(theirs / 1024).toFixed(1)} KiB`);
+    let url: string | undefined;
+    for (let i = 0; i < 50 && !(url = inspectorUrl(service.output())); i++) await new Promise((r) => setTimeout(r, 100));
+    if (!url) throw new Error(`no inspector in the service's output:\n${service.output()}`);
+    const ours = await Inspected.open(url, listenerPid(service.port));
+    opened.push(ours);
+    const theirs = await Inspected.open(peer.inspector!, peer.pid);
+    opened.push(theirs);
+    return await use({ url: chatUrl(service.port), inspected: ours }, { url: `ws://127.0.0.1:${peer.port}/`, inspected: theirs });
   } finally {
+    for (const i of opened) i.close();
     await peer.stop();
-    await fresh.stop();
+    await service.stop();
   }
+}
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Memory per idle guest, ours and the peer's, each process read after a full collection. */
+async function memory(): Promise<void> {
+  await measured(async (ours, peer) => {
+    const mine = await memoryPerConnection(ours.inspected, ours.url, IDLE);
+    const theirs = await memoryPerConnection(peer.inspected, peer.url, IDLE);
+    console.log(`memory per idle chat connection (${IDLE} guests, heap and buffers after a full collection): ${kib(mine.heap)} (target ≤ 11.7 KiB); naive ws peer ${kib(theirs.heap)}`);
+    console.log(`memory per idle chat connection (${IDLE} guests, resident): ${kib(mine.rss)}; naive ws peer ${kib(theirs.rss)}`);
+  });
+}
+
+/** Which objects an idle guest adds to the heap, ours and the peer's (CHAT_BENCH_PARTS=heap). */
+async function heap(): Promise<void> {
+  await measured(async (ours, peer) => {
+    console.log(['ours:', ...await heapPerConnection(ours.inspected, ours.url, HEAP_GUESTS)].join('\n  '));
+    console.log(['naive ws peer:', ...await heapPerConnection(peer.inspected, peer.url, HEAP_GUESTS)].join('\n  '));
+  });
 }
 
 const chatUrl = (port: number): string => `ws://127.0.0.1:${port}/chat/${DEFAULT_CHANNEL_ID}`;

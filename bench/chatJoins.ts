@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 
 const WORKERS = 6;
 /** Sockets per source address. */
@@ -207,9 +208,26 @@ export interface Peer { port: number; pid: number; stop(): Promise<void> }
  */
 export const MEASURED_ENV = { MALLOC_TRIM_THRESHOLD_: '0', MALLOC_TOP_PAD_: '0', MALLOC_MMAP_THRESHOLD_: '65536' };
 
-export async function startPeer(env: Record<string, string> = {}): Promise<Peer> {
+/** Node's switch for an inspector on a free loopback port, which only a measured process gets. */
+export const INSPECT = '--inspect=127.0.0.1:0';
+
+/** The inspector's address that a Node process started with INSPECT prints on its standard error. */
+export function inspectorUrl(output: string): string | undefined {
+  return /Debugger listening on (ws:\/\/\S+)/.exec(output)?.[1];
+}
+
+export async function startPeer(env: Record<string, string> = {}, inspect = false): Promise<Peer & { inspector?: string }> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const child: ChildProcess = spawn(process.execPath, ['-e', PEER_SOURCE, wsPath], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const args = [...(inspect ? [INSPECT] : []), '-e', PEER_SOURCE, wsPath];
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', inspect ? 'pipe' : 'inherit'], env: { ...process.env, ...env } });
+  let errors = '';
+  const inspector = inspect ? new Promise<string>((resolve) => {
+    child.stderr!.on('data', (d: Buffer) => {
+      errors += d.toString();
+      const url = inspectorUrl(errors);
+      if (url) resolve(url);
+    });
+  }) : undefined;
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -217,10 +235,10 @@ export async function startPeer(env: Record<string, string> = {}): Promise<Peer>
       const m = /peer on (\d+)/.exec(text);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`peer exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`peer exited (${code}) ${errors}`)));
   });
   return {
-    port, pid: child.pid!,
+    port, pid: child.pid!, inspector: await inspector,
     stop: () => new Promise((done) => {
       if (child.exitCode !== null) return done();
       child.once('exit', () => done());
@@ -229,25 +247,144 @@ export async function startPeer(env: Record<string, string> = {}): Promise<Peer>
   };
 }
 
-/** Resident memory once the process has been idle long enough for V8 to give back what it can. */
-async function settledRss(pid: number): Promise<number> {
-  let least = Infinity;
-  for (let i = 0; i < 15; i++) {
-    await sleep(1000);
-    least = Math.min(least, rssKib(pid));
+/** What a process holds: V8's heap in use plus the memory of buffers and other objects outside it, and its resident memory. */
+export interface Memory { heap: number; rss: number }
+
+/** A measured process, read over its inspector: every reading comes after a full collection. */
+export class Inspected {
+  readonly #ws: WebSocket;
+  readonly #pid: number;
+  #next = 1;
+  readonly #waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  #chunks: string[] = [];
+
+  private constructor(ws: WebSocket, pid: number) {
+    this.#ws = ws;
+    this.#pid = pid;
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { id?: number; method?: string; params?: { chunk: string }; result?: unknown; error?: { message: string } };
+      if (m.method === 'HeapProfiler.addHeapSnapshotChunk') this.#chunks.push(m.params!.chunk);
+      if (m.id === undefined) return;
+      const w = this.#waiting.get(m.id);
+      this.#waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(m.error.message));
+      else w?.resolve(m.result);
+    });
   }
-  return least;
+
+  static async open(url: string, pid: number): Promise<Inspected> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 0 });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Inspected(ws, pid);
+  }
+
+  #call<T>(method: string, params: object = {}): Promise<T> {
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async collect(): Promise<void> {
+    // Twice: what the first collection freed may hold the last references to more.
+    await this.#call('HeapProfiler.collectGarbage');
+    await this.#call('HeapProfiler.collectGarbage');
+  }
+
+  /** The process's memory after a full collection; resident memory as the least of a few readings. */
+  async memory(): Promise<Memory> {
+    await sleep(500);
+    await this.collect();
+    const { result } = await this.#call<{ result: { value: string } }>('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    const usage = JSON.parse(result.value) as NodeJS.MemoryUsage;
+    let rss = Infinity;
+    for (let i = 0; i < 5; i++) {
+      await sleep(400);
+      rss = Math.min(rss, rssKib(this.#pid) * 1024);
+    }
+    return { heap: usage.heapUsed + usage.external, rss };
+  }
+
+  /** A heap snapshot, taken after a full collection. */
+  async snapshot(): Promise<HeapSnapshot> {
+    await this.collect();
+    this.#chunks = [];
+    await this.#call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const text = this.#chunks.join('');
+    this.#chunks = [];
+    return JSON.parse(text) as HeapSnapshot;
+  }
+
+  close(): void {
+    this.#ws.close();
+  }
 }
 
-/** Memory per idle logged-in connection: the server's resident memory before and after `count` guests join, per guest. */
-export async function memoryPerConnection(pid: number, url: string, count: number): Promise<number> {
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** Bytes and counts of a snapshot's objects by kind and constructor. */
+function objectsByKind(snap: HeapSnapshot): Map<string, { bytes: number; count: number }> {
+  const fields = snap.snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
+  const types = snap.snapshot.meta.node_types[0];
+  const out = new Map<string, { bytes: number; count: number }>();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt]!]!;
+    const name = type === 'object' || type === 'closure' || type === 'native' ? snap.strings[snap.nodes[i + nameAt]!]! : '';
+    const key = `${type} ${name.slice(0, 60)}`;
+    const entry = out.get(key) ?? { bytes: 0, count: 0 };
+    entry.bytes += snap.nodes[i + sizeAt]!;
+    entry.count++;
+    out.set(key, entry);
+  }
+  return out;
+}
+
+/** What `count` idle guests add to the heap, by kind of object, per guest: the largest first. */
+export async function heapPerConnection(inspected: Inspected, url: string, count: number, top = 25): Promise<string[]> {
   const crowd = new Crowd(url);
   try {
     await crowd.join(WORKERS);
     await sleep(1000);
-    const before = await settledRss(pid);
-    await crowd.join(count - WORKERS, 16);
-    return ((await settledRss(pid) - before) * 1024) / (count - WORKERS);
+    const before = objectsByKind(await inspected.snapshot());
+    await crowd.join(count, 16);
+    await sleep(1000);
+    const after = objectsByKind(await inspected.snapshot());
+    const grown = [...after].map(([key, a]) => {
+      const b = before.get(key) ?? { bytes: 0, count: 0 };
+      return { key, bytes: (a.bytes - b.bytes) / count, count: (a.count - b.count) / count };
+    }).sort((x, y) => y.bytes - x.bytes);
+    const total = grown.reduce((n, g) => n + g.bytes, 0);
+    return [`heap per idle guest, ${count} guests: ${total.toFixed(0)} B`,
+      ...grown.slice(0, top).map((g) => `${g.bytes.toFixed(0).padStart(7)} B ${g.count.toFixed(2).padStart(6)} x  ${g.key}`)];
+  } finally {
+    await crowd.close();
+  }
+}
+
+/**
+ * Memory per idle logged-in connection: what the server holds before and after `count` guests join,
+ * per guest, each reading after a full collection.
+ */
+export async function memoryPerConnection(inspected: Inspected, url: string, count: number): Promise<Memory> {
+  const crowd = new Crowd(url);
+  try {
+    // A few guests first, so that the room and the code paths are in place before the first reading.
+    await crowd.join(WORKERS);
+    await sleep(1000);
+    const before = await inspected.memory();
+    await crowd.join(count, 16);
+    await sleep(1000);
+    const after = await inspected.memory();
+    return { heap: (after.heap - before.heap) / count, rss: (after.rss - before.rss) / count };
   } finally {
     await crowd.close();
   }
