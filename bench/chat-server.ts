@@ -1,8 +1,9 @@
 // Chat server fan-out: 1 000 guests on one station's chat over loopback, sending common messages at
 // rising rates (each guest within its own limit of one message a second), and every guest receiving
 // every message. Prints, per rate, the messages per second fanned out to all, and the delay from
-// send to receipt at p50 and p99. The service runs as its own process, as `npm start` runs it; the
-// listeners run in worker threads so that reading 1 000 sockets does not slow the sending.
+// send to receipt at p50 and p99, beside a naive ws broadcast server given the same load. The service
+// runs as its own process, as `npm start` runs it; the listeners run in worker threads so that reading
+// 1 000 sockets does not slow the sending.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
@@ -24,7 +25,9 @@ const JOIN_LIMIT_MS = 60_000;
 const IDLE = Number(process.env.CHAT_BENCH_IDLE ?? 3000);
 /** Guests whose objects are counted in heap snapshots. */
 const HEAP_GUESTS = 300;
-const DRAIN_MS = 3000;
+/** After the sending, a phase ends once no message came for this long (a slow server drains its backlog first), or at the limit. */
+const QUIET_MS = 1000;
+const DRAIN_LIMIT_MS = 60_000;
 
 interface PhaseResult { received: number; sent: number; delays: Float64Array; lost: number }
 
@@ -36,6 +39,7 @@ const now = () => performance.timeOrigin + performance.now();
 const sockets = [];
 let delays = [];
 let received = 0;
+let lastReceived = 0;
 let lost = 0;
 const MARK = /"text":"b(\\d+(?:\\.\\d+)?)"/;
 let opened = 0;
@@ -50,7 +54,7 @@ function open() {
       const text = data.toString();
       if (text.startsWith('{"cmd":"add_msg"')) {
         const m = MARK.exec(text);
-        if (m) { received++; delays.push(now() - Number(m[1])); }
+        if (m) { received++; lastReceived = now(); delays.push(now() - Number(m[1])); }
       } else if (text.startsWith('{"cmd":"initialize"')) {
         ws.send('{"cmd":"login","login":"","password":""}');
       } else if (text.startsWith('{"cmd":"set_poll"')) {
@@ -89,10 +93,14 @@ parentPort.on('message', async (msg) => {
       };
       tick();
     });
-    setTimeout(() => {
+    const sentAll = now();
+    const report = () => {
+      const t = now();
+      if (t - Math.max(sentAll, lastReceived) < msg.quietMs && t - sentAll < msg.drainLimitMs) return setTimeout(report, 100);
       const out = Float64Array.from(delays);
       parentPort.postMessage({ type: 'done', received, sent, delays: out, lost }, [out.buffer]);
-    }, msg.drainMs);
+    };
+    report();
   } else if (msg.type === 'close') {
     for (const ws of sockets) ws.terminate();
     parentPort.postMessage({ type: 'closed' });
@@ -206,43 +214,76 @@ async function crowdJoin(count: number, start: () => Promise<{ url: string; stop
   }
 }
 
-/** Message delivery to 1 000 guests at rising rates. */
+interface RateResult { rate: number; fannedOut: number; deliveries: number; share: number; p50: number; p99: number; lost: number }
+
+/** Message delivery to 1 000 guests at rising rates, here and on the naive ws peer given the same load. */
 async function delivery(): Promise<void> {
   // CHAT_BENCH_PORT points the benchmark at a service started by hand (for a profile, say).
   const given = process.env.CHAT_BENCH_PORT;
-  const service = given ? { url: `http://127.0.0.1:${given}/`, stop: async () => {} } : await startService({ env: { WS_PER_ADDRESS: String(LISTENERS + 10) } });
-  const url = `ws://127.0.0.1:${new URL(service.url).port}/chat/${DEFAULT_CHANNEL_ID}`;
+  const service = given ? { port: Number(given), stop: async () => {} } : await startService({ env: { WS_PER_ADDRESS: String(LISTENERS + 10) } });
+  let ours: RateResult[];
+  try {
+    ours = await deliveryTo(chatUrl(service.port), 'ours');
+  } finally {
+    await service.stop();
+  }
+  const peer = await startPeer();
+  let theirs: RateResult[];
+  try {
+    theirs = await deliveryTo(`ws://127.0.0.1:${peer.port}/`, 'naive ws peer');
+  } finally {
+    await peer.stop();
+  }
+  const ms = (n: number | undefined): string => (n === undefined ? '-' : n.toFixed(1));
+  console.log('offered msg/s | fanned out msg/s | deliveries/s | delivered | p50 ms | p99 ms | naive ws peer: delivered |  p50 ms |  p99 ms');
+  for (const [i, r] of ours.entries()) {
+    const t = theirs[i];
+    console.log([
+      String(r.rate).padStart(13),
+      r.fannedOut.toFixed(0).padStart(16),
+      r.deliveries.toFixed(0).padStart(12),
+      `${(r.share * 100).toFixed(1)}%`.padStart(9),
+      ms(r.p50).padStart(6),
+      ms(r.p99).padStart(6),
+      (t ? `${(t.share * 100).toFixed(1)}%` : '-').padStart(24),
+      ms(t?.p50).padStart(7),
+      ms(t?.p99).padStart(7),
+    ].join(' | ') + (r.lost > 0 ? `  (${r.lost} connections lost)` : '') + (t && t.lost > 0 ? `  (peer: ${t.lost} connections lost)` : ''));
+  }
+}
+
+/** A server this far behind is not given the higher rates: its backlog would only take longer to drain. */
+const HOPELESS_P99_MS = 20_000;
+
+/** The rates in turn against one server, up to the first it delivers less than 90 % of, or that far behind. */
+async function deliveryTo(url: string, name: string): Promise<RateResult[]> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const workers = Array.from({ length: WORKERS }, (_, i) =>
     new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS, first: 1 + i * 256 } }));
+  const out: RateResult[] = [];
   try {
     const opened = performance.now();
     await Promise.all(workers.map((w) => ask(w, { type: 'open' }, 'ready')));
-    console.log(`${LISTENERS} guests connected and logged in: ${((performance.now() - opened) / 1000).toFixed(1)} s`);
-    console.log('offered msg/s | fanned out msg/s | deliveries/s | delivered | p50 ms | p99 ms');
+    console.log(`${name}: ${LISTENERS} guests connected and logged in: ${((performance.now() - opened) / 1000).toFixed(1)} s`);
     for (const rate of RATES) {
-      const results = await Promise.all(workers.map((w) =>
-        ask<PhaseResult>(w, { type: 'phase', rate: rate / WORKERS, ms: SECONDS * 1000, drainMs: DRAIN_MS }, 'done')));
+      const results = await Promise.all(workers.map((w) => ask<PhaseResult>(w, {
+        type: 'phase', rate: rate / WORKERS, ms: SECONDS * 1000, quietMs: QUIET_MS, drainLimitMs: DRAIN_LIMIT_MS,
+      }, 'done')));
       const sent = results.reduce((n, r) => n + r.sent, 0);
       const received = results.reduce((n, r) => n + r.received, 0);
-      const lost = results.reduce((n, r) => n + r.lost, 0);
       const delays = Float64Array.from(results.flatMap((r) => Array.from(r.delays))).sort();
       const share = received / (sent * LISTENERS);
-      console.log([
-        String(rate).padStart(13),
-        (sent * share / SECONDS).toFixed(0).padStart(16),
-        (received / SECONDS).toFixed(0).padStart(12),
-        `${(share * 100).toFixed(1)}%`.padStart(9),
-        percentile(delays, 50).toFixed(1).padStart(6),
-        percentile(delays, 99).toFixed(1).padStart(6),
-      ].join(' | ') + (lost > 0 ? `  (${lost} connections lost)` : ''));
-      if (share < 0.9) break;
+      out.push({
+        rate, fannedOut: (sent * share) / SECONDS, deliveries: received / SECONDS, share,
+        p50: percentile(delays, 50), p99: percentile(delays, 99), lost: results.reduce((n, r) => n + r.lost, 0),
+      });
+      if (share < 0.9 || out.at(-1)!.p99 > HOPELESS_P99_MS) break;
     }
   } finally {
     await Promise.all(workers.map((w) => ask(w, { type: 'close' }, 'closed')));
     await Promise.all(workers.map((w) => w.terminate()));
-    await service.stop();
   }
+  return out;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -85,12 +85,13 @@ parentPort.on('message', async (msg) => {
 });
 `;
 
-// The naive form: the same commands over plain ws, one send per connection per event.
+// The naive form: the same commands over plain ws, one send per connection per event (a join, a leave, a message).
 const PEER_SOURCE = `
 const { WebSocketServer } = require(process.argv[1]);
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 16384 });
 const users = new Map();
 let seq = 0;
+let messages = 0;
 wss.on('connection', (ws) => {
   ws.on('message', (data) => {
     let cmd;
@@ -108,6 +109,11 @@ wss.on('connection', (ws) => {
       ws.send(JSON.stringify({ cmd: 'set_users_list', users: [...users.values()].map((u) => u.user) }));
       ws.send(JSON.stringify({ cmd: 'set_history', messages: [] }));
       ws.send(JSON.stringify({ cmd: 'set_poll', poll: null }));
+    } else if (cmd.cmd === 'send_message') {
+      if (!ws.user || typeof cmd.text !== 'string') return;
+      const msg = { id: ++messages, uid: ws.user.id, nick: ws.user.nick, utype: ws.user.type, text: cmd.text, time: Date.now() };
+      const add = JSON.stringify({ cmd: 'add_msg', msg });
+      for (const other of users.values()) other.ws.send(add);
     }
   });
   ws.on('close', () => {
