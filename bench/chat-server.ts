@@ -24,7 +24,7 @@ const JOIN_LIMIT_MS = 60_000;
 /** Guests whose memory is measured. */
 const IDLE = Number(process.env.CHAT_BENCH_IDLE ?? 3000);
 /** Guests whose objects are counted in heap snapshots. */
-const HEAP_GUESTS = 300;
+const HEAP_GUESTS = Number(process.env.CHAT_BENCH_HEAP_GUESTS ?? 300);
 /** After the sending, a phase ends once no message came for this long (a slow server drains its backlog first), or at the limit. */
 const QUIET_MS = 1000;
 const DRAIN_LIMIT_MS = 60_000;

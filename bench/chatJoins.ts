@@ -331,46 +331,102 @@ export class Inspected {
 }
 
 interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
   nodes: number[];
+  edges: number[];
   strings: string[];
 }
 
-/** Bytes and counts of a snapshot's objects by kind and constructor. */
-function objectsByKind(snap: HeapSnapshot): Map<string, { bytes: number; count: number }> {
-  const fields = snap.snapshot.meta.node_fields;
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
-  const types = snap.snapshot.meta.node_types[0];
-  const out = new Map<string, { bytes: number; count: number }>();
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    const type = types[snap.nodes[i + typeAt]!]!;
-    const name = type === 'object' || type === 'closure' || type === 'native' ? snap.strings[snap.nodes[i + nameAt]!]! : '';
-    const key = `${type} ${name.slice(0, 60)}`;
-    const entry = out.get(key) ?? { bytes: 0, count: 0 };
-    entry.bytes += snap.nodes[i + sizeAt]!;
-    entry.count++;
-    out.set(key, entry);
+type NodeField = 'type' | 'name' | 'id' | 'self_size' | 'edge_count';
+
+/** A snapshot's node table read by field name. */
+class Nodes {
+  readonly count: number;
+  readonly #s: HeapSnapshot;
+  readonly #width: number;
+  readonly #at: Record<NodeField, number>;
+
+  constructor(s: HeapSnapshot) {
+    const f = s.snapshot.meta.node_fields;
+    this.#s = s;
+    this.#width = f.length;
+    this.#at = { type: f.indexOf('type'), name: f.indexOf('name'), id: f.indexOf('id'), self_size: f.indexOf('self_size'), edge_count: f.indexOf('edge_count') };
+    this.count = s.nodes.length / f.length;
   }
-  return out;
+
+  get width(): number { return this.#width; }
+  field(n: number, name: NodeField): number { return this.#s.nodes[n * this.#width + this.#at[name]]!; }
+
+  /** What kind of object a node is: its constructor for objects, closures and native objects. */
+  kind(n: number): string {
+    const type = this.#s.snapshot.meta.node_types[0][this.field(n, 'type')]!;
+    if (type !== 'object' && type !== 'closure' && type !== 'native') return type;
+    return `${type} ${this.#s.strings[this.field(n, 'name')]!.slice(0, 40) || '(anonymous)'}`;
+  }
 }
 
-/** What `count` idle guests add to the heap, by kind of object, per guest: the largest first. */
-export async function heapPerConnection(inspected: Inspected, url: string, count: number, top = 25): Promise<string[]> {
+/** Each node's first strong holder and the edge's name ('[]' for elements). */
+function holders(s: HeapSnapshot, nodes: Nodes): { by: Int32Array; edge: string[] } {
+  const f = s.snapshot.meta.edge_fields;
+  const [typeAt, nameAt, toAt] = [f.indexOf('type'), f.indexOf('name_or_index'), f.indexOf('to_node')];
+  const types = s.snapshot.meta.edge_types[0];
+  const by = new Int32Array(nodes.count).fill(-1);
+  const edge: string[] = new Array<string>(nodes.count);
+  const internal = new Uint8Array(nodes.count);
+  let e = 0;
+  for (let n = 0; n < nodes.count; n++) {
+    for (let k = nodes.field(n, 'edge_count'); k > 0; k--, e += f.length) {
+      const type = types[s.edges[e + typeAt]!]!;
+      if (type === 'weak') continue;
+      const to = s.edges[e + toAt]! / nodes.width;
+      // A named edge says more than an internal one.
+      if (by[to] !== -1 && !(internal[to] && type !== 'internal')) continue;
+      by[to] = n;
+      internal[to] = type === 'internal' ? 1 : 0;
+      edge[to] = type === 'element' || type === 'hidden' ? '[]' : s.strings[s.edges[e + nameAt]!]!;
+    }
+  }
+  return { by, edge };
+}
+
+/**
+ * What `count` idle guests add to the heap, per guest: the growth in all, then the objects made since
+ * the first snapshot by kind and by what holds them, the largest first.
+ */
+export async function heapPerConnection(inspected: Inspected, url: string, count: number, top = 40): Promise<string[]> {
   const crowd = new Crowd(url);
   try {
     await crowd.join(WORKERS);
     await sleep(1000);
-    const before = objectsByKind(await inspected.snapshot());
+    const first = await inspected.snapshot();
+    const firstNodes = new Nodes(first);
+    const known = new Set<number>();
+    let before = 0;
+    for (let n = 0; n < firstNodes.count; n++) {
+      known.add(firstNodes.field(n, 'id'));
+      before += firstNodes.field(n, 'self_size');
+    }
     await crowd.join(count, 16);
     await sleep(1000);
-    const after = objectsByKind(await inspected.snapshot());
-    const grown = [...after].map(([key, a]) => {
-      const b = before.get(key) ?? { bytes: 0, count: 0 };
-      return { key, bytes: (a.bytes - b.bytes) / count, count: (a.count - b.count) / count };
-    }).sort((x, y) => y.bytes - x.bytes);
-    const total = grown.reduce((n, g) => n + g.bytes, 0);
-    return [`heap per idle guest, ${count} guests: ${total.toFixed(0)} B`,
-      ...grown.slice(0, top).map((g) => `${g.bytes.toFixed(0).padStart(7)} B ${g.count.toFixed(2).padStart(6)} x  ${g.key}`)];
+    const s = await inspected.snapshot();
+    const nodes = new Nodes(s);
+    const { by, edge } = holders(s, nodes);
+    const groups = new Map<string, { bytes: number; count: number }>();
+    let after = 0;
+    for (let n = 0; n < nodes.count; n++) {
+      const size = nodes.field(n, 'self_size');
+      after += size;
+      if (known.has(nodes.field(n, 'id'))) continue;
+      const holder = by[n]!;
+      const key = `${nodes.kind(n)}  <-${edge[n] ?? ''}-  ${holder >= 0 ? nodes.kind(holder) : '(root)'}`;
+      const g = groups.get(key) ?? { bytes: 0, count: 0 };
+      g.bytes += size;
+      g.count++;
+      groups.set(key, g);
+    }
+    const rows = [...groups].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, top);
+    return [`heap per idle guest, ${count} guests: ${((after - before) / count).toFixed(0)} B; new objects by kind <-edge- holder:`,
+      ...rows.map(([key, g]) => `${(g.bytes / count).toFixed(0).padStart(6)} B ${(g.count / count).toFixed(2).padStart(6)} x  ${key}`)];
   } finally {
     await crowd.close();
   }
