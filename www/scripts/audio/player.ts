@@ -168,6 +168,9 @@ export class QPlayer {
   #firstSoundDone: () => void = () => {};
   /** Settles at the first sound of the run. */
   readonly firstSound: Promise<void> = new Promise((done) => { this.#firstSoundDone = done; });
+  #startSettledDone: () => void = () => {};
+  /** Settles at the first sound, or once the browser holds the sound back until a tap. */
+  readonly startSettled: Promise<void> = Promise.race([this.firstSound, new Promise<void>((done) => { this.#startSettledDone = done; })]);
 
   #onBuffering(bResult: boolean): void {
     if (!bResult && this.objPlayer.isPlaying()) this.#firstSoundDone();
@@ -179,6 +182,7 @@ export class QPlayer {
   #onPlay(bResult: boolean): void {
     setMediaPlaybackState(bResult);
     if (!bResult && this.objPlayer.isAudioBlocked()) {
+      this.#startSettledDone();
       // Nothing would end the spinner until the user taps, so show the station as not playing.
       document.getElementById('menu_player_play')?.classList.remove('playing', 'buffering');
       document.getElementById('menu_player_info')?.classList.remove('playing');

@@ -18,12 +18,13 @@ export const THUMBS_WAIT_MS = 3000;
 
 // On a slow network a screenful of thumbnails takes every connection to the service at once, and the
 // start's first sound (its link, or the stream's decoder) would queue behind them: until the sound has
-// come, or for a few seconds at most, a thumbnail keeps its address aside.
+// come (or the browser holds it back until a tap), or for a few seconds at most, a thumbnail keeps its
+// address aside.
 let thumbsGate: Promise<void> | null = null;
 let thumbsHeld = true;
 
 function holdThumbsForSound(): void {
-  thumbsGate ??= Promise.race([RadioPlayer.firstSound, new Promise<void>((done) => setTimeout(done, THUMBS_WAIT_MS))]).then(() => {
+  thumbsGate ??= Promise.race([RadioPlayer.startSettled, new Promise<void>((done) => setTimeout(done, THUMBS_WAIT_MS))]).then(() => {
     thumbsHeld = false;
     for (const thumb of document.querySelectorAll<HTMLImageElement>('img.news_thumb[data-src]')) {
       thumb.src = thumb.dataset['src']!;

@@ -268,6 +268,24 @@ describe('header play button', () => {
     expect(classes('menu_player_play')).toEqual(['playing']);
   });
 
+  it('the start settles at a sound the browser holds back, so what waits for the first sound does not wait for a tap', async () => {
+    // A fresh module graph: the shared player's first sound may have come in an earlier case.
+    vi.resetModules();
+    const fakes = await import('../fixtures/liveFakes');
+    fakes.installFakeSocket();
+    fakes.installFakeMedia();
+    fakes.installFakeAudio();
+    const fresh = await import('../../../../www/scripts/audio/player');
+    let settled = false;
+    void fresh.RadioPlayer.startSettled.then(() => { settled = true; });
+    fakes.FakeMedia.playResult = 'not-allowed';
+    fresh.player_OnPlay({ result: 'OK', id: '7', live_url: LINK, chat_url: '' });
+    await flush();
+    expect(fresh.RadioPlayer.objPlayer.isAudioBlocked()).toBe(true);
+    expect(settled).toBe(true);
+    fresh.RadioPlayer.Stop();
+  });
+
   it('an ordinary stop leaves the header to the header', () => {
     document.body.innerHTML = HEADER;
     player_OnPlay({ result: 'OK', id: '7', live_url: LINK, chat_url: '' });

@@ -9,7 +9,7 @@ const sound = vi.hoisted(() => {
   const firstSound = new Promise<void>((done) => { heard = done; });
   return { firstSound, heard: () => heard() };
 });
-vi.mock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { firstSound: sound.firstSound } }));
+vi.mock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { startSettled: sound.firstSound } }));
 const { news_HTML, news_Main, news_OnShowList, THUMBS_WAIT_MS } = await import('../../../../www/scripts/pages/news');
 const { client_GetNewsList } = await import('../../../../www/scripts/core/client');
 const { ai_HTMLEscape, ai_TextOf } = await import('../../../../www/scripts/core/config');
@@ -46,7 +46,7 @@ describe('the thumbnails of the first list', () => {
     vi.useFakeTimers();
     vi.resetModules();
     try {
-      vi.doMock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { firstSound: new Promise(() => {}) } }));
+      vi.doMock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { startSettled: new Promise(() => {}) } }));
       const fresh = await import('../../../../www/scripts/pages/news');
       fresh.news_HTML();
       fresh.news_OnShowList(block([4]));
