@@ -1,5 +1,6 @@
 // The app's one WebSocket client: JSON live commands in text frames, opaque bytes in binary frames,
 // a fixed-delay reopen after every loss, and the server's `redirect` followed by itself.
+import { takeEarlySocket } from '../platform/early';
 import { createSocket } from '../platform/socket';
 
 /** One parsed text frame: a JSON object. Each protocol checks its own fields. */
@@ -52,6 +53,15 @@ function dropWarmSocket(): void {
   held.socket.close();
 }
 
+/** Holds `socket` for a coming `connect` to `url`, collecting what it receives, for `keepMs` at most. */
+function holdWarm(url: string, socket: WebSocket, received: unknown[], keepMs: number): void {
+  const held: WarmSocket = { url, socket, received, timer: setTimeout(dropWarmSocket, keepMs) };
+  socket.binaryType = 'arraybuffer';
+  socket.onmessage = (event: MessageEvent<unknown>) => { held.received.push(event.data); };
+  socket.onclose = () => { if (warmSocket === held) dropWarmSocket(); };
+  warmSocket = held;
+}
+
 /** The socket opened ahead for this address, when it is still opening or open. */
 function takeWarmSocket(url: string): WarmSocket | null {
   const held = warmSocket;
@@ -70,6 +80,8 @@ export class LiveConnection {
   #address = '';
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #connected = false;
+  /** The close code of the socket whose close was handled last; null until then and after any other end. */
+  #closeCode: number | null = null;
 
   constructor(onConnect?: OnConnectHook, onMessage?: OnMessageHook, onData?: OnDataHook, timeout?: number) {
     this.#onConnect = onConnect;
@@ -82,6 +94,7 @@ export class LiveConnection {
     // Owners never connect while holding a socket; if one does, the old one is closed first.
     if (this.#socket) this.disconnect();
     this.#address = url;
+    this.#closeCode = null;
     this.#stopReconnection();
     const warm = takeWarmSocket(url);
     let socket: WebSocket;
@@ -95,7 +108,7 @@ export class LiveConnection {
     }
     socket.binaryType = binaryType;
     socket.onopen = () => this.#handleOpen();
-    socket.onclose = () => this.#handleClose();
+    socket.onclose = (event) => this.#handleClose(event);
     socket.onerror = (event) => this.#handleError(event);
     socket.onmessage = (event: MessageEvent<unknown>) => this.#handleMessage(event.data);
     this.#socket = socket;
@@ -116,6 +129,14 @@ export class LiveConnection {
    * `keepMs` takes it over; otherwise, or on `dropWarm`, it is closed.
    */
   static warmUp(url: string, keepMs = WARM_KEEP_MS): void {
+    // One already opening or open for this address (the page's bootstrap, or a play a moment ago) is
+    // kept: a second one would only start the set-up again.
+    const held = warmSocket;
+    if (held && held.url === url && held.socket.readyState <= 1) {
+      clearTimeout(held.timer);
+      held.timer = setTimeout(dropWarmSocket, keepMs);
+      return;
+    }
     dropWarmSocket();
     let socket: WebSocket;
     try {
@@ -123,11 +144,19 @@ export class LiveConnection {
     } catch {
       return;
     }
-    const held: WarmSocket = { url, socket, received: [], timer: setTimeout(dropWarmSocket, keepMs) };
-    socket.binaryType = 'arraybuffer';
-    socket.onmessage = (event: MessageEvent<unknown>) => { held.received.push(event.data); };
-    socket.onclose = () => { if (warmSocket === held) dropWarmSocket(); };
-    warmSocket = held;
+    holdWarm(url, socket, [], keepMs);
+  }
+
+  /**
+   * Takes over the socket that the page's bootstrap opened for the station's expected address, as if
+   * `warmUp` had opened it: the first play's params decide whether it is used.
+   */
+  static adoptEarly(): void {
+    const early = takeEarlySocket();
+    if (!early) return;
+    if (early.socket.readyState > 1) return;
+    dropWarmSocket();
+    holdWarm(early.url, early.socket, early.received, WARM_KEEP_MS);
   }
 
   /** The address turned out different, or is not wanted: the socket opened ahead is closed. */
@@ -149,6 +178,15 @@ export class LiveConnection {
     return this.#address;
   }
 
+  /**
+   * The code of the close that the last loss came with (the server's, e.g. a take-over), for the owner's
+   * `onConnect(false)` to read; null when the loss was an error or the owner's own disconnect, and from
+   * the next `connect` on.
+   */
+  getCloseCode(): number | null {
+    return this.#closeCode;
+  }
+
   disconnect(reconnect = false): void {
     const socket = this.#socket;
     if (reconnect) {
@@ -159,6 +197,7 @@ export class LiveConnection {
     }
     if (socket) this.#deleteSocket();
     this.#stopReconnection();
+    this.#closeCode = null;
     const wasConnected = socket !== null && this.#connected;
     this.#connected = false;
     // A socket still opening is closed too, so the server is not left holding a connection nobody reads.
@@ -172,7 +211,8 @@ export class LiveConnection {
     this.#onConnect?.(true);
   }
 
-  #handleClose(): void {
+  #handleClose(event?: CloseEvent): void {
+    this.#closeCode = typeof event?.code === 'number' ? event.code : null;
     this.#connected = false;
     this.#onConnect?.(false);
     this.#deleteSocket();
@@ -180,6 +220,7 @@ export class LiveConnection {
   }
 
   #handleError(event: Event): void {
+    this.#closeCode = null;
     if (this.#connected) {
       this.#connected = false;
       this.#onConnect?.(false);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveConnection, replaceHost } from '../../../../www/scripts/core/LiveConnection';
+import { setEarlySources, takeEarlyRequest, takeEarlySocket } from '../../../../www/scripts/platform/early';
 import { setSocketFactory } from '../../../../www/scripts/platform/socket';
 import { FakeSocket, captureLog, installFakeSocket } from '../fixtures/liveFakes';
 
@@ -136,6 +137,40 @@ describe('LiveConnection state table', () => {
     expect(old.handlersAttached).toBe(false);
     expect(events).toEqual(['connect:true', 'connect:false']);
     expect(conn.getURL()).toBe('ws://elsewhere.example/x');
+  });
+});
+
+describe('the close code', () => {
+  /** What `getCloseCode` gives inside each hook call, and after the steps. */
+  function codes(steps: (conn: LiveConnection) => void): { inHook: (number | null)[]; after: number | null } {
+    const inHook: (number | null)[] = [];
+    const conn: LiveConnection = new LiveConnection((connected) => { if (!connected) inHook.push(conn.getCloseCode()); }, undefined, undefined, 5000);
+    reach.Open(conn);
+    steps(conn);
+    return { inHook, after: conn.getCloseCode() };
+  }
+
+  it.each<[string, (conn: LiveConnection) => void, (number | null)[], number | null]>([
+    ['a close with the server\'s code: read in the hook, kept while waiting', () => current()!.lose(4001), [4001], 4001],
+    ['a close without a code', () => current()!.lose(), [null], null],
+    ['forgotten by the next connect, the reconnect\'s own', () => { current()!.lose(4001); vi.advanceTimersByTime(5000); }, [4001], null],
+    ['an error has none, also after an earlier close', () => { current()!.lose(4001); vi.advanceTimersByTime(5000); current()!.open(); current()!.fail('boom'); }, [4001, null], null],
+    ['the owner\'s own disconnect has none', (c) => c.disconnect(), [null], null],
+    ['disconnect(true) has the code its close event brings', (c) => { c.disconnect(true); current()!.lose(1000); }, [1000], 1000],
+  ])('%s', (_name, steps, inHook, after) => {
+    const got = codes(steps);
+    expect(got).toEqual({ inHook, after });
+  });
+
+  it('changes nothing else: a close with a code reports the loss once and reopens after the delay', () => {
+    const { conn, events } = harness();
+    reach.Open(conn);
+    current()!.lose(4001);
+    expect(events).toEqual(['connect:true', 'connect:false']);
+    vi.advanceTimersByTime(5000);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([URL, URL]);
+    current()!.open();
+    expect(events).toEqual(['connect:true', 'connect:false', 'connect:true']);
   });
 });
 
@@ -352,6 +387,25 @@ describe('a socket opened ahead (warmUp)', () => {
     ['it is dropped', (conn) => { LiveConnection.dropWarm(); conn.connect(URL); }],
     ['its keep time runs out', (conn) => { vi.advanceTimersByTime(60_000); conn.connect(URL); }],
   ];
+  it('asked for again at the same address while opening, stays the one socket; another address replaces it', () => {
+    LiveConnection.warmUp(URL);
+    const warm = FakeSocket.last;
+    LiveConnection.warmUp(URL);
+    expect(FakeSocket.all).toEqual([warm]);
+    // Its keep time starts again with the second ask.
+    vi.advanceTimersByTime(10_000);
+    LiveConnection.warmUp(URL);
+    vi.advanceTimersByTime(10_000);
+    const { conn } = harness();
+    conn.connect(URL);
+    expect(FakeSocket.all).toEqual([warm]);
+    conn.disconnect();
+    LiveConnection.warmUp(URL);
+    LiveConnection.warmUp('ws://other.example/live');
+    expect(FakeSocket.last.closeCalls).toBe(0);
+    expect(FakeSocket.all.at(-2)!.closeCalls).toBe(1);
+  });
+
   it.each(unused)('is not used when %s, and is closed', (_name, step) => {
     LiveConnection.warmUp(URL);
     const warm = FakeSocket.last;
@@ -361,5 +415,54 @@ describe('a socket opened ahead (warmUp)', () => {
     expect(current()).not.toBe(warm);
     expect(warm.closeCalls + (warm.readyState === 3 ? 1 : 0)).toBeGreaterThan(0);
     expect(FakeSocket.all.filter((s) => s.handlersAttached)).toHaveLength(1);
+  });
+});
+
+describe("the socket the page's bootstrap opened (adoptEarly)", () => {
+  afterEach(() => {
+    LiveConnection.dropWarm();
+    setEarlySources(takeEarlySocket, takeEarlyRequest);
+  });
+
+  /** A socket left by the page, and what it had received before the app loaded. */
+  function leftByPage(readyState: number): FakeSocket {
+    const socket = new FakeSocket(URL);
+    socket.readyState = readyState;
+    const received = ['{"cmd":"counter","val":3}'];
+    let left: ReturnType<typeof takeEarlySocket> = { url: URL, socket: socket as unknown as WebSocket, received };
+    setEarlySources(() => { const held = left; left = null; return held; }, () => null);
+    return socket;
+  }
+
+  it('is held as one opened ahead: the first play to its address takes it with what it got, and a warm-up keeps it', async () => {
+    const page = leftByPage(1);
+    LiveConnection.adoptEarly();
+    LiveConnection.warmUp(URL);
+    const { conn, events, messages } = harness();
+    conn.connect(URL);
+    expect(FakeSocket.all).toEqual([page]);
+    await Promise.resolve();
+    expect(events).toEqual(['connect:true']);
+    expect(messages).toEqual([{ cmd: 'counter', val: 3 }]);
+  });
+
+  it.each([
+    // The player drops what it opened ahead once its params named the address.
+    ['the first play names another address', () => { const { conn } = harness(); conn.connect('ws://other.example/live'); LiveConnection.dropWarm(); }],
+    ['no play comes in time', () => vi.advanceTimersByTime(60_000)],
+  ])('is closed unused when %s', (_name, step) => {
+    const page = leftByPage(0);
+    LiveConnection.adoptEarly();
+    step();
+    expect(page.closeCalls).toBe(1);
+  });
+
+  it('already closed, is not held: the play opens its own', () => {
+    const page = leftByPage(3);
+    LiveConnection.adoptEarly();
+    const { conn } = harness();
+    conn.connect(URL);
+    expect(current()).not.toBe(page);
+    expect(current()!.url).toBe(URL);
   });
 });
