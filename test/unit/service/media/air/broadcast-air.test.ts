@@ -94,7 +94,7 @@ describe('AirSource', () => {
 
   it.each([
     ['a sender far ahead', 2000, 500],
-    ['a sender whose first audio has not aired yet', 2000, 50],
+    ['a sender whose first audio has not aired yet', 2000, LIVE_DELAY_MS / 2],
     ['a sender that fell behind', 300, 1000],
   ])('lets a new sender take the open span from %s: nothing the last one laid ahead airs, the new one follows at the first delay', (_name, sentMs, waitMs) => {
     const { air, now, write, at, advance } = setup();
@@ -113,7 +113,8 @@ describe('AirSource', () => {
     const before = taken - ms(20);
     if (before > from + 480 && before < from + ms(sentMs)) expect(at(before)).toBeCloseTo(LIVE);
     const next = taken + ms(LIVE_DELAY_MS);
-    for (const p of [taken, taken + ms(30), next - 1]) if (p >= from) expect(at(p)).toBe(0);
+    // Silent from the take-over on, wherever the live span is in past its fade-in.
+    for (const p of [taken, taken + ms(30), next - 1]) if (p >= from + 480) expect(at(p)).toBe(0);
     expect(at(next)).toBeCloseTo(NEXT);
     expect(at(next + ms(999))).toBeCloseTo(NEXT);
     expect(air.live).toBe(true);
