@@ -29,6 +29,8 @@ const CYCLE_MS = FREQUENCIES.length * BURSTS.period;
 const MAX_DELAY_MS = CYCLE_MS / 2;
 const MEASURED = Number(process.env.BROADCAST_BENCH_TONES ?? 10);
 const SKIPPED = 2; // the first bursts after going on air, while the stream settles
+/** Only the listener modes whose names contain this (BROADCAST_BENCH_MODES, e.g. "link"); all by default. */
+const MODES = process.env.BROADCAST_BENCH_MODES ?? '';
 /** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
 const ONSET_LEVEL = 0.05;
 const QUIET_MS = 300;
@@ -38,6 +40,24 @@ type Codec = 'opus' | 'mp3';
 type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number };
 
 const now = (): number => performance.timeOrigin + performance.now();
+
+// Which way each link element the page plays gets its stream: appended through a Media Source (its
+// source a blob address) or its own loading of the link.
+const LINK_PATHS = `(() => {
+  const paths = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    paths.push(this.src.startsWith('blob:') ? 'Media Source' : 'element loads the link');
+    return play.call(this);
+  };
+  Object.defineProperty(window, '__linkPaths', { value: paths });
+})();`;
+
+/** The way the last link played, or nothing for a page that played none. */
+async function linkPath(page: Page): Promise<string> {
+  const paths = await page.evaluate(() => (window as unknown as { __linkPaths?: string[] }).__linkPaths ?? []);
+  return paths.length > 0 ? `; played by: ${paths.at(-1)!}` : '';
+}
 
 function toneIndex(hz: number): number {
   let best = -1;
@@ -209,7 +229,7 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     return `  ${label.padEnd(28)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
-      + `gaps in the service's stream ${reference.finder.gaps})`;
+      + `gaps in the service's stream ${reference.finder.gaps}${await linkPath(listener)})`;
   } finally {
     reference.close();
     await page.close();
@@ -221,6 +241,7 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
   if (mode.bufferTime === undefined) {
     const { page, context } = await openPhone(appBrowser);
     await installToneProbe(page);
+    await page.addInitScript({ content: LINK_PATHS });
     await page.goto(service.url);
     await waitForOtherThan(page, 0, 20_000);
     return { page, close: () => context.close() };
@@ -247,7 +268,7 @@ export async function run(): Promise<void> {
   try {
     console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
       + `(${FREQUENCIES.length} in turn, delays up to ${MAX_DELAY_MS / 1000} s told apart); median of ${MEASURED} bursts, parts in ms`);
-    for (const mode of modes) {
+    for (const mode of modes.filter((m) => m.name.includes(MODES))) {
       await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
       for (const codec of ['opus', 'mp3'] as const) {
         const listener = await openListener(mode, service, appBrowser, broadcasters);
