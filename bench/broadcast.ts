@@ -20,6 +20,7 @@ import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
 import type { MicTone } from '../test/e2e/pages/broadcast';
 import { heardTones, installToneProbe, waitForOtherThan, type HeardTone } from '../test/e2e/toneProbe';
 import { percentile } from './browser';
+import { startDelayProxy } from './network';
 
 /** One frequency per burst, in turn: far enough apart for both the FFT and a count of zero crossings. */
 const FREQUENCIES = [500, 650, 800, 950, 1100, 1250, 1400, 1550];
@@ -31,32 +32,48 @@ const MEASURED = Number(process.env.BROADCAST_BENCH_TONES ?? 10);
 const SKIPPED = 2; // the first bursts after going on air, while the stream settles
 /** Only the listener modes whose names contain this (BROADCAST_BENCH_MODES, e.g. "link"); all by default. */
 const MODES = process.env.BROADCAST_BENCH_MODES ?? '';
+/** The round trip of the slow network a link listener is also measured on (BROADCAST_BENCH_RTT). */
+const SLOW_RTT = Number(process.env.BROADCAST_BENCH_RTT ?? 200);
 /** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
 const ONSET_LEVEL = 0.05;
 const QUIET_MS = 300;
 
 type Api = { broadcastPage: BroadcastPage };
 type Codec = 'opus' | 'mp3';
-type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number };
+/** `rtt`: the app reaches the service through the delaying proxy at this round trip, in ms. */
+/** `noSource`: the page has no Media Source, so a link's element loads the link itself. */
+type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; noSource?: boolean };
 
 const now = (): number => performance.timeOrigin + performance.now();
 
 // Which way each link element the page plays gets its stream: appended through a Media Source (its
-// source a blob address) or its own loading of the link.
+// source a blob address) or its own loading of the link; and its stalls: a wait for data, not for a
+// seek, after it first played.
 const LINK_PATHS = `(() => {
   const paths = [];
+  const watched = new WeakSet();
+  let stalls = 0;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     paths.push(this.src.startsWith('blob:') ? 'Media Source' : 'element loads the link');
+    if (!watched.has(this)) {
+      watched.add(this);
+      let played = false;
+      this.addEventListener('playing', () => { played = true; });
+      this.addEventListener('waiting', () => { if (played && !this.seeking) stalls++; });
+    }
     return play.call(this);
   };
-  Object.defineProperty(window, '__linkPaths', { value: paths });
+  Object.defineProperty(window, '__linkPaths', { value: { paths, get stalls() { return stalls; } } });
 })();`;
 
-/** The way the last link played, or nothing for a page that played none. */
+/** The way the last link played and the stalls so far, or nothing for a page that played none. */
 async function linkPath(page: Page): Promise<string> {
-  const paths = await page.evaluate(() => (window as unknown as { __linkPaths?: string[] }).__linkPaths ?? []);
-  return paths.length > 0 ? `; played by: ${paths.at(-1)!}` : '';
+  const { paths, stalls } = await page.evaluate(() => {
+    const w = (window as unknown as { __linkPaths?: { paths: string[]; stalls: number } }).__linkPaths;
+    return { paths: w?.paths.slice() ?? [], stalls: w?.stalls ?? 0 };
+  });
+  return paths.length > 0 ? `; played by: ${paths.at(-1)!}, stalls ${stalls}` : '';
 }
 
 function toneIndex(hz: number): number {
@@ -226,7 +243,7 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     };
     const totals = parts.map((p) => p.total);
     const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
-    return `  ${label.padEnd(28)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
+    return `  ${label.padEnd(34)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
       + `gaps in the service's stream ${reference.finder.gaps}${await linkPath(listener)})`;
@@ -242,9 +259,12 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
     const { page, context } = await openPhone(appBrowser);
     await installToneProbe(page);
     await page.addInitScript({ content: LINK_PATHS });
-    await page.goto(service.url);
+    if (mode.noSource) await page.addInitScript({ content: 'delete window.MediaSource; delete window.ManagedMediaSource;' });
+    const proxy = mode.rtt === undefined ? null : await startDelayProxy(service.port);
+    if (proxy) proxy.rtt = mode.rtt!;
+    await page.goto(proxy ? `http://127.0.0.1:${proxy.port}/` : service.url);
     await waitForOtherThan(page, 0, 20_000);
-    return { page, close: () => context.close() };
+    return { page, close: async () => { await context.close(); await proxy?.close(); } };
   }
   const { page } = await broadcasters.open(installToneProbe);
   const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
@@ -262,6 +282,8 @@ export async function run(): Promise<void> {
   const modes: Mode[] = [
     { name: 'stream (the app, 600 ms)', type: 'stream' },
     { name: 'link (the app)', type: 'link' },
+    { name: `link, ${SLOW_RTT} ms round trip`, type: 'link', rtt: SLOW_RTT },
+    { name: 'link without Media Source', type: 'link', noSource: true },
     { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
     { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
   ];

@@ -26,12 +26,15 @@ export const LIVE_EDGE_WINDOW = 2;
  * Through a Media Source, seconds kept in hand behind the newest appended audio at first: the
  * service's bytes come in steps of a tenth of a second, and the element's output takes its share.
  */
-export const SOURCE_EDGE_MARGIN = 0.5;
+export const SOURCE_EDGE_MARGIN = 0.3;
 /** Each run-out while playing adds this much to the margin, up to the most. */
 export const SOURCE_MARGIN_STEP = 0.25;
 export const SOURCE_MARGIN_MOST = 2;
-/** Before the element plays, a lag this much past the margin moves it; while playing, the larger one. */
-export const SOURCE_START_SLACK = 0.1;
+/**
+ * After the first placement at the margin, only a lag this much longer moves the element again: each
+ * seek costs the element a moment of refilling its decoder, and a lag that small is kept rather than
+ * skipped.
+ */
 export const SOURCE_CATCH_UP = 1;
 /** Answer types whose bytes are appended as MP3; any other answer is left to the element. */
 const MP3_TYPES = new Set([LINK_SOURCE_TYPE, 'audio/mp3', 'audio/mpeg3', 'audio/x-mpeg']);
@@ -75,6 +78,8 @@ export class MediaLink {
   #reading: AbortController | null = null;
   #margin = SOURCE_EDGE_MARGIN;
   #playing = false;
+  /** Whether the element was put at the margin behind the first appended audio. */
+  #placed = false;
 
   /** Creates the element with its source; `crossOrigin` for a link that goes through the audio graph. */
   constructor(url: string, hooks: MediaLinkHooks, crossOrigin: boolean) {
@@ -260,8 +265,9 @@ export class MediaLink {
   }
 
   /**
-   * Keeps the element the margin behind the newest appended audio: before it plays, at every append;
-   * while it plays, once it has fallen a good way further behind (after a run-out and the refill).
+   * Keeps the element the margin behind the newest appended audio: once at the first append (the
+   * service's opening burst), and again whenever it has fallen a good way further behind (after a
+   * run-out and the refill, or a clock that runs slow).
    */
   #toSourceEdge(): void {
     if (this.#stopped) return;
@@ -271,7 +277,8 @@ export class MediaLink {
     if (!ranges || ranges.length === 0) return;
     const end = ranges.end(ranges.length - 1);
     const time = element.currentTime;
-    if (end - time <= this.#margin + (this.#playing ? SOURCE_CATCH_UP : SOURCE_START_SLACK)) return;
+    if (end - time <= this.#margin + (this.#placed ? SOURCE_CATCH_UP : 0)) return;
+    this.#placed = true;
     try {
       element.currentTime = end - this.#margin;
       this.#lastTime = element.currentTime;
