@@ -8,11 +8,30 @@ import { control, installProbe, playMarks, waitForSilence, waitForSound } from '
 
 const run = useServiceAndBrowser({ controls: true });
 
-async function openApp(query = ''): Promise<{ page: Page; close(): Promise<void> }> {
+async function openApp(query = '', ...scripts: string[]): Promise<{ page: Page; close(): Promise<void> }> {
   const { page, context } = await openPhone(run.browser());
   await installProbe(page);
+  for (const content of scripts) await page.addInitScript({ content });
   await page.goto(`${run.service().url}${query}`);
   return { page, close: () => context.close() };
+}
+
+// Every media element the page plays, last one last.
+const PLAYED_ELEMENTS = `(() => {
+  const played = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () { if (!played.includes(this)) played.push(this); return play.call(this); };
+  Object.defineProperty(window, '__played', { value: played });
+})();`;
+const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
+
+/** The last element played: its source, and how far behind the newest audio it holds it plays, in s. */
+function lastPlayed(page: Page): Promise<{ src: string; behind: number }> {
+  return page.evaluate(() => {
+    const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!;
+    const ranges = element.buffered;
+    return { src: element.src, behind: ranges.length ? ranges.end(ranges.length - 1) - element.currentTime : Number.NaN };
+  });
 }
 
 describe('the header player', () => {
@@ -64,6 +83,33 @@ describe('the header player', () => {
     expect(sockets.filter((url) => url.includes('/media/'))).toEqual([]);
     const status = await control(run.service().controlUrl, 'status', { station: id });
     expect(status.links).toBe(1);
+    await close();
+  });
+});
+
+describe('the header player of a link', () => {
+  const links = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).links;
+
+  it('plays the stream through a Media Source, near the newest audio, and ends its reading at stop', async () => {
+    const { page, close } = await openApp('', PLAYED_ELEMENTS);
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    expect((await lastPlayed(page)).src).toMatch(/^blob:/);
+    // The margin and the catch-up the link keeps, far inside the two seconds of a media cache's block.
+    await expect.poll(async () => (await lastPlayed(page)).behind, { timeout: 10_000 }).toBeLessThan(1.3);
+    await expect.poll(links, { timeout: 5000 }).toBe(1);
+
+    await page.locator('#menu_player').tap();
+    await waitForSilence(page, 3000);
+    await expect.poll(links, { timeout: 5000 }).toBe(0);
+    await close();
+  });
+
+  it('leaves the stream to the element where the page has no Media Source', async () => {
+    const { page, close } = await openApp('', PLAYED_ELEMENTS, NO_MEDIA_SOURCE);
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    expect((await lastPlayed(page)).src).toBe(`${run.service().url}stream/${DEFAULT_CHANNEL_ID}.mp3`);
     await close();
   });
 });
