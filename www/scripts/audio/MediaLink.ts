@@ -3,8 +3,7 @@
 // to the element's source buffer, so the element plays a fraction of a second behind the newest bytes;
 // elsewhere, and for a link that is not MP3 or not readable from the page, the element loads the link
 // itself and keeps the browser's media cache between it and the station.
-import { LINK_SOURCE_TYPE, createLinkSource, fetchLinkStream, type LinkSource } from '../platform/media';
-import { createMediaElement } from '../platform/media';
+import { LINK_SOURCE_TYPE, createLinkSource, createMediaElement, fetchLinkStream, type LinkSource } from '../platform/media';
 import { SourceFeed } from './SourceFeed';
 
 /** A link that makes no progress for this long after waiting or stalling counts as failed. */
@@ -23,8 +22,9 @@ export const LIVE_EDGE_SLACK = 0.25;
 export const LIVE_EDGE_WINDOW = 2;
 
 /**
- * Through a Media Source, seconds kept in hand behind the newest appended audio at first: the
- * service's bytes come in steps of a tenth of a second, and the element's output takes its share.
+ * Through a Media Source, seconds kept in hand behind the newest appended audio at first. The
+ * service's bytes come in steps of a tenth of a second, and the element, put into the opening burst,
+ * wants about this much ahead of it to start at once: with less it waits while the burst grows.
  */
 export const SOURCE_EDGE_MARGIN = 0.3;
 /** Each run-out while playing adds this much to the margin, up to the most. */
