@@ -7,6 +7,10 @@
 // the graph's output latency. All clocks are the machine's, so the parts are: capture (sample to block
 // callback), encode (block callback to the frame sent), service (frame sent to the listener's bytes),
 // listener (bytes to the graph: decoding and the player's buffer) and output (graph to speakers).
+// A link row also names the way its element got the stream (a Media Source, or the element's own
+// loading) and counts its stalls; a link is also measured over the delaying proxy and, as the peer,
+// without a Media Source. Settings: BROADCAST_BENCH_TONES (bursts measured, 10), BROADCAST_BENCH_MODES
+// (only the modes whose names contain it, e.g. "link"), BROADCAST_BENCH_RTT (the proxy's round trip, 200).
 import { request } from 'node:http';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
