@@ -38,15 +38,20 @@ const SKIPPED = 2; // the first bursts after going on air, while the stream sett
 const MODES = process.env.BROADCAST_BENCH_MODES ?? '';
 /** The round trip of the slow network a link listener is also measured on (BROADCAST_BENCH_RTT). */
 const SLOW_RTT = Number(process.env.BROADCAST_BENCH_RTT ?? 200);
+/** How far that round trip moves at random (BROADCAST_BENCH_JITTER), for a network of uneven delay. */
+const SLOW_JITTER = Number(process.env.BROADCAST_BENCH_JITTER ?? 150);
 /** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
 const ONSET_LEVEL = 0.05;
 const QUIET_MS = 300;
 
 type Api = { broadcastPage: BroadcastPage };
 type Codec = 'opus' | 'mp3';
-/** `rtt`: the app reaches the service through the delaying proxy at this round trip, in ms. */
+/**
+ * `rtt`: the app reaches the service through the delaying proxy at this round trip, in ms, which
+ * `jitter` moves at random by up to that much either way every 50 ms.
+ */
 /** `noSource`: the page has no Media Source, so a link's element loads the link itself. */
-type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; noSource?: boolean };
+type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number; noSource?: boolean };
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -247,7 +252,7 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     };
     const totals = parts.map((p) => p.total);
     const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
-    return `  ${label.padEnd(34)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
+    return `  ${label.padEnd(40)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
       + `gaps in the service's stream ${reference.finder.gaps}${await linkPath(listener)})`;
@@ -266,9 +271,10 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
     if (mode.noSource) await page.addInitScript({ content: 'delete window.MediaSource; delete window.ManagedMediaSource;' });
     const proxy = mode.rtt === undefined ? null : await startDelayProxy(service.port);
     if (proxy) proxy.rtt = mode.rtt!;
+    const jitter = proxy && mode.jitter ? setInterval(() => { proxy.rtt = mode.rtt! + (Math.random() * 2 - 1) * mode.jitter!; }, 50) : undefined;
     await page.goto(proxy ? `http://127.0.0.1:${proxy.port}/` : service.url);
     await waitForOtherThan(page, 0, 20_000);
-    return { page, close: async () => { await context.close(); await proxy?.close(); } };
+    return { page, close: async () => { clearInterval(jitter); await context.close(); await proxy?.close(); } };
   }
   const { page } = await broadcasters.open(installToneProbe);
   const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
@@ -287,6 +293,7 @@ export async function run(): Promise<void> {
     { name: 'stream (the app, 600 ms)', type: 'stream' },
     { name: 'link (the app)', type: 'link' },
     { name: `link, ${SLOW_RTT} ms round trip`, type: 'link', rtt: SLOW_RTT },
+    { name: `link, ${SLOW_RTT} ± ${SLOW_JITTER} ms round trip`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER },
     { name: 'link without Media Source', type: 'link', noSource: true },
     { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
     { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
