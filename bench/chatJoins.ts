@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 
 const WORKERS = 6;
 /** Sockets per source address. */
@@ -84,12 +85,13 @@ parentPort.on('message', async (msg) => {
 });
 `;
 
-// The naive form: the same commands over plain ws, one send per connection per event.
+// The naive form: the same commands over plain ws, one send per connection per event (a join, a leave, a message).
 const PEER_SOURCE = `
 const { WebSocketServer } = require(process.argv[1]);
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 16384 });
 const users = new Map();
 let seq = 0;
+let messages = 0;
 wss.on('connection', (ws) => {
   ws.on('message', (data) => {
     let cmd;
@@ -107,6 +109,11 @@ wss.on('connection', (ws) => {
       ws.send(JSON.stringify({ cmd: 'set_users_list', users: [...users.values()].map((u) => u.user) }));
       ws.send(JSON.stringify({ cmd: 'set_history', messages: [] }));
       ws.send(JSON.stringify({ cmd: 'set_poll', poll: null }));
+    } else if (cmd.cmd === 'send_message') {
+      if (!ws.user || typeof cmd.text !== 'string') return;
+      const msg = { id: ++messages, uid: ws.user.id, nick: ws.user.nick, utype: ws.user.type, text: cmd.text, time: Date.now() };
+      const add = JSON.stringify({ cmd: 'add_msg', msg });
+      for (const other of users.values()) other.ws.send(add);
     }
   });
   ws.on('close', () => {
@@ -207,9 +214,26 @@ export interface Peer { port: number; pid: number; stop(): Promise<void> }
  */
 export const MEASURED_ENV = { MALLOC_TRIM_THRESHOLD_: '0', MALLOC_TOP_PAD_: '0', MALLOC_MMAP_THRESHOLD_: '65536' };
 
-export async function startPeer(env: Record<string, string> = {}): Promise<Peer> {
+/** Node's switch for an inspector on a free loopback port, which only a measured process gets. */
+export const INSPECT = '--inspect=127.0.0.1:0';
+
+/** The inspector's address that a Node process started with INSPECT prints on its standard error. */
+export function inspectorUrl(output: string): string | undefined {
+  return /Debugger listening on (ws:\/\/\S+)/.exec(output)?.[1];
+}
+
+export async function startPeer(env: Record<string, string> = {}, inspect = false): Promise<Peer & { inspector?: string }> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const child: ChildProcess = spawn(process.execPath, ['-e', PEER_SOURCE, wsPath], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const args = [...(inspect ? [INSPECT] : []), '-e', PEER_SOURCE, wsPath];
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', inspect ? 'pipe' : 'inherit'], env: { ...process.env, ...env } });
+  let errors = '';
+  const inspector = inspect ? new Promise<string>((resolve) => {
+    child.stderr!.on('data', (d: Buffer) => {
+      errors += d.toString();
+      const url = inspectorUrl(errors);
+      if (url) resolve(url);
+    });
+  }) : undefined;
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -217,10 +241,10 @@ export async function startPeer(env: Record<string, string> = {}): Promise<Peer>
       const m = /peer on (\d+)/.exec(text);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`peer exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`peer exited (${code}) ${errors}`)));
   });
   return {
-    port, pid: child.pid!,
+    port, pid: child.pid!, inspector: await inspector,
     stop: () => new Promise((done) => {
       if (child.exitCode !== null) return done();
       child.once('exit', () => done());
@@ -229,25 +253,200 @@ export async function startPeer(env: Record<string, string> = {}): Promise<Peer>
   };
 }
 
-/** Resident memory once the process has been idle long enough for V8 to give back what it can. */
-async function settledRss(pid: number): Promise<number> {
-  let least = Infinity;
-  for (let i = 0; i < 15; i++) {
-    await sleep(1000);
-    least = Math.min(least, rssKib(pid));
+/** What a process holds: V8's heap in use plus the memory of buffers and other objects outside it, and its resident memory. */
+export interface Memory { heap: number; rss: number }
+
+/** A measured process, read over its inspector: every reading comes after a full collection. */
+export class Inspected {
+  readonly #ws: WebSocket;
+  readonly #pid: number;
+  #next = 1;
+  readonly #waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  #chunks: string[] = [];
+
+  private constructor(ws: WebSocket, pid: number) {
+    this.#ws = ws;
+    this.#pid = pid;
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { id?: number; method?: string; params?: { chunk: string }; result?: unknown; error?: { message: string } };
+      if (m.method === 'HeapProfiler.addHeapSnapshotChunk') this.#chunks.push(m.params!.chunk);
+      if (m.id === undefined) return;
+      const w = this.#waiting.get(m.id);
+      this.#waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(m.error.message));
+      else w?.resolve(m.result);
+    });
   }
-  return least;
+
+  static async open(url: string, pid: number): Promise<Inspected> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 0 });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Inspected(ws, pid);
+  }
+
+  #call<T>(method: string, params: object = {}): Promise<T> {
+    const id = this.#next++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async collect(): Promise<void> {
+    // Twice: what the first collection freed may hold the last references to more.
+    await this.#call('HeapProfiler.collectGarbage');
+    await this.#call('HeapProfiler.collectGarbage');
+  }
+
+  /** The process's memory after a full collection; resident memory as the least of a few readings. */
+  async memory(): Promise<Memory> {
+    await sleep(500);
+    await this.collect();
+    const { result } = await this.#call<{ result: { value: string } }>('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    const usage = JSON.parse(result.value) as NodeJS.MemoryUsage;
+    let rss = Infinity;
+    for (let i = 0; i < 5; i++) {
+      await sleep(400);
+      rss = Math.min(rss, rssKib(this.#pid) * 1024);
+    }
+    return { heap: usage.heapUsed + usage.external, rss };
+  }
+
+  /** A heap snapshot, taken after a full collection. */
+  async snapshot(): Promise<HeapSnapshot> {
+    await this.collect();
+    this.#chunks = [];
+    await this.#call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const text = this.#chunks.join('');
+    this.#chunks = [];
+    return JSON.parse(text) as HeapSnapshot;
+  }
+
+  close(): void {
+    this.#ws.close();
+  }
 }
 
-/** Memory per idle logged-in connection: the server's resident memory before and after `count` guests join, per guest. */
-export async function memoryPerConnection(pid: number, url: string, count: number): Promise<number> {
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+type NodeField = 'type' | 'name' | 'id' | 'self_size' | 'edge_count';
+
+/** A snapshot's node table read by field name. */
+class Nodes {
+  readonly count: number;
+  readonly #s: HeapSnapshot;
+  readonly #width: number;
+  readonly #at: Record<NodeField, number>;
+
+  constructor(s: HeapSnapshot) {
+    const f = s.snapshot.meta.node_fields;
+    this.#s = s;
+    this.#width = f.length;
+    this.#at = { type: f.indexOf('type'), name: f.indexOf('name'), id: f.indexOf('id'), self_size: f.indexOf('self_size'), edge_count: f.indexOf('edge_count') };
+    this.count = s.nodes.length / f.length;
+  }
+
+  get width(): number { return this.#width; }
+  field(n: number, name: NodeField): number { return this.#s.nodes[n * this.#width + this.#at[name]]!; }
+
+  /** What kind of object a node is: its constructor for objects, closures and native objects. */
+  kind(n: number): string {
+    const type = this.#s.snapshot.meta.node_types[0][this.field(n, 'type')]!;
+    if (type !== 'object' && type !== 'closure' && type !== 'native') return type;
+    return `${type} ${this.#s.strings[this.field(n, 'name')]!.slice(0, 40) || '(anonymous)'}`;
+  }
+}
+
+/** Each node's first strong holder and the edge's name ('[]' for elements). */
+function holders(s: HeapSnapshot, nodes: Nodes): { by: Int32Array; edge: string[] } {
+  const f = s.snapshot.meta.edge_fields;
+  const [typeAt, nameAt, toAt] = [f.indexOf('type'), f.indexOf('name_or_index'), f.indexOf('to_node')];
+  const types = s.snapshot.meta.edge_types[0];
+  const by = new Int32Array(nodes.count).fill(-1);
+  const edge: string[] = new Array<string>(nodes.count);
+  const internal = new Uint8Array(nodes.count);
+  let e = 0;
+  for (let n = 0; n < nodes.count; n++) {
+    for (let k = nodes.field(n, 'edge_count'); k > 0; k--, e += f.length) {
+      const type = types[s.edges[e + typeAt]!]!;
+      if (type === 'weak') continue;
+      const to = s.edges[e + toAt]! / nodes.width;
+      // A named edge says more than an internal one.
+      if (by[to] !== -1 && !(internal[to] && type !== 'internal')) continue;
+      by[to] = n;
+      internal[to] = type === 'internal' ? 1 : 0;
+      edge[to] = type === 'element' || type === 'hidden' ? '[]' : s.strings[s.edges[e + nameAt]!]!;
+    }
+  }
+  return { by, edge };
+}
+
+/**
+ * What `count` idle guests add to the heap, per guest: the growth in all, then the objects made since
+ * the first snapshot by kind and by what holds them, the largest first.
+ */
+export async function heapPerConnection(inspected: Inspected, url: string, count: number, top = 40): Promise<string[]> {
   const crowd = new Crowd(url);
   try {
     await crowd.join(WORKERS);
     await sleep(1000);
-    const before = await settledRss(pid);
-    await crowd.join(count - WORKERS, 16);
-    return ((await settledRss(pid) - before) * 1024) / (count - WORKERS);
+    const first = await inspected.snapshot();
+    const firstNodes = new Nodes(first);
+    const known = new Set<number>();
+    let before = 0;
+    for (let n = 0; n < firstNodes.count; n++) {
+      known.add(firstNodes.field(n, 'id'));
+      before += firstNodes.field(n, 'self_size');
+    }
+    await crowd.join(count, 16);
+    await sleep(1000);
+    const s = await inspected.snapshot();
+    const nodes = new Nodes(s);
+    const { by, edge } = holders(s, nodes);
+    const groups = new Map<string, { bytes: number; count: number }>();
+    let after = 0;
+    for (let n = 0; n < nodes.count; n++) {
+      const size = nodes.field(n, 'self_size');
+      after += size;
+      if (known.has(nodes.field(n, 'id'))) continue;
+      const holder = by[n]!;
+      const key = `${nodes.kind(n)}  <-${edge[n] ?? ''}-  ${holder >= 0 ? nodes.kind(holder) : '(root)'}`;
+      const g = groups.get(key) ?? { bytes: 0, count: 0 };
+      g.bytes += size;
+      g.count++;
+      groups.set(key, g);
+    }
+    const rows = [...groups].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, top);
+    return [`heap per idle guest, ${count} guests: ${((after - before) / count).toFixed(0)} B; new objects by kind <-edge- holder:`,
+      ...rows.map(([key, g]) => `${(g.bytes / count).toFixed(0).padStart(6)} B ${(g.count / count).toFixed(2).padStart(6)} x  ${key}`)];
+  } finally {
+    await crowd.close();
+  }
+}
+
+/**
+ * Memory per idle logged-in connection: what the server holds before and after `count` guests join,
+ * per guest, each reading after a full collection.
+ */
+export async function memoryPerConnection(inspected: Inspected, url: string, count: number): Promise<Memory> {
+  const crowd = new Crowd(url);
+  try {
+    // A few guests first, so that the room and the code paths are in place before the first reading.
+    await crowd.join(WORKERS);
+    await sleep(1000);
+    const before = await inspected.memory();
+    await crowd.join(count, 16);
+    await sleep(1000);
+    const after = await inspected.memory();
+    return { heap: (after.heap - before.heap) / count, rss: (after.rss - before.rss) / count };
   } finally {
     await crowd.close();
   }

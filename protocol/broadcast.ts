@@ -18,6 +18,13 @@ export type Crossfade = 'slow' | 'fast';
 /** A media `callback`: whatever value the caller gave, echoed back by the server unchanged. */
 export type MediaCallback = string | number | boolean | null;
 
+/**
+ * The WebSocket close code with which the media server ends a broadcaster's connection when another
+ * broadcaster's `start_mic` took the air from it (one microphone on air: the newest one wins).
+ */
+export const AIR_TAKEN_CLOSE_CODE = 4001;
+export const AIR_TAKEN_CLOSE_REASON = 'another microphone took the air';
+
 /** Bounds of `start_mic`; anything outside them is refused. */
 export const MIC_LIMITS = {
   channels: { min: 1, max: 2 },

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
@@ -30,6 +31,11 @@ import { stationDirectory } from './stations';
 import { createWebSocketAcceptor, DEFAULT_WEBSOCKET_LIMITS, type WebSocketLimits } from './websockets';
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
+
+/** One listener for every upgraded socket (the socket is `this`), rather than a closure per socket. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
 
 export interface ServiceOptions {
   /** 0 or absent takes any free port. */
@@ -123,7 +129,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const server = createServer({ requireHostHeader: false });
   limitConnections(server, onRequest, options.connections ?? DEFAULT_CONNECTION_LIMITS);
   server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     let taken = false;
     try {
       taken = media.handleUpgrade(req, socket, head) || chatServer.handleUpgrade(req, socket, head);

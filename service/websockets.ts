@@ -57,8 +57,22 @@ export interface WebSocketAcceptor {
   close(): Promise<void>;
 }
 
-interface Deadline { timer: NodeJS.Timeout | undefined; stage: 'first' | 'login' | 'settled'; loginMs: number; ws: WebSocket }
+// A connection's deadline lives only until the connection settles: what every idle connection keeps
+// is small, since the service may hold thousands of them.
+interface Deadline { timer: NodeJS.Timeout | undefined; stage: 'first' | 'login'; loginMs: number; ws: WebSocket }
 const deadlines = new WeakMap<WebSocket, Deadline>();
+
+function endDeadline(ws: WebSocket): void {
+  const d = deadlines.get(ws);
+  if (!d) return;
+  clearTimeout(d.timer);
+  deadlines.delete(ws);
+}
+
+// Listeners shared by every connection (the emitter is `this`), rather than closures made per connection.
+function endDeadlineOnClose(this: WebSocket): void {
+  endDeadline(this);
+}
 
 function arm(d: Deadline, ms: number, reason: string): void {
   clearTimeout(d.timer);
@@ -77,10 +91,7 @@ export function commandTaken(ws: WebSocket): void {
 
 /** The connection is what it says (logged in, or a player that announced itself): it is kept from here on. */
 export function settled(ws: WebSocket): void {
-  const d = deadlines.get(ws);
-  if (!d) return;
-  d.stage = 'settled';
-  clearTimeout(d.timer);
+  endDeadline(ws);
 }
 
 /** Refuses an upgrade with a status and a hint when to come back. */
@@ -109,6 +120,9 @@ export function createWebSocketAcceptor(
     for (const wss of servers.values()) yield* wss.clients;
   };
   const answered = new WeakMap<WebSocket, boolean>();
+  function onPong(this: WebSocket): void {
+    answered.set(this, true);
+  }
   // Connections counted from the upgrade request on, until their socket closes.
   const perAddress = new Map<string, number>();
   let total = 0;
@@ -125,6 +139,17 @@ export function createWebSocketAcceptor(
   }, limits.pingIntervalMs);
   pings.unref();
 
+  // Outside accept(), so that what an open connection keeps does not hold the upgrade request.
+  const opened = (ws: WebSocket, onOpen: (ws: WebSocket) => void): void => {
+    answered.set(ws, true);
+    ws.on('pong', onPong);
+    const deadline: Deadline = { timer: undefined, stage: 'first', loginMs: limits.loginMs, ws };
+    deadlines.set(ws, deadline);
+    arm(deadline, limits.firstMessageMs, 'no command');
+    ws.on('close', endDeadlineOnClose);
+    onOpen(ws);
+  };
+
   return {
     accept(req, socket, head, onOpen, maxPayload = limits.maxPayload) {
       if (socket.destroyed) return;
@@ -134,21 +159,14 @@ export function createWebSocketAcceptor(
       if (fromThere >= limits.maxPerAddress) return refuseBusy(socket, 429);
       total++;
       perAddress.set(network, fromThere + 1);
-      socket.once('close', () => {
+      // A socket closes once: a plain listener, without the wrapper that once() keeps.
+      socket.on('close', () => {
         total--;
         const left = (perAddress.get(network) ?? 1) - 1;
         if (left > 0) perAddress.set(network, left);
         else perAddress.delete(network);
       });
-      serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => {
-        answered.set(ws, true);
-        ws.on('pong', () => answered.set(ws, true));
-        const deadline: Deadline = { timer: undefined, stage: 'first', loginMs: limits.loginMs, ws };
-        deadlines.set(ws, deadline);
-        arm(deadline, limits.firstMessageMs, 'no command');
-        ws.once('close', () => clearTimeout(deadline.timer));
-        onOpen(ws);
-      });
+      serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => opened(ws, onOpen));
     },
     get open() {
       let n = 0;

@@ -105,6 +105,11 @@ function checkQueues(maxTotal: number): void {
   }
 }
 
+// Shared by every connection (the socket is `this`), rather than a closure made per connection.
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
+}
+
 export class ChatConnection {
   /** The user this connection is logged in as; null before a login and after a refused one. */
   presence: Presence<ChatConnection> | null = null;
@@ -146,7 +151,7 @@ export class ChatConnection {
       if (this.presence) settled(ws);
       else commandTaken(ws);
     });
-    ws.on('error', () => ws.terminate());
+    ws.on('error', terminateOnError);
     ws.on('close', () => {
       live.delete(this);
       if (live.size === 0 && queueCheck) {

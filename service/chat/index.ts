@@ -95,7 +95,9 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
         refuseUpgrade(socket);
         return true;
       }
-      deps.websockets.accept(req, socket, head, (ws) => room.attach(ws, addressOf(req)), limits.maxFrameBytes);
+      // The connection keeps its address, not the upgrade request.
+      const address = addressOf(req);
+      deps.websockets.accept(req, socket, head, (ws) => room.attach(ws, address), limits.maxFrameBytes);
       return true;
     },
 

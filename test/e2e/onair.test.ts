@@ -1,7 +1,9 @@
 // The presenter's screen end to end: the rj signs in, opens "On air" and goes on air from the fake
 // microphone (a steady tone) in each codec; a listener in another browser hears the tone through the
 // header, then the program again after the stop. A listener account is told it may not go on air;
-// leaving while on air asks; a dropped connection is told and does not go back on air by itself.
+// leaving or signing out while on air asks; a dropped connection, or another device of the account
+// taking the air, is told and does not go back on air by itself.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { control, onAirLogin, playMarks } from './audioProbe';
@@ -30,29 +32,53 @@ const onAir = (): Promise<unknown> => onAirLogin(run.service().controlUrl, DEFAU
 /** A listener in the other browser: the app, playing the station from its header. */
 const listener = () => openToneListener(run.browser(), run.service().url, TONE);
 
-/** A presenter's phone-sized page, signed in through the screen's own way in: `?page=onair` first. */
+/**
+ * A presenter's phone-sized page, signed in through the screen's own way in: `?page=onair` first; with
+ * the start_mic commands that the page sent on the media path.
+ */
 async function presenter(who = RJ) {
   const opened = await openPhone(presenters.browser);
+  const startMics: Record<string, unknown>[] = [];
+  opened.page.on('websocket', (ws) => {
+    if (!ws.url().includes('/media/')) return;
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const command = JSON.parse(payload) as Record<string, unknown>;
+      if (command.cmd === 'start_mic') startMics.push(command);
+    });
+  });
   await opened.page.goto(`${run.service().url}?page=onair`);
   await opened.page.locator('#user_login').waitFor();
   await signIn(opened.page, who.login, who.password);
-  return opened;
+  return { ...opened, startMics };
 }
 
+/** The bit rate choice as shown: its value and the chosen option's label. */
+const bitRateShown = (page: Page): Promise<[string, string]> =>
+  page.locator('#onair_bitrate').evaluate((el: HTMLSelectElement) => [el.value, el.selectedOptions[0]?.textContent ?? '']);
+
 describe('the presenter', () => {
-  it.for(['opus', 'mp3'])('goes on air in %s: the listener hears the tone, the meter moves, the count arrives; stop brings the program back', async (codec) => {
+  it.for([
+    ['opus', '64'],
+    ['mp3', '128'],
+  ] as const)('goes on air in %s at %s kbit/s: the listener hears the tone, the meter moves, the count arrives; stop brings the program back', async ([codec, kbps]) => {
     const listening = await listener();
-    const { page, context } = await presenter();
+    const { page, context, startMics } = await presenter();
     try {
       // Sign-in went back to the presenter's screen.
       await waitForState(page, 'Ready to go on air');
       expect(page.url()).toContain('page=onair');
+      expect(await bitRateShown(page)).toEqual(['96', '96 kbit/s']);
       if (codec === 'mp3') {
         await page.locator('#onair_codec').selectOption('mp3');
         await waitForState(page, 'Ready to go on air');
-        expect(await page.locator('#onair_bitrate').innerText()).toBe('128 kbit/s');
+        expect(await bitRateShown(page)).toEqual(['128', '128 kbit/s']);
       } else {
-        expect(await page.locator('#onair_bitrate').innerText()).toBe('96 kbit/s');
+        // A choice of its own, kept for the next visit: the screen opened again still has it.
+        await page.locator('#onair_bitrate').selectOption(kbps);
+        await page.reload();
+        await waitForState(page, 'Ready to go on air');
+        expect(await bitRateShown(page)).toEqual([kbps, `${kbps} kbit/s`]);
       }
       // The listener's player counts: the presenter is told.
       await expect.poll(() => page.locator('#onair_listeners').innerText(), { timeout: 10_000 }).toMatch(/^[1-9]\d* \(most [1-9]/);
@@ -61,6 +87,9 @@ describe('the presenter', () => {
       await waitForState(page, 'On air');
       expect(await page.locator('#onair_go').innerText()).toBe('Stop');
       expect(await page.locator('#onair_codec').isDisabled()).toBe(true);
+      expect(await page.locator('#onair_bitrate').isDisabled()).toBe(true);
+      // The service is told the rate the encoder really runs at.
+      expect(startMics).toEqual([expect.objectContaining({ format: codec === 'mp3' ? 'mp3' : 'ogg', bit_rate: Number(kbps) })]);
       await expect.poll(() => meterPeak(page), { timeout: 5000 }).toBeGreaterThan(-20);
       expect(await onAir()).toBe(RJ.login);
       await waitForTone(listening.page, TONE, 20_000);
@@ -136,30 +165,79 @@ describe('the presenter', () => {
     }
   });
 
-  it('is asked before leaving while on air, and stays on air when the answer is no', async () => {
+  it.for([
+    ['leaving by a menu item', '#menu_news', false],
+    ['signing out', '#menu_login', true],
+  ] as const)('is asked before %s while on air: "no" stays on air and signed in, "yes" goes after the answer', async ([, item, signsOut]) => {
     const { page, context } = await presenter();
     try {
       await waitForState(page, 'Ready to go on air');
       await page.locator('#onair_go').click();
       await waitForState(page, 'On air');
       const asked: string[] = [];
+      const stored = (): Promise<(string | null)[]> => page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('pw')]);
+      const credentials = await stored();
       page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
       await openMenu(page);
-      await page.locator('#menu_news').click();
+      await page.locator(item).click();
       await expect.poll(() => asked.length).toBe(1);
       expect(asked[0]).toContain('You are on air');
+      expect(await stored()).toEqual(credentials);
       expect(page.url()).toContain('page=onair');
       expect(await stateLine(page)).toMatch(/^On air/);
       expect(await onAir()).toBe(RJ.login);
 
       page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
       await openMenu(page);
-      await page.locator('#menu_news').click();
+      await page.locator(item).click();
       await page.locator('.news_cont').first().waitFor();
       expect(asked).toHaveLength(2);
+      expect(await stored()).toEqual(signsOut ? ['', ''] : credentials);
       await expect.poll(onAir).toBeNull();
     } finally {
       await context.close();
+    }
+  });
+
+  it('is told in words when another device of the account takes the air, and stays off air', async () => {
+    const first = await presenter();
+    const second = await presenter();
+    try {
+      // The first device's media connections from here on, and the start_mic each sent: none may go on air by itself.
+      const firstSockets: string[][] = [];
+      first.page.on('websocket', (ws) => {
+        if (!ws.url().includes('/media/')) return;
+        const mics: string[] = [];
+        firstSockets.push(mics);
+        ws.on('framesent', ({ payload }) => { if (typeof payload === 'string' && payload.includes('"start_mic"')) mics.push(payload); });
+      });
+      await waitForState(first.page, 'Ready to go on air');
+      await first.page.locator('#onair_go').click();
+      await waitForState(first.page, 'On air');
+      await expect.poll(onAir).toBe(RJ.login);
+      await waitForState(second.page, 'Ready to go on air');
+      await second.page.locator('#onair_go').click();
+      await waitForState(second.page, 'On air');
+      await waitForState(first.page, 'Another device took the air');
+      const socketsBefore = firstSockets.length;
+      expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air for this station and took the air from this one.');
+      expect(await first.page.locator('#onair_go').innerText()).toBe('Go on air');
+      // It reconnects and logs in again as after any loss, off air, still told.
+      await waitForState(first.page, 'Off air', 20_000);
+      expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air');
+      expect(await first.page.locator('#onair_go').isDisabled()).toBe(false);
+      expect(firstSockets.length).toBeGreaterThan(socketsBefore);
+      expect(firstSockets.slice(socketsBefore).flat()).toEqual([]);
+      // The air stays the second device's.
+      expect(await stateLine(second.page)).toMatch(/^On air/);
+      expect(await onAir()).toBe(RJ.login);
+      await second.page.locator('#onair_go').click();
+      await waitForState(second.page, 'Off air');
+      await expect.poll(onAir).toBeNull();
+      expect(firstSockets.slice(socketsBefore).flat()).toEqual([]);
+    } finally {
+      await first.context.close();
+      await second.context.close();
     }
   });
 

@@ -103,6 +103,8 @@ class Track {
   #open: Span | null = null;
   /** Inputs feeding the open span: it closes when the last one has finished. */
   #holders = 0;
+  /** A new sender took the open span over: its first audio starts at the first delay from then. */
+  #retaken = false;
 
   constructor(delayMs: number, aheadMs: number, holdDelay: boolean) {
     this.#delay = toFrames(delayMs);
@@ -143,6 +145,22 @@ class Track {
     else span.to = Math.max(span.from, Math.min(span.written, cutAt));
   }
 
+  /**
+   * Another sender takes the open span over: what the last one laid ahead of the clock is silenced and
+   * not aired, and the new sender's audio follows from its first delay.
+   */
+  retake(now: number): void {
+    const span = this.#open;
+    if (!span || Number.isNaN(span.from) || !this.#left) return;
+    const from = Math.max(span.from, now);
+    if (span.written > from) {
+      this.#silence(from, span.written);
+      span.written = from;
+    }
+    this.#hold?.reset(now, this.#delay);
+    this.#retaken = true;
+  }
+
   write(left: Float32Array, right: Float32Array, now: number): number {
     const span = this.#open;
     const ringL = this.#left;
@@ -162,10 +180,11 @@ class Track {
       this.#spans.push(next);
       this.#open = next;
       return this.write(left, right, now);
-    } else if (span.written < now + FADE) {
-      // The sender fell behind: what is due now is gone; go on after a fresh delay, silent till then.
+    } else if (span.written < now + FADE || this.#retaken) {
+      // The sender fell behind (or a new one took over): what is due now is gone; go on after a fresh
+      // delay, silent till then.
       if (this.#hold) {
-        this.#hold.raise();
+        if (!this.#retaken) this.#hold.raise();
         lead = now + this.#hold.target;
       }
       this.#silence(span.written, lead);
@@ -174,6 +193,7 @@ class Track {
     } else {
       this.#hold?.observe(span.written - now, now);
     }
+    this.#retaken = false;
     const length = Math.min(left.length, right.length);
     const skip = this.#hold ? this.#cut(span, left, right, length, now) : 0;
     const room = now + this.#ahead - span.written;
@@ -315,6 +335,11 @@ export class AirSource implements AudioSource {
    */
   stopLive(): void {
     this.#live.stop();
+  }
+
+  /** Another sender takes the open live span: what the last one sent ahead of the clock never airs. */
+  retakeLive(): void {
+    this.#live.retake(this.#now());
   }
 
   /** Appends live audio (48 kHz stereo) to the open span; gives how many frames were kept. */

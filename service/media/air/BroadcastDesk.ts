@@ -59,6 +59,8 @@ export class BroadcastDesk {
   readonly #broadcasters = new Set<BroadcasterConnection>();
   /** The broadcaster whose microphone is on air, and the decoder of its audio. */
   #onAir: { by: BroadcasterConnection; input: LiveInput } | null = null;
+  /** Inputs of stopped microphones still decoding what they took, by their broadcaster. */
+  readonly #finishing = new Map<LiveInput, BroadcasterConnection>();
   /** The air description set by a broadcaster; null when none is. */
   #airDesc: string | null = null;
   #autobc: { shuffle: boolean; crossfade: Crossfade } = { shuffle: false, crossfade: 'slow' };
@@ -231,26 +233,53 @@ export class BroadcastDesk {
   }
 
   #startMic(b: BroadcasterConnection, command: StartMicCommand): void {
-    // One microphone on air at a time: another broadcaster's waits until it is free.
-    if (this.#onAir && this.#onAir.by !== b) return;
-    const wasLive = this.#onAir !== null;
-    if (this.#onAir) this.#finish(this.#onAir.input);
+    const held = this.#onAir;
+    if (held && held.by !== b) return this.#takeOver(held, b, command);
+    // The same broadcaster again (a new capture): what the last one took still airs, then the new one.
+    if (held) this.#finish(held);
+    this.#goLive(b, command);
+    if (!held) this.#host.descChanged();
+  }
+
+  #goLive(b: BroadcasterConnection, command: StartMicCommand): void {
     b.mic = command.format;
     const input = createLiveInput(command.format, (left, right) => this.#host.air.write(left, right));
     this.#host.air.startLive();
     this.#onAir = { by: b, input };
-    if (!wasLive) this.#host.descChanged();
+  }
+
+  /**
+   * One microphone on air, and the newest start_mic takes it (a presenter's second device, or the next
+   * presenter). The earlier holder's audio stops at once, what it sent ahead is not aired, and its
+   * connection is closed with the code that tells its device; the live span stays open for the new one.
+   */
+  #takeOver(held: { by: BroadcasterConnection; input: LiveInput }, b: BroadcasterConnection, command: StartMicCommand): void {
+    const presenterWas = held.by.account?.nick;
+    held.input.close();
+    // Its earlier captures' inputs, still decoding, stop too; each leaves the span as it ends.
+    for (const [input, by] of this.#finishing) if (by === held.by) input.close();
+    this.#host.air.retakeLive();
+    this.#goLive(b, command);
+    this.#host.air.stopLive();
+    held.by.endTakenOver();
+    // Gone from the desk now, not when its peer answers the close: its media, monitor and share of the desk end here.
+    this.#leaveBroadcaster(held.by);
+    if (b.account?.nick !== presenterWas) this.#host.descChanged();
   }
 
   /** Ends an input once what it took has been decoded; its part of the live span ends with it. */
-  #finish(input: LiveInput): void {
-    input.finish().catch(() => input.close()).finally(() => this.#host.air.stopLive());
+  #finish({ by, input }: { by: BroadcasterConnection; input: LiveInput }): void {
+    this.#finishing.set(input, by);
+    input.finish().catch(() => input.close()).finally(() => {
+      this.#finishing.delete(input);
+      this.#host.air.stopLive();
+    });
   }
 
   #stopMic(b: BroadcasterConnection): void {
     b.mic = null;
     if (this.#onAir?.by !== b) return;
-    this.#finish(this.#onAir.input);
+    this.#finish(this.#onAir);
     this.#onAir = null;
     this.#host.descChanged();
   }

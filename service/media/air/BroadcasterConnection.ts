@@ -2,7 +2,7 @@
 // they come, its audio handed on only while it is logged in and has announced its microphone.
 import type WebSocket from 'ws';
 import {
-  parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
+  AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON, parseBroadcasterCommand, STATUS_OK, type BroadcasterToServer, type MicFormat, type ServerToBroadcaster, type StartMicCommand,
 } from '../../../protocol/broadcast';
 import { parseLiveCommand } from '../../../protocol/live';
 import { bytesOf, settled, textOf } from '../../websockets';
@@ -71,6 +71,8 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
   readonly #commands: TokenBucket;
   readonly #heavy: TokenBucket;
   #dropped = 0;
+  /** Its air was taken: the connection is closing, and nothing more it sends is taken. */
+  #ended = false;
   readonly #ws: WebSocket;
 
   constructor(ws: WebSocket, events: BroadcasterEvents, settings: BroadcasterSettings) {
@@ -82,6 +84,8 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
     this.#commands = new TokenBucket(COMMAND_BURST, COMMANDS_PER_SECOND, settings.clock);
     this.#heavy = new TokenBucket(HEAVY_BURST, HEAVY_PER_SECOND, settings.clock);
     ws.on('message', (data, isBinary) => {
+      // What comes between our close and the peer's answer to it is not taken.
+      if (this.#ended) return;
       try {
         if (isBinary) this.#audio(bytesOf(data));
         else this.#text(textOf(data));
@@ -98,6 +102,16 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
 
   get loggedIn(): boolean {
     return this.account !== null;
+  }
+
+  /**
+   * Another broadcaster's microphone took the air: this one's connection ends with a code that tells
+   * its device so, and from now on nothing it sends (audio, another start_mic) is taken.
+   */
+  endTakenOver(): void {
+    this.#ended = true;
+    this.mic = null;
+    this.#ws.close(AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON);
   }
 
   sendCounter(val: number): void {

@@ -7,6 +7,7 @@ import {
 } from '../../../protocol/broadcast';
 import { serializeLiveCommand } from '../../../protocol/live';
 import { createAudioContext } from '../platform/audio';
+import { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, isEncoderCodec } from './bitRates';
 import { WebAudioCapture, type AudioCapture, type CaptureBlock } from './capture';
 import type { EncoderHelper } from './encoders/EncoderHelper';
 import { LameEncoderHelper } from './encoders/LameEncoderHelper';
@@ -17,7 +18,7 @@ import { parseDescription, type NowPlayingDesc } from '../audio/nowPlaying';
 import type { DecoderPath } from '../audio/OpusDecoderHelper';
 import { StreamPlayer } from '../audio/StreamPlayer';
 
-export type EncoderCodec = 'opus' | 'mp3';
+export { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, type EncoderCodec } from './bitRates';
 
 /** Reconnect delay of the broadcaster's live connection. */
 export const BROADCASTER_RECONNECT_DELAY = 5000;
@@ -30,8 +31,6 @@ const MIN_SIGNAL_INTERVAL = 10;
 
 const CAPTURE_BUFFER_LENGTH = 4096;
 const CAPTURE_CHANNELS = 2;
-/** The bit rate each codec goes on air with, in kbit/s (Opus: its encoder's default). */
-export const ENCODER_BIT_RATES: Readonly<Record<EncoderCodec, number>> = { opus: 96, mp3: 128 };
 const OPUS_ENCODER_RATE = 24000;
 
 /** What the broadcaster uses of an audio stream player that it controls. */
@@ -99,6 +98,8 @@ export class Broadcaster {
   #capture: AudioCapture | null = null;
   #encoder: EncoderHelper | null = null;
 
+  /** The bit rate of the next capture's encoder, in kbit/s. */
+  #bitRate: number;
   #login = false;
   #audioCapture = false;
   #captureStarted = false;
@@ -119,6 +120,7 @@ export class Broadcaster {
 
   constructor(encoderCodec?: string, encoderPath?: EncoderPath, decoderPath?: DecoderPath) {
     this.#codec = encoderCodec || 'opus';
+    this.#bitRate = isEncoderCodec(this.#codec) ? ENCODER_BIT_RATES[this.#codec] : 0;
     this.#encoderPath = encoderPath;
     this.#connection = new LiveConnection(
       (connected) => this.#onConnect(connected),
@@ -172,6 +174,15 @@ export class Broadcaster {
     this.#streamPlay = false;
   }
 
+  /**
+   * The WebSocket close code that the last loss of the connection came with, null when it had none
+   * (an error, `disconnect`) and once the connection opens again: read in `onDisconnect`, it tells a
+   * take-over of the air (`AIR_TAKEN_CLOSE_CODE`) from any other loss.
+   */
+  getCloseCode(): number | null {
+    return this.#connection.getCloseCode();
+  }
+
   login(login: string, hash: string): boolean {
     if (!this.#connection.isConnected() || this.#login) return false;
     return this.#send({ cmd: 'login', login, hash });
@@ -186,7 +197,7 @@ export class Broadcaster {
       return;
     }
     // A codec without an encoder could never go on air; it is refused before the microphone is asked for.
-    if (this.#codec !== 'opus' && this.#codec !== 'mp3') {
+    if (!isEncoderCodec(this.#codec)) {
       this.onCaptureError?.('not_supported');
       return;
     }
@@ -246,12 +257,13 @@ export class Broadcaster {
     let format: 'mp3' | 'ogg';
     if (this.#codec === 'mp3') {
       encoder = new LameEncoderHelper(send);
-      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: ENCODER_BIT_RATES.mp3 });
+      encoder.init({ numberOfChannels: channels, sampleRate: this.#sampleRate, bitRate: this.#bitRate });
       format = 'mp3';
     } else {
       encoder = new OpusEncoderHelper(send, this.#encoderPath);
       encoder.init({
         numberOfChannels: channels, sampleRate: OPUS_ENCODER_RATE, originalSampleRate: this.#sampleRate, bufferLength: CAPTURE_BUFFER_LENGTH,
+        bitRate: this.#bitRate * 1000,
       });
       format = 'ogg';
     }
@@ -265,6 +277,21 @@ export class Broadcaster {
   #releaseEncoder(): void {
     if (this.#encoder instanceof OpusEncoderHelper) this.#encoder.stop();
     this.#encoder = null;
+  }
+
+  /**
+   * Chooses the bit rate of the next capture, one of the codec's `ENCODER_BIT_RATE_CHOICES`; gives false
+   * and keeps the rate for any other value, and while a capture is wanted (the rate is fixed on air).
+   */
+  setBitRate(kbps: number): boolean {
+    if (this.#audioCapture || !isEncoderCodec(this.#codec) || !ENCODER_BIT_RATE_CHOICES[this.#codec].includes(kbps)) return false;
+    this.#bitRate = kbps;
+    return true;
+  }
+
+  /** The bit rate the next capture asks its encoder for, in kbit/s. */
+  getBitRate(): number {
+    return this.#bitRate;
   }
 
   setMicVolume(value: number): void {

@@ -70,6 +70,8 @@ export class LiveConnection {
   #address = '';
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #connected = false;
+  /** The close code of the socket whose close was handled last; null until then and after any other end. */
+  #closeCode: number | null = null;
 
   constructor(onConnect?: OnConnectHook, onMessage?: OnMessageHook, onData?: OnDataHook, timeout?: number) {
     this.#onConnect = onConnect;
@@ -82,6 +84,7 @@ export class LiveConnection {
     // Owners never connect while holding a socket; if one does, the old one is closed first.
     if (this.#socket) this.disconnect();
     this.#address = url;
+    this.#closeCode = null;
     this.#stopReconnection();
     const warm = takeWarmSocket(url);
     let socket: WebSocket;
@@ -95,7 +98,7 @@ export class LiveConnection {
     }
     socket.binaryType = binaryType;
     socket.onopen = () => this.#handleOpen();
-    socket.onclose = () => this.#handleClose();
+    socket.onclose = (event) => this.#handleClose(event);
     socket.onerror = (event) => this.#handleError(event);
     socket.onmessage = (event: MessageEvent<unknown>) => this.#handleMessage(event.data);
     this.#socket = socket;
@@ -149,6 +152,15 @@ export class LiveConnection {
     return this.#address;
   }
 
+  /**
+   * The code of the close that the last loss came with (the server's, e.g. a take-over), for the owner's
+   * `onConnect(false)` to read; null when the loss was an error or the owner's own disconnect, and from
+   * the next `connect` on.
+   */
+  getCloseCode(): number | null {
+    return this.#closeCode;
+  }
+
   disconnect(reconnect = false): void {
     const socket = this.#socket;
     if (reconnect) {
@@ -159,6 +171,7 @@ export class LiveConnection {
     }
     if (socket) this.#deleteSocket();
     this.#stopReconnection();
+    this.#closeCode = null;
     const wasConnected = socket !== null && this.#connected;
     this.#connected = false;
     // A socket still opening is closed too, so the server is not left holding a connection nobody reads.
@@ -172,7 +185,8 @@ export class LiveConnection {
     this.#onConnect?.(true);
   }
 
-  #handleClose(): void {
+  #handleClose(event?: CloseEvent): void {
+    this.#closeCode = typeof event?.code === 'number' ? event.code : null;
     this.#connected = false;
     this.#onConnect?.(false);
     this.#deleteSocket();
@@ -180,6 +194,7 @@ export class LiveConnection {
   }
 
   #handleError(event: Event): void {
+    this.#closeCode = null;
     if (this.#connected) {
       this.#connected = false;
       this.#onConnect?.(false);

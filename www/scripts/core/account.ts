@@ -3,7 +3,7 @@
 import { ai_Get, ai_Set } from './config';
 import { byId, hide } from './dom';
 import type { FailureHandlerName, SuccessHandlerName } from './handlers';
-import { ai_SetPageURL, index_ShowCurrentPage } from './index';
+import { ai_SetPageURL, index_MayLeave, index_ShowCurrentPage } from './index';
 import { client_GetAuthInfo } from './client';
 
 export function ai_IsLoggedIn(serverCheck: boolean, success?: SuccessHandlerName, failure?: FailureHandlerName): boolean {
@@ -15,6 +15,8 @@ export function ai_IsLoggedIn(serverCheck: boolean, success?: SuccessHandlerName
 }
 
 export function ai_Logout(): void {
+  // A screen that asks before it is left (on air) is asked first: staying keeps the account signed in.
+  if (!index_MayLeave()) return;
   ai_Set('login', '');
   ai_Set('pw', '');
   const item = byId('menu_login');

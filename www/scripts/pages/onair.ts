@@ -4,7 +4,7 @@
 // broadcaster and its encoders, the first time the screen is shown.
 import '../../styles/onair.css';
 import type { ChannelParams } from '../../../protocol/api';
-import { STATUS_OK } from '../../../protocol/broadcast';
+import { AIR_TAKEN_CLOSE_CODE, STATUS_OK } from '../../../protocol/broadcast';
 import { ai_ErrorDlg, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate } from '../core/dom';
 import { registerHandlers, type FailureDetail } from '../core/handlers';
@@ -21,6 +21,8 @@ import { menu_PlayQK, menu_SetLiveOwners, menu_Stop } from '../shell/menu';
 import { login_Main } from './login';
 import { qkchannel_OnGotChannelInfo } from './qkchannel';
 import { onairAccess_Proof, onairAccess_Remember } from './onairAccess';
+import { onairBitRate_Keep, onairBitRate_Stored } from './onairBitRate';
+import { onairHold_Set } from './onairHold';
 import { LevelMeter, MeteredCapture } from './onairMeter';
 import { airTime, initialOnAirState, nextOnAirState, type OnAirEvent, type OnAirState } from './onairState';
 import {
@@ -65,7 +67,7 @@ export function onair_Main(): void {
   onair_Close();
   state = initialOnAirState();
   airDescEdited = false;
-  content.innerHTML = onair_HTML(codec);
+  content.innerHTML = onair_HTML(codec, onairBitRate_Stored(codec));
   byId('chat_wrapper')!.innerHTML = chat_HTML({ id: g_aConfig.channel_id });
   meter = new LevelMeter(
     document.querySelector<HTMLElement>('#onair_meter .onair_meter_rms')!,
@@ -92,6 +94,7 @@ export function onair_OnFailChannelParams(error: string, _detail: FailureDetail)
 
 function startBroadcaster(): void {
   const b = new Broadcaster(codec);
+  b.setBitRate(onairBitRate_Stored(codec));
   broadcaster = b;
   const mine = (): boolean => broadcaster === b;
   let lastSalt = '';
@@ -116,7 +119,8 @@ function startBroadcaster(): void {
   };
   b.onDisconnect = () => {
     lastSalt = '';
-    if (mine()) dispatch({ type: 'lost' });
+    // The service's one-microphone rule: a newer start_mic of this station took the air from this device.
+    if (mine()) dispatch({ type: 'lost', takenOver: b.getCloseCode() === AIR_TAKEN_CLOSE_CODE });
   };
   b.onStartCapture = () => { if (mine()) dispatch({ type: 'captureStarted', now: Date.now() }); };
   // A loss of the connection stops the capture just before it reports the loss: the loss is taken first.
@@ -171,6 +175,7 @@ function closeBroadcaster(): void {
 /** Leaves the screen's live parts: the shell runs this before every page the router shows. */
 export function onair_Close(): void {
   closeBroadcaster();
+  onairHold_Set(false);
   index_SetLeaveGuard(null);
   guardDocumentUnload(false);
   stopClock();
@@ -195,6 +200,7 @@ function dispatch(event: OnAirEvent): void {
 function paint(): void {
   onair_Paint(state, Date.now());
   guardDocumentUnload(isLive());
+  onairHold_Set(state.phase === 'onAir');
   if (state.phase === 'onAir') startClock();
   else stopClock();
 }
@@ -244,13 +250,20 @@ function onCodecChanged(value: string): void {
   const next: EncoderCodec = value === 'mp3' ? 'mp3' : 'opus';
   if (next === codec || isLive()) return;
   codec = next;
-  onair_PaintBitRate(codec);
+  onair_PaintBitRate(codec, onairBitRate_Stored(codec));
   if (!broadcaster || !liveUrl) return;
   // The codec belongs to the broadcaster: a new one logs in again with it.
   closeBroadcaster();
   state = { ...initialOnAirState(), aired: state.aired };
   paint();
   startBroadcaster();
+}
+
+/** A bit rate chosen before going on air: kept for the next visits, and the next capture's. */
+function onBitRateChanged(value: string): void {
+  const kbps = Number(value);
+  if (isLive() || !onairBitRate_Keep(codec, kbps)) return;
+  broadcaster?.setBitRate(kbps);
 }
 
 function recordTitle(): string {
@@ -261,6 +274,7 @@ function recordTitle(): string {
 export function onair_OnClickButtons(): void {
   delegate(document.body, 'click', '#onair_go', () => onGoPressed());
   delegate(document.body, 'change', '#onair_codec', (_event, el) => onCodecChanged((el as HTMLSelectElement).value));
+  delegate(document.body, 'change', '#onair_bitrate', (_event, el) => onBitRateChanged((el as HTMLSelectElement).value));
   delegate(document.body, 'click', '#onair_desc_set', () => {
     const field = byId('onair_desc') as HTMLInputElement | null;
     if (field && broadcaster?.setAirDesc(field.value.trim())) airDescEdited = false;

@@ -7,7 +7,7 @@ export const ONAIR_PHASES = ['connecting', 'loggedIn', 'asking', 'onAir', 'offAi
 export type OnAirPhase = (typeof ONAIR_PHASES)[number];
 
 /** Something the presenter must be told beside the state line. */
-export type OnAirNotice = 'dropped' | 'micRefused' | 'noMic' | 'notSupported' | 'notConnected';
+export type OnAirNotice = 'dropped' | 'takenOver' | 'micRefused' | 'noMic' | 'notSupported' | 'notConnected';
 
 export interface OnAirState {
   phase: OnAirPhase;
@@ -27,7 +27,8 @@ export type OnAirEvent =
   | { type: 'captureStopped' }
   /** `micPresent`: whether the device lists a microphone (null: unknown). */
   | { type: 'captureError'; code: string; micPresent: boolean | null }
-  | { type: 'lost' };
+  /** `takenOver`: the service closed the connection because another device's microphone took the air. */
+  | { type: 'lost'; takenOver?: boolean };
 
 export const initialOnAirState = (): OnAirState => ({ phase: 'connecting', since: null, refusal: '', notice: null, aired: false });
 
@@ -61,6 +62,8 @@ export function nextOnAirState(s: OnAirState, e: OnAirEvent): OnAirState {
       return { ...s, phase: ready(s), notice: captureNotice(e.code, e.micPresent) };
     case 'lost':
       if (s.phase === 'refused' || s.phase === 'lost') return s;
+      // Taken over, the air was this device's until then: logged in again, it is "off air".
+      if (e.takenOver) return { ...s, phase: 'lost', since: null, notice: 'takenOver', aired: true };
       return {
         ...s, phase: 'lost', since: null,
         notice: s.phase === 'onAir' || s.phase === 'asking' ? 'dropped' : s.notice,
@@ -92,7 +95,9 @@ export function onAirStateLine(s: OnAirState, now: number): string {
     case 'onAir': return `${ai_Text('On air', 'В эфире')} ${airTime(now - (s.since ?? now))}`;
     case 'offAir': return ai_Text('Off air', 'Не в эфире');
     case 'refused': return refusalText(s.refusal);
-    case 'lost': return ai_Text('Connection lost: reconnecting…', 'Связь потеряна: переподключение…');
+    case 'lost': return s.notice === 'takenOver'
+      ? ai_Text('Another device took the air: reconnecting…', 'Эфир занят другим устройством: переподключение…')
+      : ai_Text('Connection lost: reconnecting…', 'Связь потеряна: переподключение…');
   }
 }
 
@@ -103,6 +108,9 @@ export function onAirNoticeText(notice: OnAirNotice | null): string {
     case 'dropped': return ai_Text(
       'The air dropped when the connection was lost. Press "Go on air" to go back on air.',
       'Эфир прервался: связь была потеряна. Нажмите «Выйти в эфир», чтобы вернуться в эфир.');
+    case 'takenOver': return ai_Text(
+      'Another device went on air for this station and took the air from this one. You are off air here; press "Go on air" to take the air back.',
+      'Другое устройство вышло в эфир этой станции и заняло эфир. Здесь вы не в эфире; нажмите «Выйти в эфир», чтобы вернуть эфир.');
     case 'micRefused': return ai_Text(
       'The microphone was not allowed. Allow the microphone for this app in the settings, then press "Go on air" again.',
       'Доступ к микрофону не разрешён. Разрешите микрофон для этого приложения в настройках и снова нажмите «Выйти в эфир».');

@@ -1,12 +1,18 @@
 // The presenter's screen's elements, in English or Russian, and the painting of its state.
 import { ai_Text } from '../core/config';
 import { byId } from '../core/dom';
-import { ENCODER_BIT_RATES, type EncoderCodec } from '../broadcast/Broadcaster';
+import { ENCODER_BIT_RATE_CHOICES, type EncoderCodec } from '../broadcast/bitRates';
 import {
   onAirButtonEnabled, onAirButtonLabel, onAirNoticeText, onAirStateLine, type OnAirState,
 } from './onairState';
 
-export function onair_HTML(codec: EncoderCodec): string {
+/** The codec's bit rates as the choice's options, `kbps` chosen. */
+function bitRateOptions(codec: EncoderCodec, kbps: number): string {
+  const unit = ai_Text('kbit/s', 'кбит/с');
+  return ENCODER_BIT_RATE_CHOICES[codec].map((v) => `<option value="${v}"${v === kbps ? ' selected' : ''}>${v} ${unit}</option>`).join('');
+}
+
+export function onair_HTML(codec: EncoderCodec, kbps: number): string {
   const option = (value: EncoderCodec, label: string): string =>
     `<option value="${value}"${value === codec ? ' selected' : ''}>${label}</option>`;
   return (
@@ -22,7 +28,7 @@ export function onair_HTML(codec: EncoderCodec): string {
     '<div class="onair_row onair_codec_row">' +
     `<label for="onair_codec">${ai_Text('Codec', 'Кодек')}</label>` +
     `<select id="onair_codec">${option('opus', 'Ogg Opus')}${option('mp3', 'MP3')}</select>` +
-    `<span id="onair_bitrate" class="onair_dim">${ENCODER_BIT_RATES[codec]} ${ai_Text('kbit/s', 'кбит/с')}</span>` +
+    `<select id="onair_bitrate" aria-label="${ai_Text('Bit rate', 'Битрейт')}">${bitRateOptions(codec, kbps)}</select>` +
     '</div>' +
     '<button id="onair_go" class="onair_go" type="button" disabled></button>' +
     `<div id="onair_meter" class="onair_meter" role="img" aria-label="${ai_Text('Microphone level', 'Уровень микрофона')}" data-peak="-60.0">` +
@@ -74,9 +80,11 @@ export function onair_Paint(state: OnAirState, now: number): void {
     go.disabled = !onAirButtonEnabled(state);
     go.classList.toggle('live', state.phase === 'onAir');
   }
-  const codec = byId('onair_codec') as HTMLSelectElement | null;
-  // The codec is fixed while on air and while the microphone is being asked for.
-  if (codec) codec.disabled = state.phase === 'onAir' || state.phase === 'asking' || state.phase === 'refused';
+  // The codec and the bit rate are fixed while on air and while the microphone is being asked for.
+  for (const id of ['onair_codec', 'onair_bitrate']) {
+    const choice = byId(id) as HTMLSelectElement | null;
+    if (choice) choice.disabled = state.phase === 'onAir' || state.phase === 'asking' || state.phase === 'refused';
+  }
   const loggedIn = state.phase === 'loggedIn' || state.phase === 'offAir' || state.phase === 'onAir' || state.phase === 'asking';
   for (const id of ['onair_desc', 'onair_desc_set', 'onair_rec', 'onair_autobc', 'onair_hear', 'onair_monitor']) {
     const el = byId(id) as HTMLInputElement | HTMLButtonElement | null;
@@ -94,8 +102,10 @@ export function onair_PaintListeners(value: number, maximum: number): void {
   setText('onair_listeners', `${value} (${ai_Text('most', 'максимум')} ${maximum})`);
 }
 
-export function onair_PaintBitRate(codec: EncoderCodec): void {
-  setText('onair_bitrate', `${ENCODER_BIT_RATES[codec]} ${ai_Text('kbit/s', 'кбит/с')}`);
+/** The bit rates of a newly chosen codec, `kbps` chosen. */
+export function onair_PaintBitRate(codec: EncoderCodec, kbps: number): void {
+  const choice = byId('onair_bitrate');
+  if (choice) choice.innerHTML = bitRateOptions(codec, kbps);
 }
 
 /** The recording's state as the server reports it; `pos` and `max` in seconds. */

@@ -1,4 +1,5 @@
-// The phone bridge: device-ready, pause, resume, back button, the system browser, network and audio focus.
+// The phone bridge: device-ready, pause, resume, back button, the system browser, network, audio focus
+// and the presenter's hold on the air.
 // Two forms behind one interface: the browser's own events, and the phone shell's plugins. Which one the
 // app gets is decided once, here; `contract.ts` says what each does on each platform.
 import { onAudioInterruption } from './audio';
@@ -29,6 +30,11 @@ export interface Bridge {
   onAudioFocus(listener: (gained: boolean) => void): void;
   /** The app starts (true) or ends (false) its playback, so it asks for the audio or gives it up. */
   holdAudioFocus(hold: boolean): void;
+  /**
+   * The presenter goes on air (the text the phone shows meanwhile, in the app's language) or leaves it
+   * (null), so the phone keeps the microphone with the screen off where it can.
+   */
+  holdAir(text: string | null): void;
   /** The system alert. */
   alert(message: string): void;
 }
@@ -75,6 +81,8 @@ export function createBrowserBridge(env: BrowserEnvironment = { window, document
     onNetworkBack(listener) { env.window.addEventListener('online', () => listener()); },
     onAudioFocus: (listener) => onAudioInterruption(listener),
     holdAudioFocus() {},
+    // A browser keeps no microphone for a page out of view; nothing to ask for.
+    holdAir() {},
     alert(message) { env.window.alert(message); },
   };
 }
@@ -105,6 +113,8 @@ export function createShellBridge(plugins: ShellPlugins, env: BrowserEnvironment
       onAudioInterruption(listener);
     },
     holdAudioFocus(hold) { ignoreFailure(hold ? plugins.AudioFocus.request() : plugins.AudioFocus.abandon()); },
+    // A refused hold (the app already out of view) leaves the air as in a browser.
+    holdAir(text) { ignoreFailure(text === null ? plugins.OnAir.stop() : plugins.OnAir.start({ text })); },
     alert(message) { env.window.alert(message); },
   };
 }
@@ -118,7 +128,7 @@ function laterBridge(ready: Promise<Bridge>, env: BrowserEnvironment = { window,
     onDeviceReady: later('onDeviceReady'), onPause: later('onPause'), onResume: later('onResume'),
     onBackButton: later('onBackButton'), onHistoryForward: later('onHistoryForward'),
     openInSystemBrowser: later('openInSystemBrowser'), onNetworkBack: later('onNetworkBack'),
-    onAudioFocus: later('onAudioFocus'), holdAudioFocus: later('holdAudioFocus'),
+    onAudioFocus: later('onAudioFocus'), holdAudioFocus: later('holdAudioFocus'), holdAir: later('holdAir'),
     alert(message) { env.window.alert(message); },
   };
 }

@@ -2,7 +2,7 @@
 // every row against both forms of the bridge, so the table and the code cannot drift apart.
 
 export type PlatformInterface =
-  | 'deviceReady' | 'pause' | 'resume' | 'backButton' | 'systemBrowser' | 'store' | 'networkBack' | 'audioFocus';
+  | 'deviceReady' | 'pause' | 'resume' | 'backButton' | 'systemBrowser' | 'store' | 'networkBack' | 'audioFocus' | 'airHold';
 
 export interface PlatformBehaviour { browser: string; shell: string }
 
@@ -38,5 +38,9 @@ export const PLATFORM_CONTRACT: Readonly<Record<PlatformInterface, PlatformBehav
   audioFocus: {
     browser: 'an audio context turning "interrupted" takes the audio, leaving that state gives it back; nothing to ask for',
     shell: "Android: the shell's AudioFocus plugin, asked at play and given up at stop, reports focusChange; iOS: as in a browser",
+  },
+  airHold: {
+    browser: 'nothing: a page out of view keeps no microphone',
+    shell: "the shell's OnAir plugin, started on air and stopped when the air ends; Android: a microphone foreground service with an on-air notification, so the air goes on with the screen off; iOS: the screen kept from locking (its web view mutes the microphone out of view)",
   },
 };

@@ -19,4 +19,13 @@ export interface ShellPlugins {
     request(): Promise<{ granted: boolean }>;
     abandon(): Promise<void>;
   };
+  /**
+   * The shells' own hold on the presenter's air. Android: a foreground service of type microphone with
+   * an ongoing notification showing `text`, so the air goes on with the screen off; iOS: the screen
+   * kept from locking by itself, as its web view mutes the microphone out of view.
+   */
+  OnAir: {
+    start(options: { text: string }): Promise<void>;
+    stop(): Promise<void>;
+  };
 }

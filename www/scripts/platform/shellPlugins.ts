@@ -6,5 +6,9 @@ import { Network } from '@capacitor/network';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import type { ShellPlugins } from './shellPluginTypes';
 
-export const shellPlugins: ShellPlugins = { App, Browser, Network, AudioFocus: registerPlugin<ShellPlugins['AudioFocus']>('AudioFocus') };
+export const shellPlugins: ShellPlugins = {
+  App, Browser, Network,
+  AudioFocus: registerPlugin<ShellPlugins['AudioFocus']>('AudioFocus'),
+  OnAir: registerPlugin<ShellPlugins['OnAir']>('OnAir'),
+};
 export { MediaSession as mediaSessionPlugin };

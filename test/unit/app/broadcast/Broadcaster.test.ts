@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AIR_TAKEN_CLOSE_CODE } from '../../../../protocol/broadcast';
 import type { CaptureConfig } from '../../../../www/scripts/broadcast/capture';
 import { setAudioContextFactory } from '../../../../www/scripts/platform/audio';
 import { FakeSocket, captureLog, installFakeSocket } from '../fixtures/liveFakes';
@@ -196,6 +197,41 @@ describe('Broadcaster capture', () => {
     }
   });
 
+  it.each<[string, number, number, Record<string, unknown>]>([
+    ['opus', 48, 44100, { bit_rate: 48 }],
+    ['opus', 128, 44100, { bit_rate: 128 }],
+    ['mp3', 96, 48000, { bit_rate: 96 }],
+    ['mp3', 192, 44100, { bit_rate: 192 }],
+  ])('%s at a chosen %i kbit/s: the encoder is made for it and start_mic announces it', (codec, kbps, rate, fields) => {
+    const { b } = loggedIn(codec);
+    expect(b.setBitRate(kbps)).toBe(true);
+    const capture = new TestCapture();
+    b.startAudioCapture(capture);
+    capture.grant(rate);
+    capture.block();
+    expect(texts()[1]).toMatchObject({ cmd: 'start_mic', ...fields });
+    if (codec === 'opus') expect(FakeWorker.last.posted[0]!.message).toMatchObject({ bitRate: kbps * 1000 });
+    else expect(mp3.configured).toEqual([expect.objectContaining({ bitrate: kbps })]);
+  });
+
+  it('takes only a bit rate its codec offers, and none while a capture is wanted; the default is the codec\'s own', () => {
+    const { b } = loggedIn('mp3');
+    expect(b.getBitRate()).toBe(128);
+    for (const kbps of [100, 48, 0, Number.NaN, 320]) expect(b.setBitRate(kbps)).toBe(false);
+    expect(b.getBitRate()).toBe(128);
+    const capture = new TestCapture();
+    b.startAudioCapture(capture);
+    // Fixed on air.
+    expect(b.setBitRate(192)).toBe(false);
+    capture.grant();
+    capture.block();
+    expect(texts()[1]).toMatchObject({ bit_rate: 128 });
+    b.stopAudioCapture();
+    expect(b.setBitRate(192)).toBe(true);
+    expect(new Broadcaster().getBitRate()).toBe(96);
+    expect(new Broadcaster('flac').setBitRate(96)).toBe(false);
+  });
+
   it('a stop sends stop_mic, tells the owner, silences the meter and ends the Opus worker', () => {
     const { b, hooks } = loggedIn();
     const levels: number[] = [];
@@ -228,23 +264,34 @@ describe('Broadcaster capture', () => {
     expect(hooks).toEqual(['login OK']);
   });
 
-  it('a lost connection stops the capture without stop_mic, reports it, and wants a new login', () => {
+  it.each<[string, number | undefined, number | null]>([
+    ['a lost connection', undefined, null],
+    ['a take-over of the air (the server closes with its code)', AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_CODE],
+  ])('%s stops the capture without stop_mic, reports it with its close code to read, and wants a new login; nothing re-airs', (_name, code, read) => {
     vi.useFakeTimers();
     const { b, hooks } = loggedIn();
     const capture = new TestCapture();
     b.startAudioCapture(capture);
     capture.grant();
     capture.block();
+    const codes: (number | null)[] = [];
+    b.onDisconnect = () => { hooks.push('disconnect'); codes.push(b.getCloseCode()); };
     const first = socket();
-    first.lose();
+    first.lose(code);
     expect(hooks).toEqual(['login OK', 'start', 'stop', 'disconnect']);
+    expect(codes).toEqual([read]);
     expect(first.sent.filter((s) => typeof s === 'string' && s.includes('stop_mic'))).toEqual([]);
     vi.advanceTimersByTime(5000);
     expect(socket()).not.toBe(first);
     socket().open();
+    expect(b.getCloseCode()).toBeNull();
     expect(cmds()).toEqual(['init_connection']);
     b.startAudioCapture(new TestCapture());
     expect(hooks.at(-1)).toBe('error not_connected');
+    // Logged in again, a block of the old capture sends nothing.
+    socket().command({ cmd: 'login', status: 'OK' });
+    capture.block();
+    expect(cmds()).toEqual(['init_connection']);
   });
 });
 

@@ -139,6 +139,40 @@ describe('LiveConnection state table', () => {
   });
 });
 
+describe('the close code', () => {
+  /** What `getCloseCode` gives inside each hook call, and after the steps. */
+  function codes(steps: (conn: LiveConnection) => void): { inHook: (number | null)[]; after: number | null } {
+    const inHook: (number | null)[] = [];
+    const conn: LiveConnection = new LiveConnection((connected) => { if (!connected) inHook.push(conn.getCloseCode()); }, undefined, undefined, 5000);
+    reach.Open(conn);
+    steps(conn);
+    return { inHook, after: conn.getCloseCode() };
+  }
+
+  it.each<[string, (conn: LiveConnection) => void, (number | null)[], number | null]>([
+    ['a close with the server\'s code: read in the hook, kept while waiting', () => current()!.lose(4001), [4001], 4001],
+    ['a close without a code', () => current()!.lose(), [null], null],
+    ['forgotten by the next connect, the reconnect\'s own', () => { current()!.lose(4001); vi.advanceTimersByTime(5000); }, [4001], null],
+    ['an error has none, also after an earlier close', () => { current()!.lose(4001); vi.advanceTimersByTime(5000); current()!.open(); current()!.fail('boom'); }, [4001, null], null],
+    ['the owner\'s own disconnect has none', (c) => c.disconnect(), [null], null],
+    ['disconnect(true) has the code its close event brings', (c) => { c.disconnect(true); current()!.lose(1000); }, [1000], 1000],
+  ])('%s', (_name, steps, inHook, after) => {
+    const got = codes(steps);
+    expect(got).toEqual({ inHook, after });
+  });
+
+  it('changes nothing else: a close with a code reports the loss once and reopens after the delay', () => {
+    const { conn, events } = harness();
+    reach.Open(conn);
+    current()!.lose(4001);
+    expect(events).toEqual(['connect:true', 'connect:false']);
+    vi.advanceTimersByTime(5000);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([URL, URL]);
+    current()!.open();
+    expect(events).toEqual(['connect:true', 'connect:false', 'connect:true']);
+  });
+});
+
 describe('reconnect', () => {
   it('tries again every delay, without end, to the same address, with one timer at a time', () => {
     const { conn, events } = harness();

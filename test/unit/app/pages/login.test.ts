@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../../../www/scripts/core/client', () => ({ client_GetAuthInfo: vi.fn() }));
 vi.mock('../../../../www/scripts/core/index', () => ({
   ai_AddToHistory: vi.fn(), ai_SetPageURL: vi.fn(), index_OnBackButton: vi.fn(), index_ShowCurrentPage: vi.fn(),
-  registerPage: vi.fn(),
+  index_MayLeave: vi.fn(() => true), registerPage: vi.fn(),
 }));
 
 const { ai_Hash, login_Main, login_OnFailure, login_OnSuccess } = await import('../../../../www/scripts/pages/login');
@@ -62,6 +62,23 @@ describe('stored credentials', () => {
     expect(document.getElementById('menu_login')!.style.display).toBe('none');
     expect(router.ai_SetPageURL).toHaveBeenCalledWith('', 'news');
     expect(router.index_ShowCurrentPage).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['staying keeps the account signed in and the screen as it is', false, ['dj', 'b'.repeat(32)]],
+    ['leaving signs out after the answer', true, ['', '']],
+  ])('sign-out asks the screen that guards its leaving first (on air): %s', (_name, leave, stored) => {
+    ai_Set('login', 'dj');
+    ai_Set('pw', 'b'.repeat(32));
+    // What the guard sees when it asks: the account is still signed in.
+    const seen: (string | undefined)[] = [];
+    vi.mocked(router.index_MayLeave).mockImplementationOnce(() => { seen.push(ai_Get('login')); return leave; });
+    ai_Logout();
+    expect(seen).toEqual(['dj']);
+    expect([ai_Get('login'), ai_Get('pw')]).toEqual(stored);
+    expect(document.getElementById('menu_login')!.style.display).toBe(leave ? 'none' : 'block');
+    expect(router.ai_SetPageURL).toHaveBeenCalledTimes(leave ? 1 : 0);
+    expect(router.index_ShowCurrentPage).toHaveBeenCalledTimes(leave ? 1 : 0);
   });
 });
 

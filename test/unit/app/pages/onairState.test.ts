@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
 import {
   airTime, initialOnAirState, nextOnAirState, onAirButtonEnabled, onAirButtonLabel, onAirNoticeText, onAirStateLine,
   type OnAirEvent, type OnAirState,
@@ -10,6 +11,7 @@ const PRESS: OnAirEvent = { type: 'press' };
 const STARTED: OnAirEvent = { type: 'captureStarted', now: 1000 };
 const STOPPED: OnAirEvent = { type: 'captureStopped' };
 const LOST: OnAirEvent = { type: 'lost' };
+const TAKEN: OnAirEvent = { type: 'lost', takenOver: true };
 
 describe('the presenter screen states', () => {
   it.each<[string, OnAirEvent[], string, string | null]>([
@@ -31,6 +33,14 @@ describe('the presenter screen states', () => {
     ['logged in again after the drop: off air, still told, not on air', [OK, PRESS, STARTED, LOST, OK], 'offAir', 'dropped'],
     ['the next press clears the notice', [OK, PRESS, STARTED, LOST, OK, PRESS], 'asking', null],
     ['a loss while asking drops the air too', [OK, PRESS, LOST], 'lost', 'dropped'],
+    // Another device of the account went on air: the service closed this one's connection with its code.
+    ['taken over on air: told so, not that the air dropped', [OK, PRESS, STARTED, TAKEN], 'lost', 'takenOver'],
+    ['the capture stop after the take-over changes nothing', [OK, PRESS, STARTED, TAKEN, STOPPED], 'lost', 'takenOver'],
+    ['logged in again after the take-over: off air, still told, never back on air by itself', [OK, PRESS, STARTED, TAKEN, OK], 'offAir', 'takenOver'],
+    ['a capture start after the take-over without a press is not on air', [OK, PRESS, STARTED, TAKEN, OK, STARTED], 'offAir', 'takenOver'],
+    ['the presenter\'s next press takes the air back and clears the notice', [OK, PRESS, STARTED, TAKEN, OK, PRESS, STARTED], 'onAir', null],
+    ['a plain loss later is a loss again', [OK, PRESS, STARTED, TAKEN, OK, PRESS, STARTED, LOST], 'lost', 'dropped'],
+    ['a refusal stays through a take-over', [{ type: 'login', status: 'NO_RIGHTS' }, TAKEN], 'refused', null],
     ['a refusal stays through a loss', [{ type: 'login', status: 'NO_RIGHTS' }, LOST, OK], 'refused', null],
     ['a press while connecting does nothing', [PRESS], 'connecting', null],
     ['a second press while asking does nothing', [OK, PRESS, PRESS], 'asking', null],
@@ -58,6 +68,8 @@ describe('the state line', () => {
     ['on air, with the time', [OK, PRESS, STARTED], 'On air 1:05'],
     ['off air', [OK, PRESS, STARTED, STOPPED], 'Off air'],
     ['lost', [OK, LOST], 'Connection lost: reconnecting…'],
+    ['taken over', [OK, PRESS, STARTED, TAKEN], 'Another device took the air: reconnecting…'],
+    ['off air after the take-over', [OK, PRESS, STARTED, TAKEN, OK], 'Off air'],
     ['no rights', [{ type: 'login', status: 'NO_RIGHTS' }], 'This account may not go on air'],
     ['too many attempts', [{ type: 'login', status: 'TOO_MANY_ATTEMPTS' }], 'Too many sign-in attempts: try again in a minute'],
     ['a wrong login', [{ type: 'login', status: 'WRONG_LOGIN' }], 'The service did not accept this account: sign in again'],
@@ -82,8 +94,19 @@ describe('the state line', () => {
   it('tells each notice with what to do', () => {
     expect(onAirNoticeText(null)).toBe('');
     expect(onAirNoticeText('dropped')).toMatch(/dropped.*"Go on air"/);
+    expect(onAirNoticeText('takenOver')).toMatch(/^Another device .*took the air.*off air here.*"Go on air"/);
     expect(onAirNoticeText('micRefused')).toMatch(/Allow the microphone/);
     expect(onAirNoticeText('noMic')).toMatch(/Connect a microphone/);
+  });
+});
+
+describe('in Russian', () => {
+  afterEach(() => setDeviceLanguage(() => 'en-US'));
+
+  it('tells the take-over in the state line and the notice', () => {
+    setDeviceLanguage(() => 'ru-RU');
+    expect(onAirStateLine(run([OK, PRESS, STARTED, TAKEN]), 0)).toBe('Эфир занят другим устройством: переподключение…');
+    expect(onAirNoticeText('takenOver')).toMatch(/^Другое устройство .*«Выйти в эфир»/);
   });
 });
 

@@ -34,6 +34,7 @@ interface Harness {
   browser: { open: ReturnType<typeof vi.fn> };
   network: FakePlugin;
   focus: FakePlugin & { request: ReturnType<typeof vi.fn>; abandon: ReturnType<typeof vi.fn> };
+  air: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   /** A history step of the browser, or the shell's back button. */
   back(): void;
   forward(): void;
@@ -54,10 +55,11 @@ function harness(form: Form): Harness {
     focus.addListener = vi.fn(() => Promise.reject(new Error('not implemented on ios')));
     focus.request = vi.fn(() => Promise.reject(new Error('not implemented on ios')));
   }
+  const air = { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => Promise.resolve()) };
   const envForBridge = { window: env, document: env } as unknown as BrowserEnvironment;
   const bridge = form === 'browser'
     ? createBrowserBridge(envForBridge)
-    : createShellBridge({ App: app, Browser: browser, Network: network, AudioFocus: focus } as unknown as ShellPlugins, envForBridge);
+    : createShellBridge({ App: app, Browser: browser, Network: network, AudioFocus: focus, OnAir: air } as unknown as ShellPlugins, envForBridge);
   historyStep({ stationNavPosition: position });
   const step = (delta: number): void => {
     position += delta;
@@ -68,7 +70,7 @@ function harness(form: Form): Harness {
     env.dispatchEvent(new Event('visibilitychange'));
   };
   return {
-    form, bridge, env, app, browser, network, focus,
+    form, bridge, env, app, browser, network, focus, air,
     back: () => (form === 'browser' ? step(-1) : app.fire('backButton', { canGoBack: false })),
     forward: () => step(+1),
     hide: () => (form === 'browser' ? visibility(true) : app.fire('pause')),
@@ -188,6 +190,32 @@ const CASES: Record<PlatformInterface, (h: Harness) => Promise<void> | void> = {
       }
     }
     expect(focus.mock.calls).toEqual([[false], [true]]);
+  },
+  async airHold(h) {
+    h.bridge.holdAir('On air');
+    h.bridge.holdAir(null);
+    await settle();
+    if (h.form === 'browser') {
+      expect(h.air.start).not.toHaveBeenCalled();
+      expect(h.air.stop).not.toHaveBeenCalled();
+      return;
+    }
+    expect(h.air.start.mock.calls).toEqual([[{ text: 'On air' }]]);
+    expect(h.air.stop).toHaveBeenCalledTimes(1);
+    expect(h.air.start.mock.invocationCallOrder[0]).toBeLessThan(h.air.stop.mock.invocationCallOrder[0]!);
+    // The system refuses the hold (the app already out of view): the refusal is taken, not left
+    // unhandled, and the end of the air still reaches the plugin.
+    // (A plain function: a mock would take the promise itself to record how it settled.)
+    const refusal = Promise.reject(new Error('The on-air service could not start'));
+    const taken = vi.spyOn(refusal, 'then');
+    const asked: unknown[] = [];
+    h.air.start = ((options: unknown) => { asked.push(options); return refusal; }) as never;
+    h.bridge.holdAir('В эфире');
+    h.bridge.holdAir(null);
+    await settle();
+    expect(asked).toEqual([{ text: 'В эфире' }]);
+    expect(taken.mock.calls.some(([, onRejected]) => typeof onRejected === 'function')).toBe(true);
+    expect(h.air.stop).toHaveBeenCalledTimes(2);
   },
 };
 

@@ -50,13 +50,16 @@ export class LiveTestSocket<C extends LiveCommand = LiveCommand> {
   closed = false;
   /** The close code the server sent, once closed. */
   closedWith: number | null = null;
+  /** The reason the server gave with its close. */
+  closedReason = '';
 
   /** `localAddress` is the loopback address the connection comes from (127.0.0.1 when absent). */
   constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
     this.ws = new WebSocket(url, { headers, localAddress });
-    this.ws.on('close', (code) => {
+    this.ws.on('close', (code, reason) => {
       this.closed = true;
       this.closedWith = code;
+      this.closedReason = reason.toString();
     });
     this.ws.on('error', () => {});
   }

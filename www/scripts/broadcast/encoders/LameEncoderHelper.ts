@@ -13,6 +13,23 @@ type Mp3Rate = (typeof MP3_RATES)[number];
 const MP3_BITRATES = [8, 16, 24, 32, 40, 48, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] as const;
 type Mp3Bitrate = (typeof MP3_BITRATES)[number];
 
+/**
+ * The bit rate LAME encodes at when asked for `kbps` at `sampleRate`: the nearest one of its constant
+ * rates that the rate's MPEG version has (MPEG-1 from 32 kHz: 32 to 320; MPEG-2: up to 160; MPEG-2.5
+ * below 16 kHz: up to 64), so what is announced is what goes out.
+ */
+export function mp3BitRate(sampleRate: number, kbps: number): Mp3Bitrate {
+  const [min, max] = sampleRate >= 32000 ? [32, 320] : sampleRate >= 16000 ? [8, 160] : [8, 64];
+  let best: Mp3Bitrate = 128;
+  let distance = Infinity;
+  for (const rate of MP3_BITRATES) {
+    if (rate < min || rate > max || Math.abs(rate - kbps) >= distance) continue;
+    best = rate;
+    distance = Math.abs(rate - kbps);
+  }
+  return best;
+}
+
 /** Converts a channel, writing the 16-bit values as the floats the encoder takes (value / 32768). */
 function convertChannel(samples: Float32Array, out: Float32Array): Float32Array {
   for (let i = 0; i < samples.length; i++) out[i] = floatTo16Bit(samples[i]!) / 32768;
@@ -22,7 +39,7 @@ function convertChannel(samples: Float32Array, out: Float32Array): Float32Array 
 export class LameEncoderHelper implements EncoderHelper {
   readonly #onDataReady: (data: Uint8Array) => void;
   #sampleRate = 44100;
-  #bitRate = 128;
+  #bitRate: Mp3Bitrate = 128;
   #channels = 1;
   #encoder: Mp3Encoder | null = null;
   /** Blocks that came before the encoder existed, encoded in order once it does. */
@@ -36,7 +53,7 @@ export class LameEncoderHelper implements EncoderHelper {
 
   init(settings: EncoderSettings = {}): void {
     this.#sampleRate = settings.sampleRate || 44100;
-    this.#bitRate = settings.bitRate || 128;
+    this.#bitRate = mp3BitRate(this.#sampleRate, settings.bitRate || 128);
     this.#channels = settings.numberOfChannels || 1;
     console.log(`MP3 encoder: ${this.#sampleRate} Hz, ${this.#bitRate} kbit/s`);
     const ready = takeMp3Encoder();
@@ -92,8 +109,7 @@ export class LameEncoderHelper implements EncoderHelper {
   #configure(encoder: Mp3Encoder): void {
     const rate = this.#sampleRate;
     const outputSampleRate = (MP3_RATES as readonly number[]).includes(rate) ? (rate as Mp3Rate) : undefined;
-    const bitrate = (MP3_BITRATES as readonly number[]).includes(this.#bitRate) ? (this.#bitRate as Mp3Bitrate) : 128;
-    encoder.configure({ channels: this.#channels > 1 ? 2 : 1, sampleRate: rate, bitrate, ...(outputSampleRate ? { outputSampleRate } : {}) });
+    encoder.configure({ channels: this.#channels > 1 ? 2 : 1, sampleRate: rate, bitrate: this.#bitRate, ...(outputSampleRate ? { outputSampleRate } : {}) });
     this.#encoder = encoder;
   }
 }

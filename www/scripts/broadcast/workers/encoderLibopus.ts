@@ -1,4 +1,5 @@
 // Opus packets from libopus (the WebAssembly build that the opusscript package ships, libopus 1.4).
+/// <reference path="./encoderNative.d.ts" />
 import createModule, { type OpusNativeModule, type OpusScriptHandler } from 'opusscript/build/opusscript_native_wasm.js';
 import { OPUS_APPLICATION_RESTRICTED_LOWDELAY } from './encoderMessages';
 import type { OpusPacketEncoder } from './encoderStream';

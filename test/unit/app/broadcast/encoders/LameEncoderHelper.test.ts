@@ -43,6 +43,17 @@ describe('LameEncoderHelper', () => {
     expect(log.mock.calls.flat().join()).toMatch(/44100.*128/);
   });
 
+  it.each<[number, number, number]>([
+    [44100, 96, 96], [48000, 192, 192], [32000, 320, 320], [48000, 100, 96], [48000, 8, 32],
+    // Below 32 kHz LAME writes MPEG-2 (up to 160) and below 16 kHz MPEG-2.5 (up to 64).
+    [24000, 192, 160], [22050, 128, 128], [16000, 192, 160], [11025, 96, 64], [8000, 192, 64],
+  ])('at %i Hz, %i kbit/s asked for encodes and tells %i', (sampleRate, asked, real) => {
+    const helper = new LameEncoderHelper(() => {});
+    helper.init({ numberOfChannels: 2, sampleRate, bitRate: asked });
+    expect(helper.getBitRate()).toBe(real);
+    expect(encoder.configured.at(-1)).toMatchObject({ bitrate: real });
+  });
+
   it.each<[string, number, number, number[]]>([
     ['a 4096-sample block gives 1152, 1152, 1152 and 640', 4096, 2, [1152, 1152, 1152, 640]],
     ['a block of twice 1152 ends with an empty chunk', 2 * MP3_CHUNK, 2, [1152, 1152, 0]],

@@ -92,6 +92,33 @@ describe('AirSource', () => {
     expect(air.live).toBe(false);
   });
 
+  it.each([
+    ['a sender far ahead', 2000, 500],
+    ['a sender whose first audio has not aired yet', 2000, 50],
+    ['a sender that fell behind', 300, 1000],
+  ])('lets a new sender take the open span from %s: nothing the last one laid ahead airs, the new one follows at the first delay', (_name, sentMs, waitMs) => {
+    const { air, now, write, at, advance } = setup();
+    air.startLive();
+    const from = now() + ms(LIVE_DELAY_MS);
+    write(sentMs);
+    advance(waitMs);
+    const taken = now();
+    air.retakeLive();
+    // The new sender joins before the last one leaves: the span stays open, the program does not come in between.
+    air.startLive();
+    air.stopLive();
+    const NEXT = 0.5;
+    air.write(new Float32Array(ms(1000)).fill(NEXT), new Float32Array(ms(1000)).fill(NEXT));
+    // What aired before the take-over stays as it was.
+    const before = taken - ms(20);
+    if (before > from + 480 && before < from + ms(sentMs)) expect(at(before)).toBeCloseTo(LIVE);
+    const next = taken + ms(LIVE_DELAY_MS);
+    for (const p of [taken, taken + ms(30), next - 1]) if (p >= from) expect(at(p)).toBe(0);
+    expect(at(next)).toBeCloseTo(NEXT);
+    expect(at(next + ms(999))).toBeCloseTo(NEXT);
+    expect(air.live).toBe(true);
+  });
+
   it('fades the program out and in when the automatic broadcaster stops and starts', () => {
     const { air, now, at, advance } = setup();
     const off = now();

@@ -1,25 +1,36 @@
 // A broadcaster on air: its audio, sent as Ogg Opus or MP3 in pieces of any size, replaces the program
 // for every listener inside the one running stream, and the program comes back when it stops or
 // leaves. Bad input leaves the listeners' stream whole and the program playing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON } from '../../../../../protocol/broadcast';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha Presenter', channel_id: 'alpha', role: 'owner' };
 const RJ = { login: 'rj@example.com', pw: 'cccccccccccccccccccccccccccccccc', nick: 'Mira', channel_id: 'alpha', role: 'rj' };
+/** The tone of a device that loses the air, told apart from the test tone of the one that takes it. */
+const EARLIER_HZ = 440;
 
 let svc: Running;
 const clients: TestPlayer[] = [];
 const track = (c: TestPlayer): TestPlayer => { clients.push(c); return c; };
 
+let recordings: string;
+
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]) });
+  recordings = mkdtempSync(join(tmpdir(), 'recordings-'));
+  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]), recordingsDir: recordings });
 });
 afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());
   await svc.close();
+  rmSync(recordings, { recursive: true, force: true });
 });
 
 /** A stream listener that has asked for the stream. */
@@ -30,6 +41,13 @@ async function streamListener(station = 'alpha'): Promise<TestPlayer> {
   p.send({ cmd: 'play_stream' });
   await until(() => p.frames.length > 5, 3000, 'the first pages');
   return p;
+}
+
+/** Two broadcasters of the station, logged in as the two accounts in turn. */
+async function twoAtTheDesk(...accounts: [typeof OWNER, typeof OWNER]): Promise<[TestPlayer, TestPlayer]> {
+  const desk = [track(await openBroadcaster(svc.port, 'alpha')), track(await openBroadcaster(svc.port, 'alpha'))] as const;
+  for (const [k, b] of desk.entries()) expect(await logIn(b, accounts[k]!.login, accounts[k]!.pw)).toBe('OK');
+  return [...desk];
 }
 
 const pagesOf = (p: TestPlayer): Uint8Array[] => splitPages(concat(p.frames.map((f) => f.bytes)));
@@ -122,25 +140,86 @@ describe('on air', () => {
     expect(longestToneRun(toneWindows(mp3.samples, mp3.rate)).length).toBeGreaterThanOrEqual(28);
   }, 15000);
 
-  it('has one microphone on air at a time; a cut-off broadcaster frees it', async () => {
-    const first = track(await openBroadcaster(svc.port, 'alpha'));
-    const second = track(await openBroadcaster(svc.port, 'alpha'));
-    expect(await logIn(first, OWNER.login, OWNER.pw)).toBe('OK');
-    expect(await logIn(second, RJ.login, RJ.pw)).toBe('OK');
+  it('has one microphone on air, the newest: the earlier device is closed with the take-over code, nothing it sends later airs, and the desk follows the new one', async () => {
+    const listener = await streamListener();
+    // The same account on two devices.
+    const [first, second] = await twoAtTheDesk(RJ, RJ);
+    first.send({ cmd: 'start_record', title: 'the show' });
+    await until(() => second.of('set_rec_status').length === 1);
+    const mic = { cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 64 };
+    first.send(mic);
+    for (const piece of cut(toneOggOpus(3, 5, 0x1111, EARLIER_HZ), [4096])) first.ws.send(piece);
+    await until(() => svc.media.controls.status('alpha').onAir === RJ.login);
+    const firstAt = lastGranule(listener);
+    await until(() => lastGranule(listener) > firstAt + 48000 * 0.8, 4000, 'the first device on air');
+    const descs = listener.of('set_desc').length;
+
+    // The first device reads nothing for now, so it can go on sending after the service's close.
+    (first.ws as unknown as { _socket: Socket })._socket.pause();
+    second.send(mic);
+    for (const piece of cut(toneOggOpus(1.6, 5), [4096])) second.ws.send(piece);
+    await until(() => svc.media.controls.status('alpha').broadcasters === 1, 3000, 'the first device off the desk');
+    expect(svc.media.controls.status('alpha').onAir).toBe(RJ.login);
+    // Neither its audio nor another start_mic nor a stop of the recording is taken from it now.
+    first.send(mic);
+    for (const piece of cut(toneOggOpus(1, 5, 0x2222, EARLIER_HZ), [4096])) first.ws.send(piece);
+    first.send({ cmd: 'stop_record', title: 'the show' });
+    (first.ws as unknown as { _socket: Socket })._socket.resume();
+    await until(() => first.closed, 3000, 'the close');
+    expect([first.closedWith, first.closedReason]).toEqual([AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON]);
+
+    // The desk is the new device's: the recording runs on for it, a new listener counts for it.
+    const positions = second.of('set_rec_pos').length;
+    await until(() => second.of('set_rec_pos').length > positions + 1, 3000, 'the recording going on');
+    expect(second.of('set_rec_status').map((c) => c.status)).toEqual(['recording']);
+    const counters = second.of('counter').length;
+    const another = track(await openPlayer(svc.port, 'alpha'));
+    another.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => second.of('counter').length > counters);
+    expect(second.of('counter').at(-1)).toMatchObject({ val: 2 });
+    // The presenter stayed the same throughout: the players were never told the program was back.
+    const rjs = (c: Record<string, unknown>): string[] => (c.desc as { rjs: string[] }).rjs;
+    expect(listener.of('set_desc').at(descs - 1)!.desc).toMatchObject({ rjs: [RJ.nick] });
+    expect(listener.of('set_desc').slice(descs).map(rjs).filter((names) => names[0] !== RJ.nick)).toEqual([]);
+    const sentAt = lastGranule(listener);
+    second.send({ cmd: 'stop_mic' });
+    await until(() => svc.media.controls.status('alpha').onAir === null);
+    await until(() => lastGranule(listener) > sentAt + 48000 * 3.2, 6000, 'the program after the broadcast');
+
+    const samples = await decodeOgg(concat(pagesOf(listener)));
+    const run = longestToneRun(toneWindows(samples));
+    expect(run.length).toBeGreaterThanOrEqual(28);
+    const earlier = toneWindows(samples, 48000, EARLIER_HZ).map(isTone);
+    expect(earlier.slice(0, run.from).filter(Boolean).length).toBeGreaterThan(10);
+    // From the take-over on, nothing of the first device: neither what it had sent ahead nor what it sent after.
+    expect(earlier.slice(run.from - 1).some(Boolean)).toBe(false);
+  }, 20000);
+
+  it('frees the microphone of a cut-off broadcaster', async () => {
+    const [first, second] = await twoAtTheDesk(OWNER, RJ);
     const mic = { cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 24000, bit_rate: 96 };
     first.send(mic);
     await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
-    second.send(mic);
-    second.ws.send(toneOggOpus(0.5, 5));
-    second.send({ cmd: 'set_air_desc', desc: 'second in' });
-    await until(() => second.of('set_desc').length === 2);
-    expect(svc.media.controls.status('alpha').onAir).toBe(OWNER.login);
-    // The first one is cut off, as a lost network would: the microphone is free again.
+    // Cut off, as a lost network would: the microphone is free again, and the other may take it.
     first.ws.terminate();
     await until(() => svc.media.controls.status('alpha').onAir === null);
     second.send(mic);
     await until(() => svc.media.controls.status('alpha').onAir === RJ.login);
     expect(svc.media.controls.status('alpha').broadcasters).toBe(1);
+  });
+
+  it('tells the players who presents when the next presenter takes the air', async () => {
+    const listener = await streamListener();
+    const [first, second] = await twoAtTheDesk(OWNER, RJ);
+    const mic = { cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 24000, bit_rate: 96 };
+    first.send(mic);
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    second.send(mic);
+    await until(() => first.closed && svc.media.controls.status('alpha').onAir === RJ.login);
+    expect(first.closedWith).toBe(AIR_TAKEN_CLOSE_CODE);
+    await until(() => second.of('set_desc').length === 3);
+    const rjs = (c: Record<string, unknown>): string[] => (c.desc as { rjs: string[] }).rjs;
+    expect(listener.of('set_desc').map(rjs).slice(-2)).toEqual([[OWNER.nick], [RJ.nick]]);
   });
 
   it('keeps the broadcaster told of the description and the listeners, as players are', async () => {

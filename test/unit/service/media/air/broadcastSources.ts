@@ -21,8 +21,8 @@ function tone(rate: number, frames: number, from: number, hz = TONE_HZ): Float32
   return out;
 }
 
-/** `seconds` of the tone as an Ogg Opus stream of `packetsPerPage` 20 ms packets a page. */
-export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x5eed): Uint8Array {
+/** `seconds` of a tone (the test tone unless `hz` says) as an Ogg Opus stream of `packetsPerPage` 20 ms packets a page. */
+export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x5eed, hz = TONE_HZ): Uint8Array {
   const encoder = new OpusScript(48000, 2, OpusScript.Application.AUDIO);
   encoder.setBitrate(64000);
   const muxer = new OggMuxer(serial);
@@ -34,7 +34,7 @@ export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x
   add(muxer.flush());
   const packets = Math.round((seconds * 1000) / 20);
   for (let k = 0; k < packets; k++) {
-    const mono = tone(48000, 960, k * 960);
+    const mono = tone(48000, 960, k * 960, hz);
     const pcm = new Int16Array(960 * 2);
     for (let i = 0; i < 960; i++) pcm[2 * i] = pcm[2 * i + 1] = Math.round(mono[i]! * 32767);
     const packet = encoder.encode(Buffer.from(pcm.buffer), 960);

@@ -7,6 +7,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(AudioFocusPlugin.class);
+        registerPlugin(OnAirPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
