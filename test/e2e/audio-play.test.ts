@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { openPhone, useServiceAndBrowser } from './harness';
-import { control, installProbe, playMarks, waitForSilence, waitForSound } from './audioProbe';
+import { NO_MEDIA_SOURCE, PLAYED_ELEMENTS, control, installProbe, lastPlayed, playMarks, waitForSilence, waitForSound } from './audioProbe';
 
 const run = useServiceAndBrowser({ controls: true });
 
@@ -14,24 +14,6 @@ async function openApp(query = '', ...scripts: string[]): Promise<{ page: Page; 
   for (const content of scripts) await page.addInitScript({ content });
   await page.goto(`${run.service().url}${query}`);
   return { page, close: () => context.close() };
-}
-
-// Every media element the page plays, last one last.
-const PLAYED_ELEMENTS = `(() => {
-  const played = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () { if (!played.includes(this)) played.push(this); return play.call(this); };
-  Object.defineProperty(window, '__played', { value: played });
-})();`;
-const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
-
-/** The last element played: its source, and how far behind the newest audio it holds it plays, in s. */
-function lastPlayed(page: Page): Promise<{ src: string; behind: number }> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!;
-    const ranges = element.buffered;
-    return { src: element.src, behind: ranges.length ? ranges.end(ranges.length - 1) - element.currentTime : Number.NaN };
-  });
 }
 
 describe('the header player', () => {
