@@ -80,6 +80,8 @@ export class MediaLink {
   #playing = false;
   /** Whether the element was put at the margin behind the first appended audio. */
   #placed = false;
+  /** Whether the element opened the source. */
+  #opened = false;
 
   /** Creates the element with its source; `crossOrigin` for a link that goes through the audio graph. */
   constructor(url: string, hooks: MediaLinkHooks, crossOrigin: boolean) {
@@ -91,7 +93,7 @@ export class MediaLink {
       progress: () => this.#onProgress(),
       waiting: () => this.#onWaiting(),
       playing: () => this.#onPlaying(),
-      error: () => this.#fail(),
+      error: () => this.#onError(),
       ended: () => this.#fail(),
       stalled: () => this.#armStallWatch(),
       timeupdate: () => this.#onTime(),
@@ -167,6 +169,13 @@ export class MediaLink {
     this.#hooks.onProgress();
   }
 
+  #onError(): void {
+    // An element that cannot open the source at all (a page policy without blob: media, say) may
+    // still load the link itself; once the source is open, an error is the link's.
+    if (this.#source && !this.#opened) this.#toElement();
+    else this.#fail();
+  }
+
   #onWaiting(): void {
     // A run-out while playing, not a seek: the margin was too short for this network.
     if (this.#source && this.#playing && !this.element.seeking) {
@@ -200,6 +209,7 @@ export class MediaLink {
 
   #onSourceOpen(link: LinkSource): void {
     if (this.#stopped || this.#source !== link) return;
+    this.#opened = true;
     let feed: SourceFeed;
     try {
       const buffer = link.source.addSourceBuffer(LINK_SOURCE_TYPE);

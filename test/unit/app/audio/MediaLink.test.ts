@@ -172,6 +172,19 @@ describe('a link through a Media Source', () => {
     expect(FakeLinkRequest.all).toHaveLength(1);
   });
 
+  it('leaves the link to the element when the element cannot open the source, and fails on an error after it opened', async () => {
+    const refused = made();
+    refused.link.start();
+    refused.media.fire('error');
+    expect(refused.link.path).toBe('element');
+    expect(refused.media.src).toBe(LINK);
+    expect(refused.hooks).toEqual([]);
+
+    const { media, hooks } = await started();
+    media.fire('error');
+    expect(hooks).toEqual(['failed']);
+  });
+
   it('leaves the link to the element when the source takes no MP3 buffer after all', async () => {
     const { link, media } = made();
     link.start();
