@@ -7,7 +7,8 @@
 //
 // First sound: a media element's clock past 20 ms (link), or the first level above -40 dBFS on the
 // output (stream). Settings: NETWORK_BENCH_RUNS (runs per point, 3), NETWORK_BENCH_RTTS ("0,50,100,200"),
-// NETWORK_BENCH_FIRST_ONLY=1 (only the first visits, without the loopback split).
+// NETWORK_BENCH_FIRST_ONLY=1 (only the first visits, without the loopback split), NETWORK_BENCH_TIMELINE=1
+// (what went over which connection at which round trip, in the last run at the largest delay).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
@@ -17,6 +18,7 @@ import { launchBrowser, startService, type RunningService } from '../test/e2e/ha
 const RUNS = Number(process.env.NETWORK_BENCH_RUNS ?? 3);
 const RTTS = (process.env.NETWORK_BENCH_RTTS ?? '0,50,100,200').split(',').map(Number);
 const FIRST_ONLY = process.env.NETWORK_BENCH_FIRST_ONLY === '1';
+const TIMELINE = process.env.NETWORK_BENCH_TIMELINE === '1';
 
 /** A delaying TCP proxy; `rtt` applies to connections and chunks from the moment it is set. */
 export interface DelayProxy {
@@ -24,11 +26,45 @@ export interface DelayProxy {
   rtt: number;
   /** Ends every connection, so the next visit opens new ones. */
   dropAll(): void;
+  /** Starts a new timeline: what went over which connection, from now on. */
+  mark(): void;
+  /** The timeline since the last mark, one line per connection, times in round trips. */
+  timeline(): string;
   close(): Promise<void>;
 }
 
-/** Delivers chunks to `to` each `delay()` ms after they came, never before `notBefore()`, in order. */
-function delayedPipe(from: Socket, to: Socket, delay: () => number, notBefore: () => number): void {
+/** One step on one connection: a request leaving the client, or an answer reaching it. */
+interface Step { conn: number; at: number; sent: boolean; what: string }
+
+/** What a chunk starts: an HTTP request or answer line, or a WebSocket frame (a text frame's command). */
+function describe(chunk: Buffer, sent: boolean): string | null {
+  const text = chunk.subarray(0, 200).toString('latin1');
+  const request = /^(GET|POST|HEAD|PUT|DELETE|OPTIONS) (\S+)/.exec(text);
+  if (request) {
+    const path = request[2]!.replace(/^\/mapp-listener\//, '').replace(/\?.*$/, '').replace(/^\/assets\/([^-]+)-[^.]+/, '$1');
+    return `${chunk.includes('Upgrade: websocket') ? 'WS ' : ''}${path}`;
+  }
+  if (/^HTTP\/1\.1 /.test(text)) return sent ? null : text.slice(9, 12);
+  const opcode = chunk[0]! & 0x0f;
+  if (opcode === 2) return 'bin';
+  if (opcode !== 1 || chunk.length < 2) return null;
+  // A text frame: its command. The client's frames are masked.
+  const masked = (chunk[1]! & 0x80) !== 0;
+  let length = chunk[1]! & 0x7f;
+  let offset = 2;
+  if (length === 126) { length = chunk.readUInt16BE(2); offset = 4; } else if (length === 127) return 'text';
+  const mask = masked ? chunk.subarray(offset, offset + 4) : null;
+  if (mask) offset += 4;
+  const payload = Buffer.from(chunk.subarray(offset, offset + Math.min(length, 120)));
+  if (mask) for (let i = 0; i < payload.length; i++) payload[i]! ^= mask[i % 4]!;
+  return /"cmd":"([a-z_]+)"/.exec(payload.toString('utf8'))?.[1] ?? 'text';
+}
+
+/**
+ * Delivers chunks to `to` each `delay()` ms after they came, never before `notBefore()`, in order.
+ * `onChunk` sees each chunk as it is taken (`taken`) or as it is delivered.
+ */
+function delayedPipe(from: Socket, to: Socket, delay: () => number, notBefore: () => number, onChunk: (chunk: Buffer, taken: boolean) => void): void {
   const queue: { at: number; chunk: Buffer | null }[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = (): void => {
@@ -37,7 +73,7 @@ function delayedPipe(from: Socket, to: Socket, delay: () => number, notBefore: (
       const { chunk } = queue.shift()!;
       if (to.destroyed) return;
       if (chunk === null) to.end();
-      else to.write(chunk);
+      else { onChunk(chunk, false); to.write(chunk); }
     }
     if (queue.length > 0) timer = setTimeout(flush, queue[0]!.at - Date.now());
   };
@@ -47,7 +83,7 @@ function delayedPipe(from: Socket, to: Socket, delay: () => number, notBefore: (
     queue.push({ at: last, chunk });
     if (timer === null) timer = setTimeout(flush, Math.max(0, queue[0]!.at - Date.now()));
   };
-  from.on('data', (chunk: Buffer) => push(chunk));
+  from.on('data', (chunk: Buffer) => { onChunk(chunk, true); push(chunk); });
   from.on('end', () => push(null));
   from.on('error', () => to.destroy());
   from.on('close', () => { if (queue.length === 0) to.destroy(); });
@@ -55,21 +91,48 @@ function delayedPipe(from: Socket, to: Socket, delay: () => number, notBefore: (
 
 export function startDelayProxy(targetPort: number): Promise<DelayProxy> {
   const sockets = new Set<Socket>();
+  let steps: Step[] = [];
+  let since = Date.now();
+  let connections = 0;
   const proxy: DelayProxy & { server?: Server } = {
     port: 0,
     rtt: 0,
     dropAll() { for (const s of sockets) s.destroy(); sockets.clear(); },
+    mark() { steps = []; since = Date.now(); },
+    timeline() {
+      const unit = proxy.rtt > 0 ? proxy.rtt : 1;
+      const rt = (at: number): string => ((at - since) / unit).toFixed(1);
+      const lines = new Map<number, string[]>();
+      for (const step of steps) {
+        const line = lines.get(step.conn) ?? [];
+        if (line.length === 0 && !step.sent) line.push('(open)');
+        lines.set(step.conn, line);
+        line.push(step.sent ? `${rt(step.at)} ${step.what}` : `→ ${step.what} ${rt(step.at)}`);
+      }
+      return [...lines.values()].map((line, i) => `    c${i + 1}: ${line.join(', ')}`).join('\n');
+    },
     close: () => new Promise((done) => { proxy.dropAll(); proxy.server!.close(() => done()); }),
   };
   const server = createServer((client) => {
     const opened = Date.now();
     const setup = proxy.rtt;
+    const conn = ++connections;
+    steps.push({ conn, at: opened, sent: true, what: 'connect' });
     const upstream = connect(targetPort, '127.0.0.1');
     for (const s of [client, upstream]) { sockets.add(s); s.setNoDelay(true); s.on('close', () => sockets.delete(s)); }
     const half = (): number => proxy.rtt / 2;
+    // Only the first binary frame of each run of them counts for the timeline.
+    let lastSeen = '';
+    const record = (sent: boolean) => (chunk: Buffer, taken: boolean): void => {
+      if (taken !== sent) return;
+      const what = describe(chunk, sent);
+      if (what === null || (what === 'bin' && lastSeen === 'bin')) return;
+      lastSeen = what;
+      if (steps.length < 400) steps.push({ conn, at: Date.now(), sent, what });
+    };
     // The handshake: the client's first byte can leave only one round trip after its connect.
-    delayedPipe(client, upstream, half, () => opened + setup);
-    delayedPipe(upstream, client, half, () => 0);
+    delayedPipe(client, upstream, half, () => opened + setup, record(true));
+    delayedPipe(upstream, client, half, () => 0, record(false));
   });
   proxy.server = server;
   return new Promise((done) => server.listen(0, '127.0.0.1', () => {
@@ -222,32 +285,43 @@ async function offlineWorkerSettled(page: Page): Promise<void> {
 }
 
 interface Sample { first: number; repeat: number; tap: number }
+/** What went over which connection in each visit of a run, up to its first sound. */
+type Timelines = Record<keyof Sample, string>;
 
 /** One run at one delay: a first visit in a fresh context, a repeat visit in it, then a stop and a tap. */
-async function oneRun(browser: Browser, mode: Mode, rtt: number): Promise<Sample> {
+async function oneRun(browser: Browser, mode: Mode, rtt: number): Promise<Sample & { timelines: Timelines }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const { proxy } = mode;
+  const timelines: Timelines = { first: '', repeat: '', tap: '' };
+  const sound = (at: number): string => `    first sound at ${(at / (rtt / 1000)).toFixed(1)}`;
   try {
-    mode.proxy.dropAll();
-    mode.proxy.rtt = rtt;
-    const url = `http://127.0.0.1:${mode.proxy.port}/`;
+    proxy.dropAll();
+    proxy.rtt = rtt;
+    const url = `http://127.0.0.1:${proxy.port}/`;
     let page = await newPage(context);
+    proxy.mark();
     await page.goto(url, { waitUntil: 'commit' });
     const first = await firstSoundAfter(page, mode.name, 'navigation');
-    if (FIRST_ONLY) return { first, repeat: NaN, tap: NaN };
+    timelines.first = `${proxy.timeline()}\n${sound(first)}`;
+    if (FIRST_ONLY) return { first, repeat: NaN, tap: NaN, timelines };
     // What the first visit keeps (the cache, an offline worker's files) is in place before the next
     // one, as between two real visits.
     await offlineWorkerSettled(page);
     await page.close();
-    mode.proxy.dropAll();
+    proxy.dropAll();
     page = await newPage(context);
+    proxy.mark();
     await page.goto(url, { waitUntil: 'commit' });
     const repeat = await firstSoundAfter(page, mode.name, 'navigation');
+    timelines.repeat = `${proxy.timeline()}\n${sound(repeat)}`;
     await page.locator('#menu_player').tap();
     await page.waitForTimeout(1000 + rtt * 4);
     await page.evaluate(() => { const w = window as unknown as Clock; w.__mediaClock.reset(); w.__probe.reset(); });
+    proxy.mark();
     await page.locator('#menu_player').tap();
     const tap = await firstSoundAfter(page, mode.name, 'tap');
-    return { first, repeat, tap };
+    timelines.tap = `${proxy.timeline()}\n${sound(tap)}`;
+    return { first, repeat, tap, timelines };
   } finally {
     await context.close();
   }
@@ -275,9 +349,14 @@ export async function run(): Promise<void> {
     if (!FIRST_ONLY) console.log(`stream mode on loopback, after a tap (median of 7): ${await streamSplit(browser, streamService, 7)}`);
     for (const mode of modes) {
       const table = new Map<number, Sample>();
+      let lastTimelines: { rtt: number; timelines: Timelines } | undefined;
       for (const rtt of RTTS) {
         const runs: Sample[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, mode, rtt));
+        for (let i = 0; i < RUNS; i++) {
+          const sample = await oneRun(browser, mode, rtt);
+          runs.push(sample);
+          if (rtt > 0) lastTimelines = { rtt, timelines: sample.timelines };
+        }
         table.set(rtt, {
           first: median(runs.map((r) => r.first)),
           repeat: median(runs.map((r) => r.repeat)),
@@ -298,6 +377,12 @@ export async function run(): Promise<void> {
           ? `  round trips on the critical path (${lo}→${hi} ms): first visit ${slope('first')} (goal 7)`
           : `  round trips on the critical path (${lo}→${hi} ms): after a tap ${slope('tap')} (goal 4), ` +
             `first visit ${slope('first')} (goal 7), repeat visit ${slope('repeat')} (goal 4)`);
+      }
+      if (TIMELINE && lastTimelines) {
+        console.log(`  ${mode.name} mode, the last run at ${lastTimelines.rtt} ms, in round trips (a request as it leaves, → an answer as it arrives):`);
+        for (const [visit, name] of [['first', 'first visit'], ['repeat', 'repeat visit'], ['tap', 'after a tap']] as const) {
+          if (lastTimelines.timelines[visit] !== '') console.log(`  ${name}:\n${lastTimelines.timelines[visit]}`);
+        }
       }
     }
   } finally {

@@ -49,6 +49,8 @@ export function buildPhone() {
   run('npx', ['vite', 'build', '--outDir', '../dist-phone', '--emptyOutDir', '--logLevel', 'warn'], {
     VITE_SERVER_HOST: host,
     VITE_CHANNEL_ID: channel,
+    // The station's media server address, opened ahead of its params; none unless named.
+    VITE_LIVE_URL: process.env.PHONE_LIVE_URL || '',
   });
   writeFileSync(ANDROID_NETWORK_CONFIG, networkSecurityConfig(process.env.CAP_SERVER_URL));
   run('npx', ['cap', 'sync'], {});

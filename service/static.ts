@@ -1,7 +1,7 @@
 // Static files: the built app at "/" and the service's pictures under "/static/". Paths are decoded
 // segment by segment and refused when they could leave the folder or name a hidden file; a link that
 // leads out of the folder is refused too. The answer itself is left to `send`.
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import send from 'send';
@@ -33,7 +33,8 @@ const TYPES: Record<string, string> = {
 
 /**
  * Headers of every page (the app's and the sign-up page): no foreign page may frame them, and no
- * address (the API's carry `pw`) leaves as a referrer. The policy allows what the app is made of: its
+ * address (the API's carry `pw`) leaves as a referrer. A page that states its own policy gets that one
+ * (`pagePolicy`); this one is for pages that state none. It allows what the app is made of: its
  * bundles, WebAssembly codecs, workers and worklets from here (blob: too), a service worker and manifest
  * from here, inline styles, and pictures, style sheets, streams and connections wherever the service's
  * answers point.
@@ -48,6 +49,28 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
 };
+
+/** What a page's policy cannot say for itself: who may frame it. */
+const HEADER_ONLY_POLICY = "frame-ancestors 'none'";
+
+const pagePolicies = new Map<string, { stamp: string; policy: string | null }>();
+
+/**
+ * The policy a page states in its own `<meta http-equiv="Content-Security-Policy">` (the built app's
+ * names its inline bootstrap by hash), sent as the header too, so that the two never disagree; null
+ * for a page without one. Read again when the file changes.
+ */
+export async function pagePolicy(file: string): Promise<string | null> {
+  const info = await stat(file);
+  const stamp = `${info.mtimeMs}:${info.size}`;
+  const known = pagePolicies.get(file);
+  if (known?.stamp === stamp) return known.policy;
+  const text = await readFile(file, 'utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(text)?.[1];
+  const policy = meta === undefined ? null : `${meta.trim().replace(/;\s*$/, '')}; ${HEADER_ONLY_POLICY}`;
+  pagePolicies.set(file, { stamp, policy });
+  return policy;
+}
 
 export type CachePolicy = (relativePath: string) => string;
 
@@ -140,13 +163,19 @@ async function sendFile(mount: StaticMount, relative: string, req: IncomingMessa
   // The file itself goes out through `send`: conditional requests, ranges, HEAD, and the file closed
   // as soon as the answer ends or its connection goes.
   const path = '/' + file.slice(root.length + 1).split(sep).map(encodeURIComponent).join('/');
+  const page = extname(file).toLowerCase() === '.html';
+  const ownPolicy = page ? await pagePolicy(file).catch(() => null) : null;
+  if (res.destroyed) return;
   send(req, path, { root, dotfiles: 'ignore', index: false, cacheControl: false, etag: true, lastModified: true, acceptRanges: true })
     .on('headers', (out: ServerResponse) => {
       out.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
       out.setHeader('Cache-Control', mount.cache(relative));
       out.setHeader('Access-Control-Allow-Origin', '*');
       out.setHeader('X-Content-Type-Options', 'nosniff');
-      if (extname(file).toLowerCase() === '.html') for (const [name, value] of Object.entries(PAGE_HEADERS)) out.setHeader(name, value);
+      if (page) {
+        for (const [name, value] of Object.entries(PAGE_HEADERS)) out.setHeader(name, value);
+        if (ownPolicy !== null) out.setHeader('Content-Security-Policy', ownPolicy);
+      }
     })
     .on('directory', () => plain(res, 404, 'Not found\n'))
     .on('error', (err: { status?: number; headers?: Record<string, string> }) => {

@@ -8,10 +8,11 @@ import { NO_MEDIA_SOURCE, PLAYED_ELEMENTS, control, installProbe, lastPlayed, pl
 
 const run = useServiceAndBrowser({ controls: true });
 
-async function openApp(query = '', ...scripts: string[]): Promise<{ page: Page; close(): Promise<void> }> {
+/** `watch` sees the page before it loads: the page opens its live socket while it is still arriving. */
+async function openApp(query = '', watch?: (page: Page) => unknown): Promise<{ page: Page; close(): Promise<void> }> {
   const { page, context } = await openPhone(run.browser());
   await installProbe(page);
-  for (const content of scripts) await page.addInitScript({ content });
+  await watch?.(page);
   await page.goto(`${run.service().url}${query}`);
   return { page, close: () => context.close() };
 }
@@ -30,6 +31,42 @@ describe('the header player', () => {
     await page.locator('#menu_player').tap();
     await waitForSound(page);
     await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    await close();
+  });
+
+  it("starts with what the page sent ahead: one params request and one live socket, the page's own, under the page's own policy", async () => {
+    const params: string[] = [];
+    const { page, close } = await openApp('', (loading) => {
+      loading.on('request', (r) => { if (r.url().includes('get_channel_params')) params.push(r.url()); });
+      return loading.addInitScript(() => {
+        const w = window as unknown as { __sockets: { url: string; byPage: boolean }[]; __violations: string[] };
+        w.__sockets = [];
+        w.__violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+        const Native = window.WebSocket;
+        // Made by the page's inline bootstrap: the running script is the page's own, without an address.
+        window.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            const script = document.currentScript as HTMLScriptElement | null;
+            w.__sockets.push({ url: String(url), byPage: script !== null && script.src === '' });
+          }
+        };
+      });
+    });
+    await waitForSound(page);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __sockets: { url: string; byPage: boolean }[]; __violations: string[] };
+      return { sockets: w.__sockets, violations: w.__violations };
+    });
+    expect(seen.violations).toEqual([]);
+    expect(seen.sockets.filter((s) => s.url.includes('/media/'))).toEqual([{ url: expect.stringContaining(`/media/${DEFAULT_CHANNEL_ID}`), byPage: true }]);
+    expect(params).toHaveLength(1);
+    const response = await fetch(run.service().url);
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await response.text())?.[1];
+    expect(meta).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
+    expect(meta).not.toContain("script-src 'self' 'unsafe-inline'");
+    expect(response.headers.get('content-security-policy')).toBe(`${meta}; frame-ancestors 'none'`);
     await close();
   });
 
@@ -73,7 +110,7 @@ describe('the header player of a link', () => {
   const links = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).links;
 
   it('plays the stream through a Media Source, near the newest audio, and ends its reading at stop', async () => {
-    const { page, close } = await openApp('', PLAYED_ELEMENTS);
+    const { page, close } = await openApp('', (p) => p.addInitScript({ content: PLAYED_ELEMENTS }));
     await waitForSound(page);
     await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
     expect((await lastPlayed(page)).src).toMatch(/^blob:/);
@@ -88,7 +125,10 @@ describe('the header player of a link', () => {
   });
 
   it('leaves the stream to the element where the page has no Media Source', async () => {
-    const { page, close } = await openApp('', PLAYED_ELEMENTS, NO_MEDIA_SOURCE);
+    const { page, close } = await openApp('', async (p) => {
+      await p.addInitScript({ content: PLAYED_ELEMENTS });
+      await p.addInitScript({ content: NO_MEDIA_SOURCE });
+    });
     await waitForSound(page);
     await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
     expect((await lastPlayed(page)).src).toBe(`${run.service().url}stream/${DEFAULT_CHANNEL_ID}.mp3`);
@@ -107,16 +147,15 @@ function plainText(desc: Desc): string {
 
 describe('the station screen', () => {
   it('shows each set_desc in the running line, and the offline status while the station is off the air', async () => {
-    const { page, close } = await openApp();
     const received: Desc[] = [];
-    page.on('websocket', (ws) => {
+    const { page, close } = await openApp('', (loading) => loading.on('websocket', (ws) => {
       if (!ws.url().includes('/media/')) return;
       ws.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
         const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
         if (command.cmd === 'set_desc' && command.desc) received.push(command.desc);
       });
-    });
+    }));
     await waitForSound(page);
     await page.locator('#menu_button').tap();
     await page.locator('#menu_qk_radio').tap();

@@ -22,6 +22,9 @@ registerPage('login', () => { void import('./pages/login').then((page) => page.l
 registerPage('onair', () => { void import('./pages/onair').then((page) => page.onair_Main()); });
 menu_SetOnAirCheck(() => { void import('./pages/onairAccess').then((access) => access.onairAccess_Check()); });
 
+// The socket the page's bootstrap opened for the station is held for the first play, which comes with
+// the start.
+LiveConnection.adoptEarly();
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());
 index_Start();

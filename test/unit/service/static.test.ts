@@ -1,5 +1,5 @@
 // Static files: the built app and the service's pictures, served safely with proper headers.
-import { symlinkSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG_SIGNATURE, startTestService } from './serviceFixture';
@@ -48,6 +48,27 @@ describe('page headers', () => {
     expect(headers.slice(0, 2)).toEqual(['DENY', 'no-referrer']);
     const policy = String(headers[2]).split('; ');
     expect(policy).toEqual(expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", "manifest-src 'self'"]));
+  });
+});
+
+describe("a page's own policy", () => {
+  const policyOf = async (path: string): Promise<string> => String((await svc.get(path)).headers['content-security-policy']);
+
+  it('is sent as the header, with what only a header can say, and read again when the page changes', async () => {
+    const page = join(svc.dir, 'dist', 'own.html');
+    const write = (scripts: string): void => writeFileSync(page,
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' ${scripts}"><title>own</title>`);
+    write("'sha256-AAAA'");
+    expect(await policyOf('/own.html')).toBe("default-src 'self'; script-src 'self' 'sha256-AAAA'; frame-ancestors 'none'");
+    // A rebuilt page names another script; the header follows at once. The size changes too, so
+    // that a file system with coarse times still tells the two apart.
+    write("'sha256-BBBBBBBB'");
+    expect(await policyOf('/own.html')).toBe("default-src 'self'; script-src 'self' 'sha256-BBBBBBBB'; frame-ancestors 'none'");
+  });
+
+  it("is the service's default for a page that states none", async () => {
+    expect(await policyOf('/')).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(await policyOf('/')).not.toContain('sha256');
   });
 });
 

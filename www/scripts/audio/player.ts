@@ -1,18 +1,16 @@
 // The station radio player: the one player that the header and the screens share, started from a channel id.
 import type { ChannelParams } from '../../../protocol/api';
-import { ai_ErrorDlg, ai_Get, ai_Set } from '../core/config';
+import { ai_ErrorDlg, ai_Get, ai_Set, g_aConfig } from '../core/config';
 import { LiveConnection } from '../core/LiveConnection';
 import { registerHandlers } from '../core/handlers';
 import type { FailureDetail } from '../core/handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
 import { isOnline } from '../platform/offline';
 import { AudioStreamPlayer } from './AudioStreamPlayer';
+import { LIVE_URL_KEY, expectedLiveUrl } from './liveAddress';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
 import type { NowPlayingDesc } from './nowPlaying';
-
-/** Store key prefix of a channel's last live address. */
-const LIVE_URL_KEY = 'player_live_url_';
 
 /** The decoder worker's location; undefined lets the stream player use its own default. */
 const DECODER_PATH: string | undefined = undefined;
@@ -102,10 +100,11 @@ export class QPlayer {
   PlayQK(cChannelID: string): void {
     this.cCurStationID = cChannelID;
     this.#bWaitingForNetwork = false;
-    // The live address this channel had last time is opened while its params are asked for; the
-    // params still decide: another address, or a failure, closes it unused.
-    const cLastURL = ai_Get(LIVE_URL_KEY + cChannelID);
-    if (cLastURL && /^wss?:\/\//.test(cLastURL)) LiveConnection.warmUp(cLastURL);
+    // The live address this channel had last time (or the build's hint for its station) is opened
+    // while its params are asked for; the params still decide: another address, or a failure, closes
+    // it unused.
+    const cExpected = expectedLiveUrl(cChannelID, ai_Get(LIVE_URL_KEY + cChannelID), { id: g_aConfig.channel_id, hint: g_aConfig.live_url_hint });
+    if (cExpected) LiveConnection.warmUp(cExpected);
     client_GetChannelParams(cChannelID, undefined, 'player_OnPlay', 'player_OnPlayFail');
   }
 
@@ -169,6 +168,9 @@ export class QPlayer {
   #firstSoundDone: () => void = () => {};
   /** Settles at the first sound of the run. */
   readonly firstSound: Promise<void> = new Promise((done) => { this.#firstSoundDone = done; });
+  #startSettledDone: () => void = () => {};
+  /** Settles at the first sound, or once the browser holds the sound back until a tap. */
+  readonly startSettled: Promise<void> = Promise.race([this.firstSound, new Promise<void>((done) => { this.#startSettledDone = done; })]);
 
   #onBuffering(bResult: boolean): void {
     if (!bResult && this.objPlayer.isPlaying()) this.#firstSoundDone();
@@ -180,6 +182,7 @@ export class QPlayer {
   #onPlay(bResult: boolean): void {
     setMediaPlaybackState(bResult);
     if (!bResult && this.objPlayer.isAudioBlocked()) {
+      this.#startSettledDone();
       // Nothing would end the spinner until the user taps, so show the station as not playing.
       document.getElementById('menu_player_play')?.classList.remove('playing', 'buffering');
       document.getElementById('menu_player_info')?.classList.remove('playing');

@@ -1,5 +1,6 @@
 // The app's one WebSocket client: JSON live commands in text frames, opaque bytes in binary frames,
 // a fixed-delay reopen after every loss, and the server's `redirect` followed by itself.
+import { takeEarlySocket } from '../platform/early';
 import { createSocket } from '../platform/socket';
 
 /** One parsed text frame: a JSON object. Each protocol checks its own fields. */
@@ -50,6 +51,15 @@ function dropWarmSocket(): void {
   if (!held) return;
   releaseWarm(held);
   held.socket.close();
+}
+
+/** Holds `socket` for a coming `connect` to `url`, collecting what it receives, for `keepMs` at most. */
+function holdWarm(url: string, socket: WebSocket, received: unknown[], keepMs: number): void {
+  const held: WarmSocket = { url, socket, received, timer: setTimeout(dropWarmSocket, keepMs) };
+  socket.binaryType = 'arraybuffer';
+  socket.onmessage = (event: MessageEvent<unknown>) => { held.received.push(event.data); };
+  socket.onclose = () => { if (warmSocket === held) dropWarmSocket(); };
+  warmSocket = held;
 }
 
 /** The socket opened ahead for this address, when it is still opening or open. */
@@ -119,6 +129,14 @@ export class LiveConnection {
    * `keepMs` takes it over; otherwise, or on `dropWarm`, it is closed.
    */
   static warmUp(url: string, keepMs = WARM_KEEP_MS): void {
+    // One already opening or open for this address (the page's bootstrap, or a play a moment ago) is
+    // kept: a second one would only start the set-up again.
+    const held = warmSocket;
+    if (held && held.url === url && held.socket.readyState <= 1) {
+      clearTimeout(held.timer);
+      held.timer = setTimeout(dropWarmSocket, keepMs);
+      return;
+    }
     dropWarmSocket();
     let socket: WebSocket;
     try {
@@ -126,11 +144,19 @@ export class LiveConnection {
     } catch {
       return;
     }
-    const held: WarmSocket = { url, socket, received: [], timer: setTimeout(dropWarmSocket, keepMs) };
-    socket.binaryType = 'arraybuffer';
-    socket.onmessage = (event: MessageEvent<unknown>) => { held.received.push(event.data); };
-    socket.onclose = () => { if (warmSocket === held) dropWarmSocket(); };
-    warmSocket = held;
+    holdWarm(url, socket, [], keepMs);
+  }
+
+  /**
+   * Takes over the socket that the page's bootstrap opened for the station's expected address, as if
+   * `warmUp` had opened it: the first play's params decide whether it is used.
+   */
+  static adoptEarly(): void {
+    const early = takeEarlySocket();
+    if (!early) return;
+    if (early.socket.readyState > 1) return;
+    dropWarmSocket();
+    holdWarm(early.url, early.socket, early.received, WARM_KEEP_MS);
   }
 
   /** The address turned out different, or is not wanted: the socket opened ahead is closed. */

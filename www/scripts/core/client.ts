@@ -1,19 +1,15 @@
 // The listener API client: one road from a screen to the service and back to a handler by name.
-import type { ApiAnswer } from '../../../protocol/api';
-import { API_PREFIX } from '../../../protocol/api';
+import { API_PREFIX, type ApiAnswer } from '../../../protocol/api';
 import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './config';
 import {
   findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName,
 } from './handlers';
 import { isOnline } from '../platform/offline';
 import { httpGet, type HttpResponse } from '../platform/http';
-
-type Field = [name: string, value: string | number];
+import { apiFields, apiUrl, channelParamsFields, type Field } from './apiRequest';
 
 /** Joins query fields in order, each value percent-encoded. */
-export function client_Fields(fields: Field[]): string {
-  return fields.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
-}
+export const client_Fields = apiFields;
 
 /** The address with the value of every `pw` field left out. */
 export function client_HidePassword(url: string): string {
@@ -64,7 +60,7 @@ export function client_Request(
   success: SuccessHandlerName, failure?: FailureHandlerName,
 ): void {
   const formatError = ai_Text('Wrong server answer format', 'Неверный формат ответа сервера');
-  const url = `${ai_GetInfo('server_url')}${API_PREFIX}${fn}${paramText ? `?${paramText}` : ''}`;
+  const url = apiUrl(ai_GetInfo('server_url'), fn, paramText);
   console.log(client_HidePassword(url));
 
   const fail = (text: string, detail: ApiAnswer | string | FailedRequest): void => {
@@ -158,7 +154,7 @@ export function client_GetFMParams(success: SuccessHandlerName, stationId: strin
 export function client_GetChannelParams(
   channelId: string, container: string | undefined, success: SuccessHandlerName, failure?: FailureHandlerName,
 ): void {
-  client_Request(container, 'get_channel_params', client_Fields([['id', channelId], lang()]), success, failure);
+  client_Request(container, 'get_channel_params', channelParamsFields(channelId, ai_Lang()), success, failure);
 }
 
 export function client_GetChannelsInfo(success: SuccessHandlerName, ids: (string | number)[], container?: string): void {

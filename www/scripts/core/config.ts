@@ -1,12 +1,13 @@
 // Settings, per-page flags, language, local store and the small helpers every screen uses.
 import { PW_HASH_MASK, PW_HASH_ROTATION } from '../../../protocol/pwhash';
-import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
 import { bridge } from '../platform/bridge';
 import { getDeviceLanguage } from '../platform/locale';
 import { shellPlatform } from '../platform/shell';
+import { languageOf, type Language } from './apiRequest';
+import { liveUrlHint, serverUrlOf, serviceAddress, stationChannelId } from './buildSettings';
 import { getStore } from '../platform/store';
 
-export type Language = 'RUSSIAN' | 'ENGLISH';
+export type { Language } from './apiRequest';
 
 export interface AppConfig {
   server_host: string;
@@ -18,18 +19,11 @@ export interface AppConfig {
   default_country_id: { russian: number; english: number };
   default_country_name: { russian: string; english: string };
   channel_id: string;
+  /** The station's live address as its params are expected to name it; "" when the build has no hint. */
+  live_url_hint: string;
   menu_counter: boolean;
   pw_hash_mask: number;
   pw_hash_rotation: number;
-}
-
-/** A phone build names the service's host; the local build talks to whoever served it. */
-function serviceAddress(): { host: string; protocol: string } {
-  const host = import.meta.env.VITE_SERVER_HOST as string | undefined;
-  if (host) return { host, protocol: 'https' };
-  const loc = globalThis.location;
-  const protocol = loc?.protocol === 'https:' ? 'https' : 'http';
-  return { host: loc?.host || 'localhost:8080', protocol };
 }
 
 const address = serviceAddress();
@@ -44,7 +38,8 @@ export const g_aConfig: Readonly<AppConfig> = Object.freeze({
   bottom_autoload_margin: 100,
   default_country_id: Object.freeze({ russian: 1, english: 153 }),
   default_country_name: Object.freeze({ russian: 'Россия', english: 'United States' }),
-  channel_id: (import.meta.env.VITE_CHANNEL_ID as string | undefined) || DEFAULT_CHANNEL_ID,
+  channel_id: stationChannelId(),
+  live_url_hint: liveUrlHint(),
   menu_counter: false,
   pw_hash_mask: PW_HASH_MASK,
   pw_hash_rotation: PW_HASH_ROTATION,
@@ -58,12 +53,12 @@ export const g_aActive: Record<string, boolean> = {};
 export const g_aDownloading: Record<string, boolean> = {};
 
 export function ai_GetInfo(what: string): string {
-  if (what === 'server_url') return `${g_aConfig.server_protocol}://${g_aConfig.server_host}/`;
+  if (what === 'server_url') return serverUrlOf({ host: g_aConfig.server_host, protocol: g_aConfig.server_protocol });
   return '';
 }
 
 export function ai_Lang(): Language {
-  return getDeviceLanguage().slice(0, 2).toLowerCase() === 'ru' ? 'RUSSIAN' : 'ENGLISH';
+  return languageOf(getDeviceLanguage());
 }
 
 /** Picks the Russian text when the language is Russian. */

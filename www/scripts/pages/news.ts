@@ -5,12 +5,33 @@ import { byId, delegate, fadeIn, nearPageEnd } from '../core/dom';
 import { registerHandlers } from '../core/handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../core/index';
 import { client_GetNewsList } from '../core/client';
+import { RadioPlayer } from '../audio/player';
 
 g_aActive['news'] = false;
 g_aDownloading['news'] = false;
 
 /** Where the next block starts: every record received, those that could not be shown included. */
 let nNextPosition = 0;
+
+/** The longest the thumbnails of the first list wait for the start's first sound. */
+export const THUMBS_WAIT_MS = 3000;
+
+// On a slow network a screenful of thumbnails takes every connection to the service at once, and the
+// start's first sound (its link, or the stream's decoder) would queue behind them: until the sound has
+// come (or the browser holds it back until a tap), or for a few seconds at most, a thumbnail keeps its
+// address aside.
+let thumbsGate: Promise<void> | null = null;
+let thumbsHeld = true;
+
+function holdThumbsForSound(): void {
+  thumbsGate ??= Promise.race([RadioPlayer.startSettled, new Promise<void>((done) => setTimeout(done, THUMBS_WAIT_MS))]).then(() => {
+    thumbsHeld = false;
+    for (const thumb of document.querySelectorAll<HTMLImageElement>('img.news_thumb[data-src]')) {
+      thumb.src = thumb.dataset['src']!;
+      delete thumb.dataset['src'];
+    }
+  });
+}
 
 /** A picture address of the service (given without scheme), or none. */
 export function news_PictureURL(imageUrl: unknown): string | undefined {
@@ -33,7 +54,7 @@ function itemHTML(item: Record<string, unknown>): string {
   if (id === '') throw new Error('no article id');
   const picture = news_PictureURL(item['image_url']);
   const thumb = picture
-    ? `<img class="news_thumb" src="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
+    ? `<img class="news_thumb" ${thumbsHeld ? 'data-src' : 'src'}="${ai_HTMLEscape(picture)}" alt="" loading="lazy" decoding="async">`
     : '<div class="news_no_photo"></div>';
   return `<div class="news_cont" role="link" tabindex="0" article_id="${ai_HTMLEscape(id)}"><div class="new_wrapper">${thumb}` +
     `<div class="news_title">${ai_HTMLEscape(item['title'])}</div><div class="news_more"></div><div class="clear"></div></div></div>`;
@@ -45,6 +66,7 @@ export function news_OnShowList(answer: NewsListAnswer): void {
   g_aDownloading['news'] = false;
   if (!list) return;
   if (Array.isArray(answer.news)) nNextPosition += answer.news.length;
+  holdThumbsForSound();
   list.insertAdjacentHTML('beforeend', ai_EachRecord(answer.news, 'news', itemHTML).join('') + '<div class="clear"></div>');
 }
 

@@ -16,6 +16,8 @@ const { findHandler } = await import('../../../../www/scripts/core/handlers');
 const { setMediaMetadataFactory, setMediaSessionSource } = await import('../../../../www/scripts/platform/media');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
 const { setStore } = await import('../../../../www/scripts/platform/store');
+const config = await import('../../../../www/scripts/core/config');
+const { LiveConnection } = await import('../../../../www/scripts/core/LiveConnection');
 
 const WS = 'ws://media.example:8080/live/7';
 const LINK = 'http://media.example:8080/stream/7.mp3';
@@ -164,6 +166,30 @@ describe('RadioPlayer', () => {
     }
   });
 
+  it.each([
+    ['nothing stored: the build\'s hint for its own station', 'station', undefined, 'hint'],
+    ['the address stored for it wins over the hint', 'station', WS, WS],
+    ['a link stored for it: nothing, as a link needs no socket', 'station', LINK, null],
+    ['another channel with nothing stored: nothing', 'other', undefined, null],
+  ] as const)('opens ahead, while the params are asked for: %s', (_name, channel, stored, opened) => {
+    const { g_aConfig } = config;
+    const id = channel === 'station' ? g_aConfig.channel_id : 'not-the-station';
+    const map = new Map<string, string>(stored ? [[`player_live_url_${id}`, stored]] : []);
+    setStore({ getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) });
+    try {
+      RadioPlayer.PlayQK(id);
+      expect(FakeSocket.all.map((s) => s.url)).toEqual(opened === null ? [] : [opened === 'hint' ? g_aConfig.live_url_hint : opened]);
+    } finally {
+      LiveConnection.dropWarm();
+      setStore(null);
+    }
+  });
+
+  it("the local build's hint is the local service's media address of the station", () => {
+    const { g_aConfig } = config;
+    expect(g_aConfig.live_url_hint).toBe(`ws://${location.host}/media/${g_aConfig.channel_id}`);
+  });
+
   it('Stop logs, forgets the station and stops the player, leaving the connection open', () => {
     const socket = onAir();
     RadioPlayer.cCurStationID = '7';
@@ -240,6 +266,24 @@ describe('header play button', () => {
     expect(classes('menu_player_info')).toEqual(['playing']);
     FakeMedia.last.fire('playing');
     expect(classes('menu_player_play')).toEqual(['playing']);
+  });
+
+  it('the start settles at a sound the browser holds back, so what waits for the first sound does not wait for a tap', async () => {
+    // A fresh module graph: the shared player's first sound may have come in an earlier case.
+    vi.resetModules();
+    const fakes = await import('../fixtures/liveFakes');
+    fakes.installFakeSocket();
+    fakes.installFakeMedia();
+    fakes.installFakeAudio();
+    const fresh = await import('../../../../www/scripts/audio/player');
+    let settled = false;
+    void fresh.RadioPlayer.startSettled.then(() => { settled = true; });
+    fakes.FakeMedia.playResult = 'not-allowed';
+    fresh.player_OnPlay({ result: 'OK', id: '7', live_url: LINK, chat_url: '' });
+    await flush();
+    expect(fresh.RadioPlayer.objPlayer.isAudioBlocked()).toBe(true);
+    expect(settled).toBe(true);
+    fresh.RadioPlayer.Stop();
   });
 
   it('an ordinary stop leaves the header to the header', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveConnection, replaceHost } from '../../../../www/scripts/core/LiveConnection';
+import { setEarlySources, takeEarlyRequest, takeEarlySocket } from '../../../../www/scripts/platform/early';
 import { setSocketFactory } from '../../../../www/scripts/platform/socket';
 import { FakeSocket, captureLog, installFakeSocket } from '../fixtures/liveFakes';
 
@@ -386,6 +387,25 @@ describe('a socket opened ahead (warmUp)', () => {
     ['it is dropped', (conn) => { LiveConnection.dropWarm(); conn.connect(URL); }],
     ['its keep time runs out', (conn) => { vi.advanceTimersByTime(60_000); conn.connect(URL); }],
   ];
+  it('asked for again at the same address while opening, stays the one socket; another address replaces it', () => {
+    LiveConnection.warmUp(URL);
+    const warm = FakeSocket.last;
+    LiveConnection.warmUp(URL);
+    expect(FakeSocket.all).toEqual([warm]);
+    // Its keep time starts again with the second ask.
+    vi.advanceTimersByTime(10_000);
+    LiveConnection.warmUp(URL);
+    vi.advanceTimersByTime(10_000);
+    const { conn } = harness();
+    conn.connect(URL);
+    expect(FakeSocket.all).toEqual([warm]);
+    conn.disconnect();
+    LiveConnection.warmUp(URL);
+    LiveConnection.warmUp('ws://other.example/live');
+    expect(FakeSocket.last.closeCalls).toBe(0);
+    expect(FakeSocket.all.at(-2)!.closeCalls).toBe(1);
+  });
+
   it.each(unused)('is not used when %s, and is closed', (_name, step) => {
     LiveConnection.warmUp(URL);
     const warm = FakeSocket.last;
@@ -395,5 +415,54 @@ describe('a socket opened ahead (warmUp)', () => {
     expect(current()).not.toBe(warm);
     expect(warm.closeCalls + (warm.readyState === 3 ? 1 : 0)).toBeGreaterThan(0);
     expect(FakeSocket.all.filter((s) => s.handlersAttached)).toHaveLength(1);
+  });
+});
+
+describe("the socket the page's bootstrap opened (adoptEarly)", () => {
+  afterEach(() => {
+    LiveConnection.dropWarm();
+    setEarlySources(takeEarlySocket, takeEarlyRequest);
+  });
+
+  /** A socket left by the page, and what it had received before the app loaded. */
+  function leftByPage(readyState: number): FakeSocket {
+    const socket = new FakeSocket(URL);
+    socket.readyState = readyState;
+    const received = ['{"cmd":"counter","val":3}'];
+    let left: ReturnType<typeof takeEarlySocket> = { url: URL, socket: socket as unknown as WebSocket, received };
+    setEarlySources(() => { const held = left; left = null; return held; }, () => null);
+    return socket;
+  }
+
+  it('is held as one opened ahead: the first play to its address takes it with what it got, and a warm-up keeps it', async () => {
+    const page = leftByPage(1);
+    LiveConnection.adoptEarly();
+    LiveConnection.warmUp(URL);
+    const { conn, events, messages } = harness();
+    conn.connect(URL);
+    expect(FakeSocket.all).toEqual([page]);
+    await Promise.resolve();
+    expect(events).toEqual(['connect:true']);
+    expect(messages).toEqual([{ cmd: 'counter', val: 3 }]);
+  });
+
+  it.each([
+    // The player drops what it opened ahead once its params named the address.
+    ['the first play names another address', () => { const { conn } = harness(); conn.connect('ws://other.example/live'); LiveConnection.dropWarm(); }],
+    ['no play comes in time', () => vi.advanceTimersByTime(60_000)],
+  ])('is closed unused when %s', (_name, step) => {
+    const page = leftByPage(0);
+    LiveConnection.adoptEarly();
+    step();
+    expect(page.closeCalls).toBe(1);
+  });
+
+  it('already closed, is not held: the play opens its own', () => {
+    const page = leftByPage(3);
+    LiveConnection.adoptEarly();
+    const { conn } = harness();
+    conn.connect(URL);
+    expect(current()).not.toBe(page);
+    expect(current()!.url).toBe(URL);
   });
 });

@@ -3,13 +3,62 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ODD_NEWS } from '../fixtures/oddRecords';
 
 vi.mock('../../../../www/scripts/core/client', () => ({ client_GetNewsList: vi.fn() }));
-const { news_HTML, news_Main, news_OnShowList } = await import('../../../../www/scripts/pages/news');
+// The start's first sound, which the first thumbnails wait for.
+const sound = vi.hoisted(() => {
+  let heard = (): void => {};
+  const firstSound = new Promise<void>((done) => { heard = done; });
+  return { firstSound, heard: () => heard() };
+});
+vi.mock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { startSettled: sound.firstSound } }));
+const { news_HTML, news_Main, news_OnShowList, THUMBS_WAIT_MS } = await import('../../../../www/scripts/pages/news');
 const { client_GetNewsList } = await import('../../../../www/scripts/core/client');
 const { ai_HTMLEscape, ai_TextOf } = await import('../../../../www/scripts/core/config');
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="content"></div>';
   news_HTML();
+});
+
+const block = (ids: number[]): never => ({ result: 'OK', news: ids.map((id) => ({ id, title: `t${id}`, image_url: `//h/static/news/${id}.png` })) }) as never;
+const thumbs = (): [src: string | null, held: string | null][] =>
+  [...document.querySelectorAll('img.news_thumb')].map((img) => [img.getAttribute('src'), img.getAttribute('data-src')]);
+
+// These run first: the thumbnails wait only for the start's first sound.
+describe('the thumbnails of the first list', () => {
+  it('keep their addresses aside until the first sound, then load, and later blocks load at once', async () => {
+    vi.useFakeTimers();
+    try {
+      news_OnShowList(block([1, 2]));
+      expect(thumbs()).toEqual([[null, 'http://h/static/news/1.png'], [null, 'http://h/static/news/2.png']]);
+      await vi.advanceTimersByTimeAsync(THUMBS_WAIT_MS / 2);
+      expect(thumbs().every(([src]) => src === null)).toBe(true);
+      sound.heard();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(thumbs()).toEqual([['http://h/static/news/1.png', null], ['http://h/static/news/2.png', null]]);
+      news_OnShowList(block([3]));
+      expect(thumbs().at(-1)).toEqual(['http://h/static/news/3.png', null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('load after a few seconds when no sound comes', async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    try {
+      vi.doMock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { startSettled: new Promise(() => {}) } }));
+      const fresh = await import('../../../../www/scripts/pages/news');
+      fresh.news_HTML();
+      fresh.news_OnShowList(block([4]));
+      await vi.advanceTimersByTimeAsync(THUMBS_WAIT_MS - 1);
+      expect(thumbs()).toEqual([[null, 'http://h/static/news/4.png']]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(thumbs()).toEqual([['http://h/static/news/4.png', null]]);
+    } finally {
+      vi.doUnmock('../../../../www/scripts/audio/player');
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a news answer with malformed records', () => {
