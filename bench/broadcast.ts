@@ -9,6 +9,11 @@
 // block callback), encode (block callback to the send that carries the sample: what the encoder holds
 // back counts here), service (that send to the listener's bytes), listener (bytes to the graph:
 // decoding and the player's buffer) and output (graph to speakers).
+// A link row also names the way its element got the stream (a Media Source, or the element's own
+// loading) and counts its stalls; a link is also measured over the delaying proxy and, as the peer,
+// without a Media Source. Settings: BROADCAST_BENCH_TONES (bursts measured, 10), BROADCAST_BENCH_MODES
+// (only the modes whose names contain one of its comma-separated words, e.g. "link" or "600,170"),
+// BROADCAST_BENCH_CODECS ("opus", "mp3" or both), BROADCAST_BENCH_RTT (the proxy's round trip, 200).
 import { request } from 'node:http';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
@@ -25,6 +30,7 @@ import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
 import type { MicTone } from '../test/e2e/pages/broadcast';
 import { heardTones, installToneProbe, waitForOtherThan, type HeardTone } from '../test/e2e/toneProbe';
 import { percentile } from './browser';
+import { startDelayProxy } from './network';
 
 /** One frequency per burst, in turn: far enough apart for both the FFT and a count of zero crossings. */
 const FREQUENCIES = [500, 650, 800, 950, 1100, 1250, 1400, 1550];
@@ -33,20 +39,59 @@ const CYCLE_MS = FREQUENCIES.length * BURSTS.period;
 /** The largest delay told apart: half the cycle, so no burst can be taken for the one a cycle before. */
 const MAX_DELAY_MS = CYCLE_MS / 2;
 const MEASURED = Number(process.env.BROADCAST_BENCH_TONES ?? 10);
-/** The listener modes to run, each named by a word of its label (`BROADCAST_BENCH_MODES=600,link,300,170`); all by default. */
-const MODES = process.env.BROADCAST_BENCH_MODES?.split(',').filter(Boolean) ?? null;
 /** The codecs to run (`BROADCAST_BENCH_CODECS=mp3`); both by default. */
 const CODECS = (process.env.BROADCAST_BENCH_CODECS?.split(',') ?? ['opus', 'mp3']) as Codec[];
 const SKIPPED = 2; // the first bursts after going on air, while the stream settles
+/** Only the listener modes whose names contain one of these (BROADCAST_BENCH_MODES, e.g. "link" or "600,170"); all by default. */
+const MODES = (process.env.BROADCAST_BENCH_MODES ?? '').split(',');
+/** The round trip of the slow network a link listener is also measured on (BROADCAST_BENCH_RTT). */
+const SLOW_RTT = Number(process.env.BROADCAST_BENCH_RTT ?? 200);
+/** How far that round trip moves at random (BROADCAST_BENCH_JITTER), for a network of uneven delay. */
+const SLOW_JITTER = Number(process.env.BROADCAST_BENCH_JITTER ?? 150);
 /** Level above which a sample counts as the burst, and the silence before a burst, in ms. */
 const ONSET_LEVEL = 0.05;
 const QUIET_MS = 300;
 
 type Api = { broadcastPage: BroadcastPage };
 type Codec = 'opus' | 'mp3';
-type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number };
+/**
+ * `rtt`: the app reaches the service through the delaying proxy at this round trip, in ms, which
+ * `jitter` moves at random by up to that much either way every 50 ms.
+ */
+/** `noSource`: the page has no Media Source, so a link's element loads the link itself. */
+type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number; noSource?: boolean };
 
 const now = (): number => performance.timeOrigin + performance.now();
+
+// Which way each link element the page plays gets its stream: appended through a Media Source (its
+// source a blob address) or its own loading of the link; and its stalls: a wait for data, not for a
+// seek, after it first played.
+const LINK_PATHS = `(() => {
+  const paths = [];
+  const watched = new WeakSet();
+  let stalls = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    paths.push(this.src.startsWith('blob:') ? 'Media Source' : 'element loads the link');
+    if (!watched.has(this)) {
+      watched.add(this);
+      let played = false;
+      this.addEventListener('playing', () => { played = true; });
+      this.addEventListener('waiting', () => { if (played && !this.seeking) stalls++; });
+    }
+    return play.call(this);
+  };
+  Object.defineProperty(window, '__linkPaths', { value: { paths, get stalls() { return stalls; } } });
+})();`;
+
+/** The way the last link played and the stalls so far, or nothing for a page that played none. */
+async function linkPath(page: Page): Promise<string> {
+  const { paths, stalls } = await page.evaluate(() => {
+    const w = (window as unknown as { __linkPaths?: { paths: string[]; stalls: number } }).__linkPaths;
+    return { paths: w?.paths.slice() ?? [], stalls: w?.stalls ?? 0 };
+  });
+  return paths.length > 0 ? `; played by: ${paths.at(-1)!}, stalls ${stalls}` : '';
+}
 
 function toneIndex(hz: number): number {
   let best = -1;
@@ -156,13 +201,20 @@ function opusSamples(): (chunk: Uint8Array) => number {
   };
 }
 
-/** The samples of the MP3 frames in a chunk (the service sends whole frames): 1152 each in MPEG-1, 576 otherwise. */
-function mp3Samples(chunk: Uint8Array): number {
-  let samples = 0;
-  for (let at = 0, length = mp3FrameLength(chunk, 0); length > 0; at += length, length = mp3FrameLength(chunk, at)) {
-    samples += ((chunk[at + 1]! >> 3) & 3) === 3 ? 1152 : 576;
-  }
-  return samples;
+/**
+ * The samples of the MP3 frames that each chunk completes (1152 a frame in MPEG-1, 576 otherwise): the
+ * service writes whole frames, but a read may end inside one.
+ */
+function mp3Samples(): (chunk: Uint8Array) => number {
+  const frames = new Mp3FrameSplitter();
+  return (chunk) => {
+    const run = frames.push(chunk);
+    let samples = 0;
+    for (let at = 0, length = mp3FrameLength(run, 0); length > 0; at += length, length = mp3FrameLength(run, at)) {
+      samples += ((run[at + 1]! >> 3) & 3) === 3 ? 1152 : 576;
+    }
+    return samples;
+  };
 }
 
 /** A listener of the station's Ogg Opus stream over the player protocol. */
@@ -184,7 +236,7 @@ async function streamReference(port: number): Promise<Reference> {
 async function linkReference(port: number): Promise<Reference> {
   const decoder = new MPEGDecoder();
   await decoder.ready;
-  const queue = decodingQueue((chunk) => Promise.resolve(decoder.decode(chunk)), mp3Samples);
+  const queue = decodingQueue((chunk) => Promise.resolve(decoder.decode(chunk)), mp3Samples());
   const req = request({ host: '127.0.0.1', port, path: linkStreamPath(DEFAULT_CHANNEL_ID), agent: false }, (res) => {
     res.on('data', (chunk: Buffer) => queue.push(new Uint8Array(chunk)));
   });
@@ -293,10 +345,10 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     };
     const totals = parts.map((p) => p.total);
     const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
-    return `  ${label.padEnd(28)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
+    return `  ${label.padEnd(40)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
-      + `gaps in the service's stream ${reference.finder.gaps})`;
+      + `gaps in the service's stream ${reference.finder.gaps}${await linkPath(listener)})`;
   } finally {
     reference.close();
     await page.close();
@@ -308,9 +360,14 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
   if (mode.bufferTime === undefined) {
     const { page, context } = await openPhone(appBrowser);
     await installToneProbe(page);
-    await page.goto(service.url);
+    await page.addInitScript({ content: LINK_PATHS });
+    if (mode.noSource) await page.addInitScript({ content: 'delete window.MediaSource; delete window.ManagedMediaSource;' });
+    const proxy = mode.rtt === undefined ? null : await startDelayProxy(service.port);
+    if (proxy) proxy.rtt = mode.rtt!;
+    const jitter = proxy && mode.jitter ? setInterval(() => { proxy.rtt = mode.rtt! + (Math.random() * 2 - 1) * mode.jitter!; }, 50) : undefined;
+    await page.goto(proxy ? `http://127.0.0.1:${proxy.port}/` : service.url);
     await waitForOtherThan(page, 0, 20_000);
-    return { page, close: () => context.close() };
+    return { page, close: async () => { clearInterval(jitter); await context.close(); await proxy?.close(); } };
   }
   const { page } = await broadcasters.open(installToneProbe);
   const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
@@ -328,13 +385,16 @@ export async function run(): Promise<void> {
   const modes: Mode[] = [
     { name: 'stream (the app, 600 ms)', type: 'stream' },
     { name: 'link (the app)', type: 'link' },
+    { name: `link, ${SLOW_RTT} ms round trip`, type: 'link', rtt: SLOW_RTT },
+    { name: `link, ${SLOW_RTT} ± ${SLOW_JITTER} ms round trip`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER },
+    { name: 'link without Media Source', type: 'link', noSource: true },
     { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
     { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
   ];
   try {
     console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
       + `(${FREQUENCIES.length} in turn, delays up to ${MAX_DELAY_MS / 1000} s told apart); median of ${MEASURED} bursts, parts in ms`);
-    for (const mode of modes.filter((m) => !MODES || MODES.some((w) => m.name.split(/[ ,()]+/).includes(w)))) {
+    for (const mode of modes.filter((m) => MODES.some((w) => m.name.includes(w)))) {
       await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
       for (const codec of CODECS) {
         const listener = await openListener(mode, service, appBrowser, broadcasters);

@@ -143,17 +143,25 @@ export function startDelayProxy(targetPort: number): Promise<DelayProxy> {
 }
 
 // The first rendered sample of a link: a media element asked to play after the last reset whose clock
-// passed 20 ms. Stream mode reads the output through the analyser probe.
+// ran 20 ms past where it was put (its start, or a seek: a link is placed near the newest audio before
+// it plays). Stream mode reads the output through the analyser probe.
 const MEDIA_CLOCK = String.raw`(() => {
   const played = new Map();
+  const from = new WeakMap();
   let resetAt = 0;
   let first = null;
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () { played.set(this, performance.now()); return play.call(this); };
+  HTMLMediaElement.prototype.play = function () {
+    if (!played.has(this)) this.addEventListener('seeked', () => from.set(this, this.currentTime));
+    played.set(this, performance.now());
+    from.set(this, this.currentTime);
+    return play.call(this);
+  };
   const poll = () => {
     if (first === null) {
       for (const [element, at] of played) {
-        if (at >= resetAt && !element.paused && element.currentTime > 0.02) { first = performance.now(); break; }
+        const ran = element.currentTime - (from.get(element) ?? 0);
+        if (at >= resetAt && !element.paused && !element.seeking && ran > 0.02) { first = performance.now(); break; }
       }
     }
   };

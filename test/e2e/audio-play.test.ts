@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { openPhone, useServiceAndBrowser } from './harness';
-import { control, installProbe, playMarks, waitForSilence, waitForSound } from './audioProbe';
+import { NO_MEDIA_SOURCE, PLAYED_ELEMENTS, control, installProbe, lastPlayed, playMarks, waitForSilence, waitForSound } from './audioProbe';
 
 const run = useServiceAndBrowser({ controls: true });
 
@@ -102,6 +102,36 @@ describe('the header player', () => {
     expect(sockets.filter((url) => url.includes('/media/'))).toEqual([]);
     const status = await control(run.service().controlUrl, 'status', { station: id });
     expect(status.links).toBe(1);
+    await close();
+  });
+});
+
+describe('the header player of a link', () => {
+  const links = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).links;
+
+  it('plays the stream through a Media Source, near the newest audio, and ends its reading at stop', async () => {
+    const { page, close } = await openApp('', (p) => p.addInitScript({ content: PLAYED_ELEMENTS }));
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    expect((await lastPlayed(page)).src).toMatch(/^blob:/);
+    // The margin and the catch-up the link keeps, far inside the two seconds of a media cache's block.
+    await expect.poll(async () => (await lastPlayed(page)).behind, { timeout: 10_000 }).toBeLessThan(1.3);
+    await expect.poll(links, { timeout: 5000 }).toBe(1);
+
+    await page.locator('#menu_player').tap();
+    await waitForSilence(page, 3000);
+    await expect.poll(links, { timeout: 5000 }).toBe(0);
+    await close();
+  });
+
+  it('leaves the stream to the element where the page has no Media Source', async () => {
+    const { page, close } = await openApp('', async (p) => {
+      await p.addInitScript({ content: PLAYED_ELEMENTS });
+      await p.addInitScript({ content: NO_MEDIA_SOURCE });
+    });
+    await waitForSound(page);
+    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
+    expect((await lastPlayed(page)).src).toBe(`${run.service().url}stream/${DEFAULT_CHANNEL_ID}.mp3`);
     await close();
   });
 });

@@ -226,3 +226,22 @@ export async function control(controlUrl: string | undefined, action: string, qu
 export async function onAirLogin(controlUrl: string | undefined, station: string): Promise<unknown> {
   return (await control(controlUrl, 'status', { station })).onAir;
 }
+
+// Every media element the page plays, last one last.
+export const PLAYED_ELEMENTS = `(() => {
+  const played = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () { if (!played.includes(this)) played.push(this); return play.call(this); };
+  Object.defineProperty(window, '__played', { value: played });
+})();`;
+/** Takes the Media Source away, as on a platform without one for MP3. */
+export const NO_MEDIA_SOURCE = 'delete window.MediaSource; delete window.ManagedMediaSource;';
+
+/** The last element played: its source, and how far behind the newest audio it holds it plays, in s. */
+export function lastPlayed(page: Page): Promise<{ src: string; behind: number }> {
+  return page.evaluate(() => {
+    const element = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!;
+    const ranges = element.buffered;
+    return { src: element.src, behind: ranges.length ? ranges.end(ranges.length - 1) - element.currentTime : Number.NaN };
+  });
+}

@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordHash } from '../../protocol/pwhash';
-import { mediaPath } from '../../protocol/paths';
+import { linkStreamPath, mediaPath } from '../../protocol/paths';
 import { scramClientProof } from '../../protocol/scram';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
-import { control, onAirLogin, playMarks } from './audioProbe';
+import { PLAYED_ELEMENTS, control, lastPlayed, onAirLogin, playMarks } from './audioProbe';
 import { launchBroadcaster, type BroadcastPage, type BroadcasterBrowser } from './broadcastPage';
 import { useServiceAndBrowser } from './harness';
 import { dominant, installToneProbe, openToneListener, waitForOtherThan, waitForTone } from './toneProbe';
@@ -132,6 +132,17 @@ describe('login', () => {
     expect(await page.evaluate(() => (window as unknown as Api).broadcastPage.loggedInGuards())).toEqual([false, false, false, false]);
     expect(frames).toEqual([]);
     expect(await onAir()).toBeNull();
+    await page.close();
+  });
+});
+
+describe('a link with a visualizer', () => {
+  it('is heard in the visualizer of a page of another origin, through a Media Source', async () => {
+    const { page } = await broadcasters.open(async (p) => { await p.addInitScript({ content: PLAYED_ELEMENTS }); });
+    const link = `http://127.0.0.1:${run.service().port}${linkStreamPath(DEFAULT_CHANNEL_ID)}`;
+    await page.evaluate((url) => (window as unknown as Api).broadcastPage.makeVisualizedLink(url), link);
+    await page.waitForFunction(() => (window as unknown as Api).broadcastPage.visualizerLevel() > 0.01, undefined, { timeout: 15_000, polling: 50 });
+    expect((await lastPlayed(page)).src).toMatch(/^blob:/);
     await page.close();
   });
 });

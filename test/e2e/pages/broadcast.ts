@@ -32,6 +32,10 @@ export interface BroadcastPage {
   stopStream(): boolean;
   /** A listener's player on `url`, as the app's header has one; `bufferTime` in ms for its stream player. */
   makePlayer(url: string, bufferTime?: number): void;
+  /** A player of an HTTP(S) link with a visualizer: the link's element is a source in the audio graph. */
+  makeVisualizedLink(url: string): void;
+  /** The RMS level the visualizer's analyser sees now; 0 before it has one. */
+  visualizerLevel(): number;
   setPlayer(): void;
   playerPlay(): void;
   playerStop(): void;
@@ -48,6 +52,7 @@ const sent = { frames: 0, bytes: 0, times: [] as number[] };
 let kept: { at: number; bytes: Uint8Array }[] | null = null;
 let broadcaster: Broadcaster | null = null;
 let player: AudioStreamPlayer | null = null;
+let visualizer: AnalyserNode | null = null;
 let credentials: { login: string; pw: string } | null = null;
 
 /** The built-in capture, watched for the first loud sample of each burst. */
@@ -171,6 +176,19 @@ const page: BroadcastPage = {
   },
   setPlayer() {
     if (player) need().setPlayer(player);
+  },
+  makeVisualizedLink(url) {
+    const p = new AudioStreamPlayer(true);
+    p.onStartVisualizer = (analyser) => { visualizer = analyser; };
+    p.onStopVisualizer = () => { visualizer = null; };
+    p.connect(url);
+    player = p;
+  },
+  visualizerLevel() {
+    if (!visualizer) return 0;
+    const samples = new Float32Array(visualizer.fftSize);
+    visualizer.getFloatTimeDomainData(samples);
+    return Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length);
   },
   playerPlay: () => player?.play(),
   playerStop: () => player?.stop(),

@@ -1,5 +1,10 @@
 // One link playback: a media element playing an HTTP(S) stream, from its start to its teardown.
-import { createMediaElement } from '../platform/media';
+// Where the platform has a Media Source for MP3, the stream is read here as it arrives and appended
+// to the element's source buffer, so the element plays a fraction of a second behind the newest bytes;
+// elsewhere, and for a link that is not MP3 or not readable from the page, the element loads the link
+// itself and keeps the browser's media cache between it and the station.
+import { LINK_SOURCE_TYPE, createLinkSource, createMediaElement, fetchLinkStream, type LinkSource } from '../platform/media';
+import { SourceFeed } from './SourceFeed';
 
 /** A link that makes no progress for this long after waiting or stalling counts as failed. */
 export const LINK_STALL_TIMEOUT = 8000;
@@ -15,6 +20,27 @@ export const LIVE_EDGE_MARGIN = 2.3;
 export const LIVE_EDGE_SLACK = 0.25;
 /** The skip is made only in the first seconds of play, before the listener is settled into the stream. */
 export const LIVE_EDGE_WINDOW = 2;
+
+/**
+ * Through a Media Source, seconds kept in hand behind the newest appended audio at first. The
+ * service's bytes come in steps of a tenth of a second, and the element, put into the opening burst,
+ * wants about this much ahead of it to start at once: with less it waits while the burst grows.
+ */
+export const SOURCE_EDGE_MARGIN = 0.3;
+/** Each run-out while playing adds this much to the margin, up to the most. */
+export const SOURCE_MARGIN_STEP = 0.25;
+export const SOURCE_MARGIN_MOST = 2;
+/**
+ * After the first placement at the margin, only a lag this much longer moves the element again: each
+ * seek costs the element a moment of refilling its decoder, and a lag that small is kept rather than
+ * skipped.
+ */
+export const SOURCE_CATCH_UP = 1;
+/** Answer types whose bytes are appended as MP3; any other answer is left to the element. */
+const MP3_TYPES = new Set([LINK_SOURCE_TYPE, 'audio/mp3', 'audio/mpeg3', 'audio/x-mpeg']);
+
+/** How the element gets the stream: appended through a Media Source, or its own loading of the link. */
+export type LinkPath = 'source' | 'element';
 
 export interface MediaLinkHooks {
   /** The first download progress of this element. */
@@ -45,6 +71,17 @@ export class MediaLink {
   /** Where the element first played; null before, and once the skip to the live edge is no longer made. */
   #playedFrom: number | null = null;
   #edgeDone = false;
+  #progressed = false;
+  /** The Media Source path: its source until the element is given the link itself. */
+  #source: LinkSource | null;
+  #feed: SourceFeed | null = null;
+  #reading: AbortController | null = null;
+  #margin = SOURCE_EDGE_MARGIN;
+  #playing = false;
+  /** Whether the element was put at the margin behind the first appended audio. */
+  #placed = false;
+  /** Whether the element opened the source. */
+  #opened = false;
 
   /** Creates the element with its source; `crossOrigin` for a link that goes through the audio graph. */
   constructor(url: string, hooks: MediaLinkHooks, crossOrigin: boolean) {
@@ -56,7 +93,7 @@ export class MediaLink {
       progress: () => this.#onProgress(),
       waiting: () => this.#onWaiting(),
       playing: () => this.#onPlaying(),
-      error: () => this.#fail(),
+      error: () => this.#onError(),
       ended: () => this.#fail(),
       stalled: () => this.#armStallWatch(),
       timeupdate: () => this.#onTime(),
@@ -65,12 +102,25 @@ export class MediaLink {
     // A live stream has no end: an element that was only prepared must not download it in the background.
     element.preload = 'none';
     if (crossOrigin) element.crossOrigin = 'anonymous';
-    element.src = url;
+    this.#source = createLinkSource();
+    // The source's reading starts with the playback, in `start`.
+    if (!this.#source) element.src = url;
+  }
+
+  get path(): LinkPath {
+    return this.#source ? 'source' : 'element';
   }
 
   /** Loads the element and starts it playing. */
   start(): void {
-    this.element.load();
+    const source = this.#source;
+    if (source) {
+      source.source.addEventListener('sourceopen', () => this.#onSourceOpen(source), { once: true });
+      // Giving the element its source is its load.
+      source.attach(this.element);
+    } else {
+      this.element.load();
+    }
     this.resume();
   }
 
@@ -98,6 +148,7 @@ export class MediaLink {
     if (this.#stopped) return;
     this.#stopped = true;
     this.#cancelStallWatch();
+    this.#dropSource();
     const element = this.element;
     for (const name of EVENTS) element.removeEventListener(name, this.#listeners[name]);
     element.pause();
@@ -110,20 +161,37 @@ export class MediaLink {
     element.load();
   }
 
+  /** The first bytes of the stream, whether the element or the source's reading saw them first. */
   #onProgress(): void {
     this.element.removeEventListener('progress', this.#listeners.progress);
+    if (this.#progressed) return;
+    this.#progressed = true;
     this.#hooks.onProgress();
   }
 
+  #onError(): void {
+    // An element that cannot open the source at all (a page policy without blob: media, say) may
+    // still load the link itself; once the source is open, an error is the link's.
+    if (this.#source && !this.#opened) this.#toElement();
+    else this.#fail();
+  }
+
   #onWaiting(): void {
+    // A run-out while playing, not a seek: the margin was too short for this network.
+    if (this.#source && this.#playing && !this.element.seeking) {
+      this.#margin = Math.min(SOURCE_MARGIN_MOST, this.#margin + SOURCE_MARGIN_STEP);
+    }
     this.#armStallWatch();
     this.#hooks.onWaiting();
   }
 
   #onPlaying(): void {
     this.#cancelStallWatch();
-    this.#playedFrom ??= this.element.currentTime;
-    this.#toLiveEdge();
+    this.#playing = true;
+    if (!this.#source) {
+      this.#playedFrom ??= this.element.currentTime;
+      this.#toLiveEdge();
+    }
     this.#hooks.onPlaying();
   }
 
@@ -133,7 +201,118 @@ export class MediaLink {
       this.#lastTime = time;
       this.#cancelStallWatch();
     }
-    this.#toLiveEdge();
+    if (this.#source) this.#toSourceEdge();
+    else this.#toLiveEdge();
+  }
+
+  // --- through a Media Source ---
+
+  #onSourceOpen(link: LinkSource): void {
+    if (this.#stopped || this.#source !== link) return;
+    this.#opened = true;
+    let feed: SourceFeed;
+    try {
+      const buffer = link.source.addSourceBuffer(LINK_SOURCE_TYPE);
+      feed = new SourceFeed(buffer, () => this.element.currentTime, {
+        onUpdated: () => this.#toSourceEdge(),
+        onFailed: () => this.#fail(),
+      });
+    } catch {
+      this.#toElement();
+      return;
+    }
+    this.#feed = feed;
+    const reading = new AbortController();
+    this.#reading = reading;
+    void this.#read(link, feed, reading.signal);
+  }
+
+  /** Reads the link into the feed until it ends, breaks off or the playback stops. */
+  async #read(link: LinkSource, feed: SourceFeed, signal: AbortSignal): Promise<void> {
+    const current = (): boolean => !this.#stopped && this.#source === link;
+    let received = false;
+    try {
+      const response = await fetchLinkStream(this.#url, signal);
+      if (!current()) return;
+      const type = (response.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+      if (response.ok && response.body && !MP3_TYPES.has(type)) {
+        // Another format: the element knows what it can play.
+        this.#toElement();
+        return;
+      }
+      if (!response.ok || !response.body) {
+        this.#fail();
+        return;
+      }
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (!current()) return;
+        if (done) break;
+        if (value.byteLength === 0) continue;
+        received = true;
+        this.#onProgress();
+        feed.push(value);
+      }
+    } catch {
+      if (!current()) return;
+      // Refused before a byte came (a link the page may not read, such as another host without CORS):
+      // the element may still play it.
+      if (!received) {
+        this.#toElement();
+        return;
+      }
+    }
+    // Ended or broken off: the element plays out what it holds and then ends, as with its own loading.
+    feed.finish(() => {
+      if (!current()) return;
+      try {
+        if (link.source.readyState === 'open') link.source.endOfStream();
+      } catch {
+        this.#fail();
+      }
+    });
+  }
+
+  /**
+   * Keeps the element the margin behind the newest appended audio: once at the first append (the
+   * service's opening burst), and again whenever it has fallen a good way further behind (after a
+   * run-out and the refill, or a clock that runs slow).
+   */
+  #toSourceEdge(): void {
+    if (this.#stopped) return;
+    const element = this.element;
+    if (element.seeking) return;
+    const ranges = element.buffered;
+    if (!ranges || ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    const time = element.currentTime;
+    if (end - time <= this.#margin + (this.#placed ? SOURCE_CATCH_UP : 0)) return;
+    this.#placed = true;
+    try {
+      element.currentTime = end - this.#margin;
+      this.#lastTime = element.currentTime;
+    } catch {
+      // An element that refuses the position plays on where it is.
+    }
+  }
+
+  /** Leaves the stream to the element's own loading, the same element still asked to play. */
+  #toElement(): void {
+    this.#dropSource();
+    this.#source = null;
+    const element = this.element;
+    element.src = this.#url;
+    element.load();
+    this.resume();
+  }
+
+  #dropSource(): void {
+    this.#reading?.abort();
+    this.#reading = null;
+    this.#feed?.close();
+    this.#feed = null;
+    this.#source?.detach();
   }
 
   /**

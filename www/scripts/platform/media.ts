@@ -6,6 +6,62 @@ import { loadShellPlugins, runsInShell } from './shell';
 export let createMediaElement: () => HTMLAudioElement = () => new Audio();
 export function setMediaElementFactory(f: typeof createMediaElement): void { createMediaElement = f; }
 
+/** The MP3 type a link's bytes are appended as. */
+export const LINK_SOURCE_TYPE = 'audio/mpeg';
+
+/**
+ * A Media Source that a link's element plays from, with the way to attach it; none where the platform
+ * has no Media Source taking MP3 (older iOS web views), and the element then fetches the link itself.
+ * iOS has only its managed form, which opens only for an element that cannot be sent to another screen.
+ */
+export interface LinkSource {
+  source: MediaSource;
+  /** Puts the source into the element as its resource; the element opens it at its load. */
+  attach(element: HTMLMediaElement): void;
+  /** Lets go of what `attach` made; safe to call again. */
+  detach(): void;
+}
+
+type SourceClass = { new (): MediaSource; isTypeSupported(type: string): boolean };
+
+function sourceClass(): SourceClass | undefined {
+  const scope = globalThis as { MediaSource?: SourceClass; ManagedMediaSource?: SourceClass };
+  for (const candidate of [scope.MediaSource, scope.ManagedMediaSource]) {
+    try {
+      if (typeof candidate === 'function' && candidate.isTypeSupported(LINK_SOURCE_TYPE)) return candidate;
+    } catch {
+      // A half-built class counts as none.
+    }
+  }
+  return undefined;
+}
+
+export let createLinkSource: () => LinkSource | null = () => {
+  const Source = sourceClass();
+  if (!Source || typeof fetch !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  const managed = Source !== (globalThis as { MediaSource?: SourceClass }).MediaSource;
+  const source = new Source();
+  let address: string | null = null;
+  return {
+    source,
+    attach(element) {
+      if (managed) (element as HTMLMediaElement & { disableRemotePlayback: boolean }).disableRemotePlayback = true;
+      address = URL.createObjectURL(source);
+      element.src = address;
+    },
+    detach() {
+      if (address !== null) URL.revokeObjectURL(address);
+      address = null;
+    },
+  };
+};
+export function setLinkSourceFactory(f: typeof createLinkSource): void { createLinkSource = f; }
+
+/** A link's bytes as they arrive; a failed transport rejects, any status resolves. */
+export let fetchLinkStream: (url: string, signal: AbortSignal) => Promise<Response> = (url, signal) =>
+  fetch(url, { signal, cache: 'no-store', credentials: 'same-origin' });
+export function setLinkStreamFetch(f: typeof fetchLinkStream): void { fetchLinkStream = f; }
+
 /** The parts of the media-session plugin that the app uses, as its documentation gives them. */
 export interface MediaSessionShellPlugin {
   setMetadata(options: { title?: string; artist?: string; album?: string; artwork?: { src: string }[] }): Promise<void>;

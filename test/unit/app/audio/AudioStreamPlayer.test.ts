@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioContext, FakeMedia, FakeSocket, captureLog, installFakeAudio, installFakeMedia, installFakeSocket } from '../fixtures/liveFakes';
+import { FakeLinkRequest, FakeMediaSource, chunk, installFakeLinkSource, settleReading } from '../fixtures/sourceFakes';
 
 // The stream player as its surface promises: start reports buffering at once, then the owner hears of fills.
 const streams = vi.hoisted(() => {
@@ -487,6 +488,77 @@ describe('the live edge of a link', () => {
     media.fire('playing');
     media.fire('timeupdate');
     expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+  });
+});
+
+describe('a link through a Media Source', () => {
+  beforeEach(() => installFakeLinkSource());
+
+  /** The element has opened the newest source, and the service answers with `seconds` of bytes. */
+  async function delivered(seconds: number): Promise<FakeMediaSource> {
+    const source = FakeMediaSource.last;
+    if (source.readyState === 'closed') source.open();
+    await settleReading();
+    FakeLinkRequest.last.answer();
+    await settleReading();
+    FakeLinkRequest.last.send(chunk(seconds));
+    await settleReading();
+    source.buffer!.settle();
+    return source;
+  }
+
+  it('reports as the element does: connected at the first bytes, buffering until it plays', async () => {
+    const { player, events } = recorded(true);
+    const box = bound(player);
+    player.connect(LINK);
+    expect(events).toEqual(['onBuffering(true)']);
+    expect(FakeMedia.last.src).toBe('blob:fake/1');
+    await delivered(2);
+    expect(events).toEqual(['onBuffering(true)', 'onConnect(true)']);
+    FakeMedia.last.fire('waiting');
+    FakeMedia.last.fire('playing');
+    expect(events).toEqual(['onBuffering(true)', 'onConnect(true)', 'onBuffering(true)', 'onBuffering(false)', 'onPlay(true)']);
+    expect(shown(box)).not.toContain('Buffering');
+  });
+
+  it.each(['stop', 'disconnect'] as const)('%s ends the reading and lets go of the source', async (how) => {
+    const { player } = recorded(true);
+    player.connect(LINK);
+    const source = await delivered(1);
+    FakeMedia.last.fire('playing');
+    player[how]();
+    expect(FakeLinkRequest.last.signal.aborted).toBe(true);
+    expect(source.detached).toBeGreaterThan(0);
+    expect(FakeMedia.last.src).toBe('');
+  });
+
+  it('an error retries with a fresh source and reading after 5000 ms', async () => {
+    const { player, events } = recorded(true);
+    player.connect(LINK);
+    await delivered(1);
+    const first = FakeLinkRequest.last;
+    events.length = 0;
+    FakeMedia.last.fire('error');
+    expect(events).toEqual(['onConnect(false)', 'onBuffering(true)']);
+    expect(first.signal.aborted).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(FakeMediaSource.all).toHaveLength(2);
+    await delivered(1);
+    expect(FakeLinkRequest.all).toHaveLength(2);
+    expect(FakeLinkRequest.last.url).toBe(LINK);
+    expect(events).toEqual(['onConnect(false)', 'onBuffering(true)', 'onConnect(true)']);
+  });
+
+  it('routes the element through the audio graph with a visualizer, as without a source', async () => {
+    const seen: unknown[] = [];
+    const { player } = recorded(true);
+    player.onStartVisualizer = (analyser) => seen.push(analyser);
+    player.connect(LINK);
+    const context = FakeAudioContext.last();
+    expect(seen).toEqual([context.analysers[0]]);
+    expect(context.sources[0]?.connectedTo).toEqual([context.analysers[0]]);
+    await delivered(1);
+    expect(FakeMediaSource.last.buffer!.range).toEqual([0, 1]);
   });
 });
 

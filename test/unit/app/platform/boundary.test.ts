@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 const sources = import.meta.glob<string>('../../../../www/scripts/**/*.ts', { query: '?raw', import: 'default', eager: true });
 const FORBIDDEN = [
   /from '@capacitor\//, /from '@capgo\//, /\bCapacitor\b/, /\blocalStorage\b/, /\bsessionStorage\b/, /\bnavigator\./,
-  /window\.(open|alert|history|location)\b/, /\bnew (WebSocket|Worker|AudioContext|Audio|MediaMetadata)\(/,
+  /window\.(open|alert|history|location)\b/, /\bnew (WebSocket|Worker|AudioContext|Audio|MediaMetadata|MediaSource|ManagedMediaSource)\(/,
 ];
 
 describe('platform boundary', () => {

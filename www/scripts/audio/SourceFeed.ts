@@ -1,0 +1,150 @@
+// A link's bytes appended to its element's source buffer as they arrive, one change of the buffer at a
+// time, with what the element has played trimmed away, so hours of a station hold a few seconds.
+
+/** The parts of a source buffer that the feed uses. */
+export interface FeedBuffer {
+  readonly updating: boolean;
+  readonly buffered: Pick<TimeRanges, 'length' | 'start' | 'end'>;
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
+  remove(start: number, end: number): void;
+  addEventListener(type: 'updateend', listener: () => void): void;
+  removeEventListener(type: 'updateend', listener: () => void): void;
+}
+
+export interface FeedHooks {
+  /** An append or a removal has finished: what the buffer holds has changed. */
+  onUpdated(): void;
+  /** The buffer refused bytes for a reason other than room (the source was closed or broken). */
+  onFailed(error: unknown): void;
+}
+
+/** Seconds of played audio kept behind the position. */
+export const KEEP_BEHIND = 10;
+/** Played audio is removed in steps of at least this many seconds, not after every append. */
+export const TRIM_STEP = 5;
+/** When the buffer is full, what lies this far behind the position and further goes at once. */
+export const FULL_KEEP_BEHIND = 1;
+/** Bytes waiting for a buffer that stopped taking them are dropped, oldest first, past this many. */
+export const MAX_QUEUED_BYTES = 1 << 20;
+
+function isQuotaError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+function joined(chunks: Uint8Array<ArrayBuffer>[], length: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+export class SourceFeed {
+  readonly #buffer: FeedBuffer;
+  readonly #position: () => number;
+  readonly #hooks: FeedHooks;
+  readonly #onUpdateEnd = (): void => {
+    if (this.#closed) return;
+    this.#hooks.onUpdated();
+    this.#pump();
+  };
+  #queue: Uint8Array<ArrayBuffer>[] = [];
+  #queued = 0;
+  #finished: (() => void) | null = null;
+  #closed = false;
+  /** Bytes dropped so far, for want of room or of a buffer taking them. */
+  dropped = 0;
+
+  /** `position`: where the element plays, in the buffer's seconds. */
+  constructor(buffer: FeedBuffer, position: () => number, hooks: FeedHooks) {
+    this.#buffer = buffer;
+    this.#position = position;
+    this.#hooks = hooks;
+    buffer.addEventListener('updateend', this.#onUpdateEnd);
+  }
+
+  /** Bytes of the stream in arrival order; appended as soon as the buffer is free. */
+  push(bytes: Uint8Array<ArrayBuffer>): void {
+    if (this.#closed || bytes.byteLength === 0) return;
+    this.#queue.push(bytes);
+    this.#queued += bytes.byteLength;
+    while (this.#queued > MAX_QUEUED_BYTES && this.#queue.length > 1) {
+      const oldest = this.#queue.shift()!;
+      this.#queued -= oldest.byteLength;
+      this.dropped += oldest.byteLength;
+    }
+    this.#pump();
+  }
+
+  /** The stream has ended: `then` runs once all its bytes are in the buffer. */
+  finish(then: () => void): void {
+    if (this.#closed) return;
+    this.#finished = then;
+    this.#pump();
+  }
+
+  /** Lets go of the buffer; nothing more is appended or reported. */
+  close(): void {
+    this.#closed = true;
+    this.#queue = [];
+    this.#queued = 0;
+    this.#finished = null;
+    this.#buffer.removeEventListener('updateend', this.#onUpdateEnd);
+  }
+
+  /** Starts the next change of the buffer, when it is free: a trim that is due, else the waiting bytes. */
+  #pump(): void {
+    const buffer = this.#buffer;
+    if (this.#closed || buffer.updating) return;
+    const start = buffer.buffered.length > 0 ? buffer.buffered.start(0) : null;
+    const keepFrom = this.#position() - KEEP_BEHIND;
+    if (start !== null && keepFrom - start >= TRIM_STEP) {
+      this.#change(() => buffer.remove(start, keepFrom));
+      return;
+    }
+    if (this.#queue.length > 0) {
+      const bytes = joined(this.#queue, this.#queued);
+      this.#queue = [];
+      this.#queued = 0;
+      this.#append(bytes, start);
+      return;
+    }
+    const finished = this.#finished;
+    this.#finished = null;
+    finished?.();
+  }
+
+  #append(bytes: Uint8Array<ArrayBuffer>, start: number | null): void {
+    const buffer = this.#buffer;
+    try {
+      buffer.appendBuffer(bytes);
+    } catch (error) {
+      if (!isQuotaError(error)) {
+        this.#hooks.onFailed(error);
+        return;
+      }
+      // Full: what was played makes room and the bytes wait for it; with nothing played to give, the
+      // element is far behind the station, and these bytes are the ones it can best do without.
+      const keepFrom = this.#position() - FULL_KEEP_BEHIND;
+      if (start !== null && keepFrom > start) {
+        this.#queue.unshift(bytes);
+        this.#queued += bytes.byteLength;
+        this.#change(() => buffer.remove(start, keepFrom));
+      } else {
+        this.dropped += bytes.byteLength;
+        this.#pump();
+      }
+    }
+  }
+
+  #change(change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      this.#hooks.onFailed(error);
+    }
+  }
+}
