@@ -26,7 +26,8 @@ export const OPUS_BURST_SAMPLES = 48000;
  * A new listener's burst: what its player needs to start at its default buffer time (4 blocks of 8192
  * frames at 48 kHz, the rate the app's output asks for) less the last block, and the decoder's
  * pre-skip. The live audio brings the fourth block while the player's decoder and output start up, so
- * the listener's delay is the 4 blocks its player waits for, not those and the start-up as well. A
+ * the listener's delay is the 4 blocks its player waits for, not those and the start-up as well (the
+ * price: a warm player's first sound comes up to a block later than on a burst of all four). A
  * player at a shorter buffer time starts on the burst and runs 3 blocks behind, or (two blocks, the
  * shortest) a block behind once the burst has overflowed its queue. An output at 44.1 kHz waits for
  * its longer blocks the same way.
