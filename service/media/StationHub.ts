@@ -23,16 +23,20 @@ import type { HubSettings, Station } from './air/stationSettings';
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
 /**
- * A new listener's burst: what its player needs to start at its default buffer time (4 blocks of 8192
- * frames at 48 kHz, the rate the app's output asks for) less the last block, and the decoder's
- * pre-skip. The live audio brings the fourth block while the player's decoder and output start up, so
- * the listener's delay is the 4 blocks its player waits for, not those and the start-up as well (the
- * price: a warm player's first sound comes up to a block later than on a burst of all four). A
- * player at a shorter buffer time starts on the burst and runs 3 blocks behind, or (two blocks, the
- * shortest) a block behind once the burst has overflowed its queue. An output at 44.1 kHz waits for
- * its longer blocks the same way.
+ * A new listener's burst while the program plays: what its player needs to start at its default buffer
+ * time (4 blocks of 8192 frames at 48 kHz, the rate the app's output asks for) and the decoder's
+ * pre-skip, so the first sound comes as soon as the player has started up.
  */
-export const START_BURST_SAMPLES = 3 * 8192 + OPUS_PRE_SKIP;
+export const START_BURST_SAMPLES = 4 * 8192 + OPUS_PRE_SKIP;
+/**
+ * A new listener's burst while a presenter is live: one block less. The live audio brings the fourth
+ * block while the player's decoder and output start up, so the listener hears the presenter the 4
+ * blocks its player waits for behind, not those and the start-up as well; the price is a first sound
+ * up to a block later. A player at a shorter buffer time starts on the burst and runs 3 blocks behind,
+ * or (two blocks, the shortest) a block behind once the burst has overflowed its queue. An output at
+ * 44.1 kHz waits for its longer blocks the same way.
+ */
+export const LIVE_START_BURST_SAMPLES = 3 * 8192 + OPUS_PRE_SKIP;
 /**
  * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
  * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
@@ -298,7 +302,8 @@ export class StationHub {
       const now = this.#settings.clock();
       if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
         receiver.burstAt = now;
-        for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
+        const burst = this.#desk.onAir === null ? START_BURST_SAMPLES : LIVE_START_BURST_SAMPLES;
+        for (const page of this.#opusHistory.newest(burst)) receiver.sendAudio(page);
       }
       receiver.streaming = true;
     });

@@ -10,6 +10,7 @@ import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON } from '../../../../../protocol/broadcast';
+import { START_BURST_SAMPLES } from '../../../../../service/media/StationHub';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha Presenter', channel_id: 'alpha', role: 'owner' };
@@ -194,6 +195,28 @@ describe('on air', () => {
     // From the take-over on, nothing of the first device: neither what it had sent ahead nor what it sent after.
     expect(earlier.slice(run.from - 1).some(Boolean)).toBe(false);
   }, 20000);
+
+  it('gives a new stream listener one block less of burst while a presenter is live, as the live audio brings the block its player still waits for', async () => {
+    /** The audio a new listener gets at once: the pages that came within a few ms of the first. */
+    const burstSamples = async (): Promise<number> => {
+      const p = await streamListener();
+      const audio = p.frames.slice(2);
+      const burst = audio.filter((f) => f.at - audio[0]!.at < 15).map((f) => pageInfo(f.bytes).granule);
+      const page = pageInfo(audio[1]!.bytes).granule - pageInfo(audio[0]!.bytes).granule;
+      p.close();
+      return burst.at(-1)! - burst[0]! + page;
+    };
+    // Whole pages, and a live page may come within the window: two pages either way, a block apart.
+    const NEAR = 2 * 1920;
+    expect(Math.abs((await burstSamples()) - START_BURST_SAMPLES)).toBeLessThanOrEqual(NEAR);
+
+    const b = track(await openBroadcaster(svc.port, 'alpha'));
+    expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
+    b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 128 });
+    b.ws.send(toneOggOpus(3, 1));
+    await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
+    expect(Math.abs((await burstSamples()) - (START_BURST_SAMPLES - 8192))).toBeLessThanOrEqual(NEAR);
+  }, 15000);
 
   it('frees the microphone of a cut-off broadcaster', async () => {
     const [first, second] = await twoAtTheDesk(OWNER, RJ);
