@@ -1,4 +1,5 @@
 // Joins the segments of checked Ogg pages into packets, across page boundaries.
+import { concatBytes } from './bytes';
 import { PAGE_CONTINUED, type OggPage } from './oggPageReader';
 
 export interface OggPacketOptions {
@@ -43,7 +44,7 @@ export class OggPacketAssembler {
       else {
         this.#addPiece(page.body.subarray(pieceStart, offset));
         if (this.#partialLength <= this.#maxPacket) {
-          const packet = join(this.#partial, this.#partialLength);
+          const packet = concatBytes(this.#partial, this.#partialLength);
           if (packet.length > 0) packets.push(packet);
         }
       }
@@ -65,15 +66,4 @@ export class OggPacketAssembler {
     this.#partial.length = 0;
     this.#partialLength = 0;
   }
-}
-
-function join(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const packet = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    packet.set(piece, at);
-    at += piece.length;
-  }
-  return packet;
 }

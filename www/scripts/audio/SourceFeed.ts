@@ -1,5 +1,6 @@
 // A link's bytes appended to its element's source buffer as they arrive, one change of the buffer at a
 // time, with what the element has played trimmed away, so hours of a station hold a few seconds.
+import { concatBytes } from '../../../protocol/bytes';
 
 /** The parts of a source buffer that the feed uses. */
 export interface FeedBuffer {
@@ -29,17 +30,6 @@ export const MAX_QUEUED_BYTES = 1 << 20;
 
 function isQuotaError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
-}
-
-function joined(chunks: Uint8Array<ArrayBuffer>[], length: number): Uint8Array<ArrayBuffer> {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export class SourceFeed {
@@ -106,7 +96,7 @@ export class SourceFeed {
       return;
     }
     if (this.#queue.length > 0) {
-      const bytes = joined(this.#queue, this.#queued);
+      const bytes = concatBytes(this.#queue, this.#queued);
       this.#queue = [];
       this.#queued = 0;
       this.#append(bytes, start);
