@@ -16,6 +16,9 @@ function early(): Early {
   return (holder[SLOT] ??= {});
 }
 
+/** A GET as the app's HTTP layer sends it (platform/http.ts), so one sent ahead can stand for it. */
+export const PAGE_GET: RequestInit = { method: 'GET', credentials: 'same-origin' };
+
 /** An answer sent ahead is taken only this soon after it left; later the app asks again. */
 export const EARLY_REQUEST_MS = 15000;
 
@@ -30,7 +33,7 @@ export function openEarlySocket(url: string): void {
 
 /** The bootstrap's side: sends the GET of `url` as the app's HTTP layer would, and leaves it for the app. */
 export function sendEarlyRequest(url: string): void {
-  const response = fetch(url, { method: 'GET', credentials: 'same-origin' });
+  const response = fetch(url, PAGE_GET);
   // Not taken, its failure is nobody's.
   response.catch(() => undefined);
   early().request = { url, at: Date.now(), response };

@@ -1,5 +1,5 @@
 // Asynchronous HTTP GET; a failed transport rejects, any status resolves.
-import { takeEarlyRequest } from './early';
+import { PAGE_GET, takeEarlyRequest } from './early';
 
 /** `retryAfter`: the answer's Retry-After header as sent, when it has one. */
 export interface HttpResponse { status: number; statusText: string; ok: boolean; text: string; retryAfter?: string }
@@ -8,7 +8,7 @@ export interface HttpResponse { status: number; statusText: string; ok: boolean;
 // open connections, so each would cost a new one.
 // The same GET sent ahead by the page's bootstrap is taken instead of a second one.
 export let httpGet: (url: string) => Promise<HttpResponse> = async (url) => {
-  const response = await (takeEarlyRequest(url) ?? fetch(url, { method: 'GET', credentials: 'same-origin' }));
+  const response = await (takeEarlyRequest(url) ?? fetch(url, PAGE_GET));
   const retryAfter = response.headers.get('Retry-After') ?? undefined;
   return { status: response.status, statusText: response.statusText, ok: response.ok, text: await response.text(), retryAfter };
 };
