@@ -9,7 +9,8 @@
 // block callback), encode (block callback to the send that carries the sample: what the encoder holds
 // back counts here), service (that send to the listener's bytes), listener (bytes to the graph:
 // decoding and the player's buffer) and output (graph to speakers).
-// A link row also names the way its element got the stream (a Media Source, or the element's own
+// A stream row counts its player's underruns after it first played (a catch-up that cut too deep
+// shows here). A link row also names the way its element got the stream (a Media Source, or the element's own
 // loading) and counts its stalls; a link is also measured over the delaying proxy and, as the peer,
 // without a Media Source. Settings: BROADCAST_BENCH_TONES (bursts measured, 10), BROADCAST_BENCH_MODES
 // (only the modes whose names contain one of its comma-separated words, e.g. "link" or "600,170"),
@@ -58,8 +59,11 @@ type Codec = 'opus' | 'mp3';
  * `rtt`: the app reaches the service through the delaying proxy at this round trip, in ms, which
  * `jitter` moves at random by up to that much either way every 50 ms.
  */
-/** `noSource`: the page has no Media Source, so a link's element loads the link itself. */
-type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number; noSource?: boolean };
+/**
+ * `noSource`: the page has no Media Source, so a link's element loads the link itself. `joinLive`: the
+ * listener tunes in once the presenter is heard, not while the program plays.
+ */
+type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number; noSource?: boolean; joinLive?: boolean };
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -83,6 +87,35 @@ const LINK_PATHS = `(() => {
   };
   Object.defineProperty(window, '__linkPaths', { value: { paths, get stalls() { return stalls; } } });
 })();`;
+
+// A stream's underruns in the app's page: the header's play button marked as buffering again after it
+// had played.
+const HEADER_UNDERRUNS = `(() => {
+  let played = false;
+  let buffering = false;
+  let underruns = 0;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.target.id !== 'menu_player_play') continue;
+      const now = r.target.classList.contains('buffering');
+      if (!now && r.target.classList.contains('playing')) played = true;
+      else if (now && !buffering && played) underruns++;
+      buffering = now;
+    }
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+  Object.defineProperty(window, '__underruns', { get: () => underruns });
+})();`;
+
+/** A stream player's underruns after it first played: the app's header, or the bare player's events. */
+async function underruns(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const header = (window as unknown as { __underruns?: number }).__underruns;
+    if (header !== undefined) return header;
+    const events = (window as unknown as Partial<Api>).broadcastPage?.events ?? [];
+    const first = events.indexOf('player:buffered');
+    return first < 0 ? 0 : events.slice(first).filter((e) => e === 'player:buffering').length;
+  });
+}
 
 /** The way the last link played and the stalls so far, or nothing for a page that played none. */
 async function linkPath(page: Page): Promise<string> {
@@ -304,9 +337,13 @@ function matchParts(heard: HeardTone[], spoken: MicTone[], sends: { at: number; 
   return { parts, unmatched };
 }
 
-async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: BroadcasterBrowser, port: number): Promise<string> {
+interface Listener { page: Page; close(): Promise<void> }
+
+/** `open` opens the listener: before the presenter goes live, or with `mode.joinLive` once the air is live. */
+async function measure(codec: Codec, mode: Mode, open: () => Promise<Listener>, broadcasters: BroadcasterBrowser, port: number): Promise<string> {
   const reference = await (mode.type === 'stream' ? streamReference(port) : linkReference(port));
   const { page } = await broadcasters.open();
+  let opened: Listener | null = mode.joinLive ? null : await open();
   try {
     const url = `ws://127.0.0.1:${port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
     await page.evaluate(([c, u]) => {
@@ -316,12 +353,18 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
       api.connect(u);
     }, [codec, url] as const);
     await page.waitForFunction(() => (window as unknown as Api).broadcastPage.events.includes('login:OK'));
-    const before = (await heardTones(listener)).length;
+    const before = opened ? (await heardTones(opened.page)).length : 0;
     await page.evaluate(() => {
       const api = (window as unknown as Api).broadcastPage;
       api.keepSent();
       api.startCapture();
     });
+    if (!opened) {
+      // Tuned in once the presenter is heard: a burst of live audio.
+      while (reference.finder.tones.length === 0) await new Promise((done) => setTimeout(done, 50));
+      opened = await open();
+    }
+    const listener = opened.page;
     const wanted = before + SKIPPED + MEASURED;
     await listener.waitForFunction((n) => (window as unknown as { __tone: { tones(): unknown[] } }).__tone.tones().length >= n, wanted, {
       timeout: (SKIPPED + MEASURED) * BURSTS.period + 20_000,
@@ -348,19 +391,22 @@ async function measure(codec: Codec, mode: Mode, listener: Page, broadcasters: B
     return `  ${label.padEnd(40)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
-      + `gaps in the service's stream ${reference.finder.gaps}${await linkPath(listener)})`;
+      + `gaps in the service's stream ${reference.finder.gaps}`
+      + `${mode.type === 'stream' ? `, underruns ${await underruns(listener)}` : await linkPath(listener)})`;
   } finally {
     reference.close();
     await page.close();
+    await opened?.close();
   }
 }
 
 /** A listener page: the app (its header plays the station), or a bare player at a buffer time of its own. */
-async function openListener(mode: Mode, service: { url: string; port: number }, appBrowser: Awaited<ReturnType<typeof launchBrowser>>, broadcasters: BroadcasterBrowser): Promise<{ page: Page; close(): Promise<void> }> {
+async function openListener(mode: Mode, service: { url: string; port: number }, appBrowser: Awaited<ReturnType<typeof launchBrowser>>, broadcasters: BroadcasterBrowser): Promise<Listener> {
   if (mode.bufferTime === undefined) {
     const { page, context } = await openPhone(appBrowser);
     await installToneProbe(page);
     await page.addInitScript({ content: LINK_PATHS });
+    await page.addInitScript({ content: HEADER_UNDERRUNS });
     if (mode.noSource) await page.addInitScript({ content: 'delete window.MediaSource; delete window.ManagedMediaSource;' });
     const proxy = mode.rtt === undefined ? null : await startDelayProxy(service.port);
     if (proxy) proxy.rtt = mode.rtt!;
@@ -384,12 +430,14 @@ export async function run(): Promise<void> {
   ]);
   const modes: Mode[] = [
     { name: 'stream (the app, 600 ms)', type: 'stream' },
+    { name: 'stream, 600 ms, tuned in live', type: 'stream', joinLive: true },
     { name: 'link (the app)', type: 'link' },
     { name: `link, ${SLOW_RTT} ms round trip`, type: 'link', rtt: SLOW_RTT },
     { name: `link, ${SLOW_RTT} ± ${SLOW_JITTER} ms round trip`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER },
     { name: 'link without Media Source', type: 'link', noSource: true },
     { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
     { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
+    { name: 'stream at 170 ms, tuned in live', type: 'stream', bufferTime: 170, joinLive: true },
   ];
   try {
     console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
@@ -397,12 +445,7 @@ export async function run(): Promise<void> {
     for (const mode of modes.filter((m) => MODES.some((w) => m.name.includes(w)))) {
       await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
       for (const codec of CODECS) {
-        const listener = await openListener(mode, service, appBrowser, broadcasters);
-        try {
-          console.log(await measure(codec, mode, listener.page, broadcasters, service.port));
-        } finally {
-          await listener.close();
-        }
+        console.log(await measure(codec, mode, () => openListener(mode, service, appBrowser, broadcasters), broadcasters, service.port));
       }
     }
   } finally {

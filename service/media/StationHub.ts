@@ -23,20 +23,19 @@ import type { HubSettings, Station } from './air/stationSettings';
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
 /**
- * A new listener's burst while the program plays: what its player needs to start at its default buffer
- * time (4 blocks of 8192 frames at 48 kHz, the rate the app's output asks for) and the decoder's
- * pre-skip, so the first sound comes as soon as the player has started up.
+ * A new listener's burst: what its player needs to start at its default buffer time (4 blocks of 8192
+ * frames at 48 kHz, the rate the app's output asks for) and the decoder's pre-skip, so the first sound
+ * comes as soon as the player has started up.
  */
 export const START_BURST_SAMPLES = 4 * 8192 + OPUS_PRE_SKIP;
 /**
- * A new listener's burst while a presenter is live: one block less. The live audio brings the fourth
- * block while the player's decoder and output start up, so the listener hears the presenter the 4
- * blocks its player waits for behind, not those and the start-up as well; the price is a first sound
- * up to a block later. A player at a shorter buffer time starts on the burst and runs 3 blocks behind,
- * or (two blocks, the shortest) a block behind once the burst has overflowed its queue. An output at
- * 44.1 kHz waits for its longer blocks the same way.
+ * What a listener's stream may leave out after its burst, in quiet pages only. While its player starts
+ * up, the stream goes on arriving, so it plays that much further behind than its buffer needs; and a
+ * player at a shorter buffer time keeps the burst's oldest blocks when the burst overflows its queue.
+ * Leaving out one block where nothing is heard (a presenter's pause) takes either back; a block's
+ * worth is less than any player holds beyond its next block.
  */
-export const LIVE_START_BURST_SAMPLES = 3 * 8192 + OPUS_PRE_SKIP;
+export const CATCH_UP_SAMPLES = 8192;
 /**
  * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
  * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
@@ -74,7 +73,7 @@ export interface StationStatus {
   autobc: boolean;
 }
 
-interface Held { opus: boolean; bytes: Uint8Array; samples: number; at: number }
+interface Held { opus: boolean; bytes: Uint8Array; samples: number; quiet: boolean; at: number }
 
 export class StationHub {
   readonly station: Station;
@@ -119,7 +118,7 @@ export class StationHub {
       if (this.#online && !this.#desk.presenterDesc()) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
     });
     this.#opus = new EncoderSlot(
-      () => counted(caps, station.id, startOpusEncoder(program, station.title, clock, (bytes, samples) => this.#take({ opus: true, bytes, samples, at: clock() }), settings.opusBitrate, settings.encoders)),
+      () => counted(caps, station.id, startOpusEncoder(program, station.title, clock, (bytes, samples, quiet) => this.#take({ opus: true, bytes, samples, quiet, at: clock() }), settings.opusBitrate, settings.encoders)),
       encoderStopDelayMs,
       () => {
         caps.encoderStopped(station.id);
@@ -127,7 +126,7 @@ export class StationHub {
       },
     );
     this.#mp3 = new EncoderSlot(
-      () => counted(caps, station.id, startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, at: clock() }), settings.encoders)),
+      () => counted(caps, station.id, startMp3Encoder(program, clock, (bytes) => this.#take({ opus: false, bytes, samples: 0, quiet: false, at: clock() }), settings.encoders)),
       encoderStopDelayMs,
       () => {
         caps.encoderStopped(station.id);
@@ -302,8 +301,8 @@ export class StationHub {
       const now = this.#settings.clock();
       if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
         receiver.burstAt = now;
-        const burst = this.#desk.onAir === null ? START_BURST_SAMPLES : LIVE_START_BURST_SAMPLES;
-        for (const page of this.#opusHistory.newest(burst)) receiver.sendAudio(page);
+        receiver.catchUp = CATCH_UP_SAMPLES;
+        for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
       }
       receiver.streaming = true;
     });
@@ -428,6 +427,10 @@ export class StationHub {
     let page = item.bytes;
     for (const r of this.#receivers()) {
       if (!r.streaming) continue;
+      if (item.quiet && r.catchUp >= item.samples) {
+        r.catchUp -= item.samples;
+        continue;
+      }
       if (this.#corruptNext) {
         page = corruptPage(page);
         this.#corruptNext = false;

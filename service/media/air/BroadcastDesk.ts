@@ -28,6 +28,8 @@ export interface StreamReceiver {
   streaming: boolean;
   /** When the receiver last got the burst of recent audio; null before the first. */
   burstAt: number | null;
+  /** Samples of quiet pages its stream may still leave out, to bring its player nearer the live edge. */
+  catchUp: number;
   sendAudio(bytes: Uint8Array): boolean;
 }
 

@@ -13,6 +13,8 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
   streaming = false;
   /** When it last got the burst of recent audio; null before the first. */
   burstAt: number | null = null;
+  /** Samples of quiet pages its stream may still leave out (after a burst). */
+  catchUp = 0;
   readonly #ws: WebSocket;
   readonly #gate: SendGate;
 

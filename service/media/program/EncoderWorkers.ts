@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import type { FromEncoderWorker, StreamKind, ToEncoderWorker, WorkerFrame } from './encoderMessages';
-import type { EncoderPlace, FrameEncoder } from './FrameEncoders';
+import type { EncodedOut, FromEncoderWorker, StreamKind, ToEncoderWorker, WorkerFrame } from './encoderMessages';
+import type { EncoderPlace, FrameEncoder, OpusPageSink } from './FrameEncoders';
 import { MP3_FRAME } from './mp3Format';
 import { OPUS_FRAME, type OpusStreamOptions } from './OpusPageStream';
 import type { AudioSource } from './program';
@@ -47,7 +47,7 @@ interface Thread { worker: Worker; streams: Set<number>; opus: Set<number>; read
 interface OpenStream {
   open: ToEncoderWorker & { type: 'open' };
   thread: Thread;
-  output(out: { bytes: Uint8Array; samples: number }[]): void;
+  output(out: EncodedOut[]): void;
 }
 
 export class EncoderWorkers implements EncoderPlace {
@@ -85,8 +85,8 @@ export class EncoderWorkers implements EncoderPlace {
     return Promise.race([Promise.all(this.#threads.map((t) => t.ready)).then(() => {}), late]);
   }
 
-  opus(program: AudioSource, options: OpusStreamOptions, onPage: (bytes: Uint8Array, samples: number) => void): FrameEncoder {
-    return this.#open(program, OPUS_FRAME, { kind: 'opus', options }, (out) => { for (const o of out) onPage(o.bytes, o.samples); });
+  opus(program: AudioSource, options: OpusStreamOptions, onPage: OpusPageSink): FrameEncoder {
+    return this.#open(program, OPUS_FRAME, { kind: 'opus', options }, (out) => { for (const o of out) onPage(o.bytes, o.samples, o.quiet === true); });
   }
 
   mp3(program: AudioSource, onFrames: (bytes: Uint8Array) => void): FrameEncoder {

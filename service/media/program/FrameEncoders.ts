@@ -14,8 +14,8 @@ export interface FrameEncoder {
   close(): void;
 }
 
-/** Gets every page of an Opus stream with the 48 kHz samples it carries. */
-export type OpusPageSink = (bytes: Uint8Array, samples: number) => void;
+/** Gets every page of an Opus stream with the 48 kHz samples it carries and whether it is quiet. */
+export type OpusPageSink = (bytes: Uint8Array, samples: number, quiet: boolean) => void;
 /** Gets whole MP3 frames as the encoder gives them out. */
 export type Mp3FrameSink = (bytes: Uint8Array) => void;
 
@@ -32,7 +32,7 @@ export function inlineEncoders(pool: Mp3EncoderPool = mp3Encoders): EncoderPlace
       const stream = new OpusPageStream(program, options);
       return {
         encode(position) {
-          for (const page of stream.encodeFrame(position)) onPage(page.bytes, page.packets * OPUS_FRAME);
+          for (const page of stream.encodeFrame(position)) onPage(page.bytes, page.packets * OPUS_FRAME, page.quiet);
         },
         close: () => stream.close(),
       };

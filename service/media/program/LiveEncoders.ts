@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { OggMuxer } from '../../../protocol/oggMuxer';
 import type { Clock } from '../../clock';
 import { EncoderWorkers, encoderThreads } from './EncoderWorkers';
-import type { EncoderPlace } from './FrameEncoders';
+import type { EncoderPlace, OpusPageSink } from './FrameEncoders';
 import { MP3_FRAME } from './Mp3FrameStream';
 import { OPUS_FRAME, writeOpusHeaders, type OpusStreamOptions } from './OpusPageStream';
 import { Pacer } from './Pacer';
@@ -37,9 +37,9 @@ export interface LiveOpusEncoder extends LiveEncoder {
 /** The encoder workers of the media server: their threads start with the first encoder or the warm-up. */
 export const encoderWorkers = new EncoderWorkers(encoderThreads(), { channels: 2, bitrate: OPUS_BITRATE, packetsPerPage: OPUS_PACKETS_PER_PAGE, complexity: OPUS_COMPLEXITY });
 
-/** Starts the Opus encoder; `onPage` gets every page and the samples (48 kHz) it carries. */
+/** Starts the Opus encoder; `onPage` gets every page, the samples (48 kHz) it carries and whether it is quiet. */
 export function startOpusEncoder(
-  program: AudioSource, title: string, clock: Clock, onPage: (bytes: Uint8Array, samples: number) => void, bitrate = OPUS_BITRATE,
+  program: AudioSource, title: string, clock: Clock, onPage: OpusPageSink, bitrate = OPUS_BITRATE,
   place: EncoderPlace = encoderWorkers,
 ): LiveOpusEncoder {
   const options: OpusStreamOptions = {
@@ -51,8 +51,8 @@ export function startOpusEncoder(
   const prerollFrames = Math.floor(Math.round((OPUS_PREROLL_MS * 48000) / 1000) / OPUS_FRAME);
   let unprimed = Math.floor(prerollFrames / OPUS_PACKETS_PER_PAGE) * OPUS_PACKETS_PER_PAGE * OPUS_FRAME;
   let waiting: (() => void)[] = [];
-  const encoder = place.opus(program, options, (bytes, samples) => {
-    onPage(bytes, samples);
+  const encoder = place.opus(program, options, (bytes, samples, quiet) => {
+    onPage(bytes, samples, quiet);
     if (unprimed <= 0) return;
     unprimed -= samples;
     if (unprimed > 0) return;

@@ -13,6 +13,17 @@ const OPUS_SET_COMPLEXITY = 4010;
 const OPUS_SET_SIGNAL = 4024;
 const OPUS_SIGNAL_MUSIC = 3002;
 
+/**
+ * Peak level (-48 dBFS) at or below which a frame counts as quiet: a page of such frames can be left
+ * out of one listener's stream unheard, to bring its player nearer the live edge.
+ */
+export const QUIET_PEAK = 0.004;
+
+/** A page of the stream, and whether it can be left out unheard: its frames and the one before are quiet. */
+export interface StreamPage extends OggPage {
+  quiet: boolean;
+}
+
 export interface OpusStreamOptions {
   channels: 1 | 2;
   /** Bits per second. */
@@ -43,6 +54,8 @@ export class OpusPageStream {
   readonly #muxer: OggMuxer;
   #encoder: OpusScript | null;
   #granule = 0;
+  /** Quiet frames in a row, up to the one just encoded. */
+  #quietRun = 0;
 
   constructor(program: AudioSource, options: OpusStreamOptions) {
     this.#program = program;
@@ -60,10 +73,11 @@ export class OpusPageStream {
    * Encodes the 20 ms of program at `position`; gives the page that this packet completes, if any.
    * With `endOfStream` the packet ends the stream on a page flagged as the last.
    */
-  encodeFrame(position: number, endOfStream = false): OggPage[] {
+  encodeFrame(position: number, endOfStream = false): StreamPage[] {
     const encoder = this.#encoder;
     if (!encoder) throw new Error('the Opus stream is closed');
     const { left, right } = this.#program.render(position, OPUS_FRAME);
+    this.#quietRun = isQuiet(left) && (this.channels === 1 || isQuiet(right)) ? this.#quietRun + 1 : 0;
     const pcm = interleaveInt16(left, right, this.channels);
     // The binding copies the bytes of a Buffer; a typed array of samples would be copied element-wise.
     const packet = encoder.encode(Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength), OPUS_FRAME);
@@ -75,11 +89,17 @@ export class OpusPageStream {
     } else if (this.#muxer.pendingPackets >= this.#options.packetsPerPage) {
       pages.push(...this.#muxer.flush());
     }
-    return pages;
+    // The frame before a page counts too: the encoder's look-ahead carries a little of it into the page.
+    return pages.map((page) => ({ ...page, quiet: page.packets > 0 && this.#quietRun > page.packets }));
   }
 
   close(): void {
     this.#encoder?.delete();
     this.#encoder = null;
   }
+}
+
+function isQuiet(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) if (samples[i]! > QUIET_PEAK || samples[i]! < -QUIET_PEAK) return false;
+  return true;
 }

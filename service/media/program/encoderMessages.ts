@@ -13,8 +13,11 @@ export type ToEncoderWorker =
   | { type: 'encode'; id: number; frames: WorkerFrame[] }
   | { type: 'close'; id: number };
 
-/** Pages (Opus, with their samples) or MP3 frames (samples 0) that a stream gave out, in order. */
+/** A page (Opus: its samples, and set when it is quiet) or MP3 frames (samples 0). */
+export interface EncodedOut { bytes: Uint8Array; samples: number; quiet?: true }
+
+/** What a stream gave out, in order. */
 export type FromEncoderWorker =
   | { type: 'ready'; id: 0 }
-  | { type: 'out'; id: number; out: { bytes: Uint8Array; samples: number }[] }
+  | { type: 'out'; id: number; out: EncodedOut[] }
   | { type: 'failed'; id: number; error: string };

@@ -1,7 +1,7 @@
 // An encoder worker: the streams of the stations given to it, each encoded frame by frame as the
 // paced thread sends the frames, the program rendered here whenever it airs untouched.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FromEncoderWorker, ToEncoderWorker, WorkerFrame } from './encoderMessages';
+import type { EncodedOut, FromEncoderWorker, ToEncoderWorker, WorkerFrame } from './encoderMessages';
 import { inlineEncoders, warmUpInlineEncoders, type FrameEncoder } from './FrameEncoders';
 import { ProgramGenerator, type AudioSource, type ProgramBlock } from './program';
 
@@ -36,7 +36,7 @@ class Feed implements AudioSource {
   }
 }
 
-interface Stream { feed: Feed; encoder: FrameEncoder; out: { bytes: Uint8Array; samples: number }[]; posting: boolean }
+interface Stream { feed: Feed; encoder: FrameEncoder; out: EncodedOut[]; posting: boolean }
 
 const streams = new Map<number, Stream>();
 
@@ -45,8 +45,8 @@ function post(message: FromEncoderWorker): void {
 }
 
 /** What a stream gave out goes back in one message per turn, in order. */
-function output(id: number, stream: Stream, bytes: Uint8Array, samples: number): void {
-  stream.out.push({ bytes, samples });
+function output(id: number, stream: Stream, bytes: Uint8Array, samples: number, quiet = false): void {
+  stream.out.push(quiet ? { bytes, samples, quiet } : { bytes, samples });
   if (stream.posting) return;
   stream.posting = true;
   queueMicrotask(() => {
@@ -64,7 +64,7 @@ port.on('message', (message: ToEncoderWorker) => {
       const feed = new Feed();
       const stream: Stream = { feed, encoder: { encode() {}, close() {} }, out: [], posting: false };
       stream.encoder = message.kind === 'opus'
-        ? place.opus(feed, message.options, (bytes, samples) => output(id, stream, bytes, samples))
+        ? place.opus(feed, message.options, (bytes, samples, quiet) => output(id, stream, bytes, samples, quiet))
         : place.mp3(feed, (bytes) => output(id, stream, bytes, 0));
       streams.set(id, stream);
     } else if (message.type === 'encode') {

@@ -171,6 +171,7 @@ const page: BroadcastPage = {
     const p = new AudioStreamPlayer(true);
     if (bufferTime !== undefined) p.setBufferTime(bufferTime);
     p.onPlay = (playing) => events.push('player:' + (playing ? 'play' : 'stop'));
+    p.onBuffering = (buffering) => events.push('player:' + (buffering ? 'buffering' : 'buffered'));
     p.connect(url);
     player = p;
   },

@@ -10,8 +10,8 @@ import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON } from '../../../../../protocol/broadcast';
-import { START_BURST_SAMPLES } from '../../../../../service/media/StationHub';
-import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
+import { CATCH_UP_SAMPLES, START_BURST_SAMPLES } from '../../../../../service/media/StationHub';
+import { concat, cut, logIn, memoryAccounts, openBroadcaster, TONE_HZ, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha Presenter', channel_id: 'alpha', role: 'owner' };
 const RJ = { login: 'rj@example.com', pw: 'cccccccccccccccccccccccccccccccc', nick: 'Mira', channel_id: 'alpha', role: 'rj' };
@@ -57,16 +57,29 @@ const lastGranule = (p: TestPlayer): number => {
   return pages.length ? pageInfo(pages.at(-1)!).granule : 0;
 };
 
+/** 40 ms pages of the service's stream. */
+const PAGE_SAMPLES = 1920;
+
+/** The samples of the pages a listener's stream left out after its burst (gaps in the page sequence). */
+function leftOut(pages: Uint8Array[]): number {
+  const infos = pages.map(pageInfo);
+  let samples = 0;
+  for (let k = 3; k < infos.length; k++) samples += (infos[k]!.sequence - infos[k - 1]!.sequence - 1) * PAGE_SAMPLES;
+  return samples;
+}
+
 /**
  * One Ogg stream without a break: one serial, the two headers, then pages in sequence from the burst
- * on (it holds the newest pages only), granules rising, every checksum right.
+ * on (it holds the newest pages only), granules rising, every checksum right. Only the catch-up's
+ * quiet pages may be left out.
  */
 function expectOneWholeStream(pages: Uint8Array[]): void {
   const infos = pages.map(pageInfo);
   expect(new Set(infos.map((i) => i.serial)).size).toBe(1);
   expect(infos.slice(0, 2).map((i) => i.sequence)).toEqual([0, 1]);
-  for (let k = 3; k < infos.length; k++) expect(infos[k]!.sequence).toBe(infos[k - 1]!.sequence + 1);
-  for (let k = 3; k < infos.length; k++) expect(infos[k]!.granule).toBeGreaterThan(infos[k - 1]!.granule);
+  for (let k = 3; k < infos.length; k++) expect(infos[k]!.sequence).toBeGreaterThan(infos[k - 1]!.sequence);
+  expect(leftOut(pages)).toBeLessThanOrEqual(CATCH_UP_SAMPLES);
+  for (let k = 3; k < infos.length; k++) expect(infos[k]!.granule - infos[k - 1]!.granule).toBe((infos[k]!.sequence - infos[k - 1]!.sequence) * PAGE_SAMPLES);
   expect(pages.every(pageCrcHolds)).toBe(true);
   expect(infos.filter((i) => i.flags & 2)).toHaveLength(1);
   expect(infos.filter((i) => i.flags & 4)).toHaveLength(0);
@@ -91,6 +104,21 @@ async function decodeMp3(bytes: Uint8Array): Promise<{ samples: Float32Array; ra
 
 const isTone = (w: { share: number; rms: number }): boolean => w.share > 0.8 && w.rms > 0.1;
 const isProgram = (w: { share: number; rms: number }): boolean => w.share < 0.5 && w.rms > 0.01;
+
+/** Runs of samples below the quiet level (-48 dBFS) that end before the stream does. */
+function quietRuns(samples: Float32Array): { from: number; length: number }[] {
+  const runs: { from: number; length: number }[] = [];
+  let from = -1;
+  for (let i = 0; i < samples.length; i++) {
+    const quiet = Math.abs(samples[i]!) < 0.004;
+    if (quiet && from < 0) from = i;
+    else if (!quiet && from >= 0) {
+      runs.push({ from, length: i - from });
+      from = -1;
+    }
+  }
+  return runs;
+}
 
 /** The longest run of tone windows, and where it starts. */
 function longestToneRun(windows: { share: number; rms: number }[]): { from: number; length: number } {
@@ -196,26 +224,43 @@ describe('on air', () => {
     expect(earlier.slice(run.from - 1).some(Boolean)).toBe(false);
   }, 20000);
 
-  it('gives a new stream listener one block less of burst while a presenter is live, as the live audio brings the block its player still waits for', async () => {
+  it('gives a new stream listener the whole burst, live or not, and then leaves one block of quiet pages out of its stream, once, never the audio around them', async () => {
     /** The audio a new listener gets at once: the pages that came within a few ms of the first. */
-    const burstSamples = async (): Promise<number> => {
-      const p = await streamListener();
+    const burstSamples = (p: TestPlayer): number => {
       const audio = p.frames.slice(2);
       const burst = audio.filter((f) => f.at - audio[0]!.at < 15).map((f) => pageInfo(f.bytes).granule);
-      const page = pageInfo(audio[1]!.bytes).granule - pageInfo(audio[0]!.bytes).granule;
-      p.close();
-      return burst.at(-1)! - burst[0]! + page;
+      return burst.at(-1)! - burst[0]! + PAGE_SAMPLES;
     };
-    // Whole pages, and a live page may come within the window: two pages either way, a block apart.
-    const NEAR = 2 * 1920;
-    expect(Math.abs((await burstSamples()) - START_BURST_SAMPLES)).toBeLessThanOrEqual(NEAR);
+    // Whole pages, and a live page may come within the window.
+    const NEAR = 2 * PAGE_SAMPLES;
+    const before = await streamListener();
+    expect(Math.abs(burstSamples(before) - START_BURST_SAMPLES)).toBeLessThanOrEqual(NEAR);
 
     const b = track(await openBroadcaster(svc.port, 'alpha'));
     expect(await logIn(b, OWNER.login, OWNER.pw)).toBe('OK');
     b.send({ cmd: 'start_mic', format: 'ogg', channels: 2, sample_rate: 48000, bit_rate: 128 });
-    b.ws.send(toneOggOpus(3, 1));
+    // The tone, then a pause of silence, then the tone again, as in pages of a sender's captures.
+    b.ws.send(toneOggOpus(1.3, 1, 0x5eed, TONE_HZ, [[0, 0.5], [1, 1.3]]));
     await until(() => svc.media.controls.status('alpha').onAir === OWNER.login);
-    expect(Math.abs((await burstSamples()) - (START_BURST_SAMPLES - 8192))).toBeLessThanOrEqual(NEAR);
+    const during = await streamListener();
+    expect(Math.abs(burstSamples(during) - START_BURST_SAMPLES)).toBeLessThanOrEqual(NEAR);
+    const at = lastGranule(before);
+    await until(() => lastGranule(before) > at + 48000 * 2, 5000, 'the live audio and its pause');
+
+    // One 8192-frame block of the player, in whole pages.
+    const cutOut = 4 * PAGE_SAMPLES;
+    for (const p of [before, during]) {
+      const pages = pagesOf(p);
+      expectOneWholeStream(pages);
+      expect(leftOut(pages)).toBe(cutOut);
+      // What was left out is the pause's: it is that much shorter, and the tone on either side whole.
+      const samples = await decodeOgg(concat(pages));
+      const pauses = quietRuns(samples).filter((r) => r.length > 0.2 * 48000 && r.from + r.length < samples.length);
+      // The codec smears the tone's edges into the pause by a few ms.
+      expect(pauses).toHaveLength(1);
+      expect(Math.abs(pauses[0]!.length - (24000 - cutOut))).toBeLessThan(0.03 * 48000);
+      expect(longestToneRun(toneWindows(samples)).length).toBeGreaterThanOrEqual(9);
+    }
   }, 15000);
 
   it('frees the microphone of a cut-off broadcaster', async () => {

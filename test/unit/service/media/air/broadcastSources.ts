@@ -21,8 +21,11 @@ function tone(rate: number, frames: number, from: number, hz = TONE_HZ): Float32
   return out;
 }
 
-/** `seconds` of a tone (the test tone unless `hz` says) as an Ogg Opus stream of `packetsPerPage` 20 ms packets a page. */
-export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x5eed, hz = TONE_HZ): Uint8Array {
+/**
+ * `seconds` of a tone (the test tone unless `hz` says) as an Ogg Opus stream of `packetsPerPage` 20 ms
+ * packets a page; with `sounding` ([from, to] in seconds) the tone sounds only there, silence elsewhere.
+ */
+export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x5eed, hz = TONE_HZ, sounding?: [number, number][]): Uint8Array {
   const encoder = new OpusScript(48000, 2, OpusScript.Application.AUDIO);
   encoder.setBitrate(64000);
   const muxer = new OggMuxer(serial);
@@ -35,6 +38,7 @@ export function toneOggOpus(seconds: number, packetsPerPage: number, serial = 0x
   const packets = Math.round((seconds * 1000) / 20);
   for (let k = 0; k < packets; k++) {
     const mono = tone(48000, 960, k * 960, hz);
+    if (sounding) for (let i = 0; i < 960; i++) if (!sounding.some(([a, b]) => (k * 960 + i) / 48000 >= a && (k * 960 + i) / 48000 < b)) mono[i] = 0;
     const pcm = new Int16Array(960 * 2);
     for (let i = 0; i < 960; i++) pcm[2 * i] = pcm[2 * i + 1] = Math.round(mono[i]! * 32767);
     const packet = encoder.encode(Buffer.from(pcm.buffer), 960);

@@ -17,15 +17,30 @@ const START = 1_700_000_000 * 48;
 const program = new ProgramGenerator('alpha');
 /** The same audio, but not known to be the program: its samples travel to the worker. */
 const samplesOnly: AudioSource = { render: (start, frames) => program.render(start, frames) };
+/** Samples with a silent stretch in the middle: its pages come back marked quiet. */
+const withPause: AudioSource = {
+  render: (start, frames) => {
+    const k = (start - START) / OPUS_FRAME;
+    return k >= 40 && k < 60 ? { left: new Float32Array(frames), right: new Float32Array(frames) } : program.render(start, frames);
+  },
+};
 
 const workers = new EncoderWorkers(2, { channels: 2, bitrate: OPUS_BITRATE, packetsPerPage: 5, complexity: 5 });
 afterAll(() => workers.close());
 
-/** Encodes `count` frames from START on one place; resolves with everything it gave once `done` says so. */
-async function encode(place: EncoderPlace, kind: 'opus' | 'mp3', source: AudioSource, count: number, done: (bytes: number) => boolean): Promise<Uint8Array> {
+/**
+ * Encodes `count` frames from START on one place; resolves with everything it gave once `done` says
+ * so, and the indexes of the pages it marked quiet.
+ */
+async function encode(place: EncoderPlace, kind: 'opus' | 'mp3', source: AudioSource, count: number, done: (bytes: number) => boolean): Promise<{ bytes: Uint8Array; quiet: number[] }> {
   const out: Uint8Array[] = [];
+  const quiet: number[] = [];
   let total = 0;
-  const take = (bytes: Uint8Array): void => { out.push(bytes); total += bytes.length; };
+  const take = (bytes: Uint8Array, _samples = 0, isQuiet = false): void => {
+    if (isQuiet) quiet.push(out.length);
+    out.push(bytes);
+    total += bytes.length;
+  };
   const encoder = kind === 'opus' ? place.opus(source, OPUS, take) : place.mp3(source, take);
   const frame = kind === 'opus' ? OPUS_FRAME : MP3_FRAME;
   // A few frames a turn, as the pacer gives them.
@@ -35,22 +50,25 @@ async function encode(place: EncoderPlace, kind: 'opus' | 'mp3', source: AudioSo
   }
   await until(() => done(total), 5000, 'the encoded stream');
   encoder.close();
-  return concat(out);
+  return { bytes: concat(out), quiet };
 }
 
 describe('EncoderWorkers', () => {
   it.each([
     ['opus', 'the program rendered in the worker', program],
     ['opus', 'samples sent to the worker', samplesOnly],
+    ['opus', 'samples with a pause sent to the worker', withPause],
     ['mp3', 'the program rendered in the worker', program],
     ['mp3', 'samples sent to the worker', samplesOnly],
   ] as const)('gives the same %s stream as this thread from %s', async (kind, _how, source) => {
     const count = kind === 'opus' ? 100 : 84;
     const pool = new Mp3EncoderPool();
     pool.give(await pool.next());
-    const expected = await encode(inlineEncoders(pool), kind, program, count, () => true);
-    expect(expected.length).toBeGreaterThan(10_000);
-    const got = await encode(workers, kind, source, count, (bytes) => bytes >= expected.length);
+    const expected = await encode(inlineEncoders(pool), kind, source === withPause ? withPause : program, count, () => true);
+    expect(expected.bytes.length).toBeGreaterThan(10_000);
+    // Pages of 5 packets: of the pause's four, the first follows a loud frame.
+    expect(expected.quiet).toEqual(source === withPause ? [9, 10, 11] : []);
+    const got = await encode(workers, kind, source, count, (bytes) => bytes >= expected.bytes.length);
     expect(got).toEqual(expected);
   });
 

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { OGG_BOS, OGG_CONTINUED, OGG_EOS, OggMuxer } from '../../../../../protocol/oggMuxer';
 import { GOLDEN_DIR, GOLDEN_OPUS, goldenMp3, goldenOpusPages } from '../../../../../scripts/make-golden';
 import { pageCrcHolds, pageInfo, splitPages } from '../harness';
+import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/program/OpusPageStream';
+import type { AudioSource } from '../../../../../service/media/program/program';
 
 const bytesOf = (n: number, fill = 7): Uint8Array => new Uint8Array(n).fill(fill);
 const lacing = (page: Uint8Array): number[] => [...page.subarray(27, 27 + page[26]!)];
@@ -146,5 +148,30 @@ describe('golden program.mp3', () => {
     const fresh = await goldenMp3();
     expect(fresh.length).toBe(bytes.length);
     expect(headers(fresh)).toEqual(headers(bytes));
+  });
+});
+
+describe('OpusPageStream quiet pages', () => {
+  /** A source whose 20 ms frames are each loud (a 0.5 tone) or at the given peak. */
+  const source = (levels: number[]): AudioSource => ({
+    render(start: number, frames: number) {
+      const level = levels[start / OPUS_FRAME] ?? 0;
+      const left = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) left[i] = level * Math.sin((2 * Math.PI * 1000 * i) / 48000);
+      return { left, right: left.slice() };
+    },
+  });
+
+  it.each([
+    { name: 'silence from the start', levels: [0, 0, 0, 0, 0, 0], quiet: [false, true, true] },
+    { name: 'a loud frame before the page', levels: [0, 0.5, 0, 0, 0, 0], quiet: [false, false, true] },
+    { name: 'a loud frame inside the page', levels: [0, 0, 0, 0, 0.5, 0], quiet: [false, true, false] },
+    { name: 'room noise below the quiet level', levels: [0.003, 0.003, 0.003, 0.003, 0.003, 0.003], quiet: [false, true, true] },
+    { name: 'a level just above it', levels: [0.005, 0.005, 0.005, 0.005, 0.005, 0.005], quiet: [false, false, false] },
+  ])('marks a page quiet only when its frames and the one before are: $name', ({ levels, quiet }) => {
+    const stream = new OpusPageStream(source(levels), { channels: 2, bitrate: 64000, serial: 1, packetsPerPage: 2, comments: [] });
+    const pages = levels.flatMap((_, k) => stream.encodeFrame(k * OPUS_FRAME));
+    stream.close();
+    expect(pages.map((p) => p.quiet)).toEqual(quiet);
   });
 });
