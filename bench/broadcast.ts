@@ -111,9 +111,9 @@ async function underruns(page: Page): Promise<number> {
   return page.evaluate(() => {
     const header = (window as unknown as { __underruns?: number }).__underruns;
     if (header !== undefined) return header;
-    const events = (window as unknown as Partial<Api>).broadcastPage?.events ?? [];
-    const first = events.indexOf('player:buffered');
-    return first < 0 ? 0 : events.slice(first).filter((e) => e === 'player:buffering').length;
+    const hooks = (window as unknown as Partial<Api>).broadcastPage?.playerBuffering ?? [];
+    const first = hooks.indexOf(false);
+    return first < 0 ? 0 : hooks.slice(first).filter((buffering) => buffering).length;
   });
 }
 

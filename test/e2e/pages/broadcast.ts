@@ -11,6 +11,7 @@ const ONSET_LEVEL = 0.05;
 
 export interface BroadcastPage {
   events: string[];
+  playerBuffering: boolean[];
   /** Epoch milliseconds at which the microphone blocks showed a burst begin (after silence). */
   micOnsets: number[];
   /** Each burst begun: its first sample (epoch ms), the block callback that held it, and its frequency once known. */
@@ -46,6 +47,8 @@ export interface BroadcastPage {
 export interface MicTone { at: number; block: number; hz: number }
 
 const events: string[] = [];
+/** The bare player's buffering hooks in turn: true for buffering, false once it plays. */
+const playerBuffering: boolean[] = [];
 const micOnsets: number[] = [];
 const micTones: MicTone[] = [];
 const sent = { frames: 0, bytes: 0, times: [] as number[] };
@@ -129,6 +132,7 @@ function need(): Broadcaster {
 
 const page: BroadcastPage = {
   events,
+  playerBuffering,
   micOnsets,
   micTones,
   sent,
@@ -171,7 +175,7 @@ const page: BroadcastPage = {
     const p = new AudioStreamPlayer(true);
     if (bufferTime !== undefined) p.setBufferTime(bufferTime);
     p.onPlay = (playing) => events.push('player:' + (playing ? 'play' : 'stop'));
-    p.onBuffering = (buffering) => events.push('player:' + (buffering ? 'buffering' : 'buffered'));
+    p.onBuffering = (buffering) => playerBuffering.push(buffering);
     p.connect(url);
     player = p;
   },
