@@ -361,7 +361,11 @@ async function measure(codec: Codec, mode: Mode, open: () => Promise<Listener>, 
     });
     if (!opened) {
       // Tuned in once the presenter is heard: a burst of live audio.
-      while (reference.finder.tones.length === 0) await new Promise((done) => setTimeout(done, 50));
+      const giveUp = now() + BURSTS.period + 20_000;
+      while (reference.finder.tones.length === 0) {
+        if (now() > giveUp) throw new Error('the presenter was never heard on the station');
+        await new Promise((done) => setTimeout(done, 50));
+      }
       opened = await open();
     }
     const listener = opened.page;
