@@ -1,13 +1,10 @@
 // The media server's commands that an audio stream player follows, parsed from a live message.
+import type { RedirectCommand, ServerToPlayer } from '../../../protocol/live';
 import type { LiveMessage } from '../core/LiveConnection';
 import { parseDescription } from './nowPlaying';
-import type { NowPlayingDesc } from './nowPlaying';
 
-export type PlayerCommand =
-  | { cmd: 'start'; type: 'link'; url: string }
-  | { cmd: 'start'; type: 'stream' }
-  | { cmd: 'set_desc'; desc: NowPlayingDesc }
-  | { cmd: 'counter'; val: number };
+/** The player's share of the media server's commands; the live connection follows `redirect` itself. */
+export type PlayerCommand = Exclude<ServerToPlayer, RedirectCommand>;
 
 /** The command, or null for anything the player ignores (other commands, a `start` of another type). */
 export function parsePlayerCommand(message: LiveMessage): PlayerCommand | null {
