@@ -45,8 +45,6 @@ export const g_aConfig: Readonly<AppConfig> = Object.freeze({
   pw_hash_rotation: PW_HASH_ROTATION,
 });
 
-export type PageName = 'menu' | 'news' | 'article' | 'login' | 'qkchannel' | 'qk';
-
 /** Handlers registered, per page. */
 export const g_aActive: Record<string, boolean> = {};
 /** A further block of an endless list in flight, per page. */

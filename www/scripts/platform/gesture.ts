@@ -1,7 +1,7 @@
 // The user's next tap on the document: browsers let a page start sound only from within one.
 
 /** Calls `callback` once at the next tap anywhere; the returned function cancels the wait. */
-export let onNextGesture: (callback: () => void) => () => void = (callback) => {
+export const onNextGesture: (callback: () => void) => () => void = (callback) => {
   const handler = (): void => {
     document.removeEventListener('click', handler);
     callback();
@@ -10,4 +10,3 @@ export let onNextGesture: (callback: () => void) => () => void = (callback) => {
   document.addEventListener('click', handler);
   return () => document.removeEventListener('click', handler);
 };
-export function setGestureSource(f: typeof onNextGesture): void { onNextGesture = f; }

@@ -57,7 +57,7 @@ export function rawMicrophoneConstraints(): MediaStreamConstraints {
  * Whether the device lists any microphone: true, false, or null when the platform cannot tell. A
  * refused request and a missing device both end in the same capture error; this tells them apart.
  */
-export let microphonePresent: () => Promise<boolean | null> = async () => {
+export const microphonePresent: () => Promise<boolean | null> = async () => {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media || typeof media.enumerateDevices !== 'function') return null;
   try {
@@ -66,4 +66,3 @@ export let microphonePresent: () => Promise<boolean | null> = async () => {
     return null;
   }
 };
-export function setMicrophonePresentSource(f: typeof microphonePresent): void { microphonePresent = f; }
