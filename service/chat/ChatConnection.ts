@@ -77,31 +77,68 @@ export type UsersList = 'staff' | 'listener';
  */
 interface WithSocket { _socket?: { cork?(): void; uncork?(): void; write?(data: Buffer): boolean } }
 
-// Frames wait until the end of the current turn of the event loop, and each connection's frames of
-// that turn go out in one write: under load, one system call carries many messages.
-const outbox = new Set<ChatConnection>();
-let flushScheduled = false;
-function flushOutbox(): void {
-  flushScheduled = false;
-  const connections = [...outbox];
-  outbox.clear();
-  for (const c of connections) c.flush();
-}
-
-// Every open connection, so that what they hold unsent together stays bounded: past the bound the
-// connections that read slowest (most unsent) are cut until the rest fit.
-const live = new Set<ChatConnection>();
-let queueCheck: ReturnType<typeof setInterval> | null = null;
 const QUEUE_CHECK_MS = 1000;
-function checkQueues(maxTotal: number): void {
-  let total = 0;
-  for (const c of live) total += c.unsent;
-  if (total <= maxTotal) return;
-  const slowest = [...live].filter((c) => c.unsent > 0).sort((a, b) => b.unsent - a.unsent);
-  for (const c of slowest) {
-    if (total <= maxTotal) break;
-    total -= c.unsent;
-    c.drop();
+
+/**
+ * What the connections of one chat server hold unsent. Frames wait until the end of the current turn
+ * of the event loop, and each connection's frames of that turn go out in one write: under load, one
+ * system call carries many messages. What the open connections hold together stays within the
+ * server's bound: past it, those that read slowest (most unsent) are cut until the rest fit.
+ */
+export class ChatQueues {
+  readonly #maxTotalBytes: number;
+  readonly #outbox = new Set<ChatConnection>();
+  #flushScheduled = false;
+  readonly #live = new Set<ChatConnection>();
+  #check: ReturnType<typeof setInterval> | null = null;
+
+  constructor(maxTotalBytes: number) {
+    this.#maxTotalBytes = maxTotalBytes;
+  }
+
+  opened(c: ChatConnection): void {
+    this.#live.add(c);
+    if (!this.#check) {
+      this.#check = setInterval(() => this.#checkQueues(), QUEUE_CHECK_MS);
+      this.#check.unref();
+    }
+  }
+
+  closed(c: ChatConnection): void {
+    this.#live.delete(c);
+    this.#outbox.delete(c);
+    if (this.#live.size === 0 && this.#check) {
+      clearInterval(this.#check);
+      this.#check = null;
+    }
+  }
+
+  /** `c` has frames of this turn; they go out once the turn ends. */
+  queued(c: ChatConnection): void {
+    this.#outbox.add(c);
+    if (!this.#flushScheduled) {
+      this.#flushScheduled = true;
+      setImmediate(this.#flush);
+    }
+  }
+
+  readonly #flush = (): void => {
+    this.#flushScheduled = false;
+    const connections = [...this.#outbox];
+    this.#outbox.clear();
+    for (const c of connections) c.flush();
+  };
+
+  #checkQueues(): void {
+    let total = 0;
+    for (const c of this.#live) total += c.unsent;
+    if (total <= this.#maxTotalBytes) return;
+    const slowest = [...this.#live].filter((c) => c.unsent > 0).sort((a, b) => b.unsent - a.unsent);
+    for (const c of slowest) {
+      if (total <= this.#maxTotalBytes) break;
+      total -= c.unsent;
+      c.drop();
+    }
   }
 }
 
@@ -120,6 +157,7 @@ export class ChatConnection {
   readonly #ws: WebSocket;
   readonly #clock: Clock;
   readonly #limits: ChatLimits;
+  readonly #queues: ChatQueues;
   readonly #commands: TokenBucket;
   readonly #messages: TokenBucket;
   readonly #identity: TokenBucket;
@@ -130,8 +168,10 @@ export class ChatConnection {
   #dropsSince = 0;
   #binaryFrames = 0;
 
-  constructor(ws: WebSocket, address: string, events: ConnectionEvents, limits: ChatLimits, clock: Clock) {
+  /** `queues` are those of the chat server that took the connection. */
+  constructor(ws: WebSocket, address: string, events: ConnectionEvents, limits: ChatLimits, clock: Clock, queues: ChatQueues) {
     this.#ws = ws;
+    this.#queues = queues;
     this.address = address;
     this.#clock = clock;
     this.#limits = limits;
@@ -153,18 +193,10 @@ export class ChatConnection {
     });
     ws.on('error', terminateOnError);
     ws.on('close', () => {
-      live.delete(this);
-      if (live.size === 0 && queueCheck) {
-        clearInterval(queueCheck);
-        queueCheck = null;
-      }
+      queues.closed(this);
       events.leave(this);
     });
-    live.add(this);
-    if (!queueCheck) {
-      queueCheck = setInterval(() => checkQueues(limits.maxQueuedTotalBytes), QUEUE_CHECK_MS);
-      queueCheck.unref();
-    }
+    queues.opened(this);
   }
 
   /** Bytes waiting to go out: this turn's frames and what the socket has not yet taken. */
@@ -201,11 +233,7 @@ export class ChatConnection {
     if (this.unsent + frame.length > this.#limits.maxQueuedBytes) return this.drop();
     this.#pending.push(frame);
     this.#pendingBytes += frame.length;
-    outbox.add(this);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushOutbox);
-    }
+    this.#queues.queued(this);
   }
 
   /** Writes the frames waiting for this connection. */

@@ -12,7 +12,7 @@ import type { ChatCredentials } from '../api/chatcredentials';
 import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
-import { ChatConnection, frameOf, type ConnectionEvents, type Frame } from './ChatConnection';
+import { ChatConnection, frameOf, type ChatQueues, type ConnectionEvents, type Frame } from './ChatConnection';
 import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
@@ -28,6 +28,8 @@ export interface RoomDeps {
   credentials: ChatCredentials;
   limits: ChatLimits;
   clock: Clock;
+  /** What the chat server's connections hold unsent, bounded together (shared by every station's chat). */
+  queues: ChatQueues;
   /** Whether the address may make one more guest now (shared by every station's chat). */
   mayMakeGuest(address: string): boolean;
   log?: (line: string) => void;
@@ -80,7 +82,7 @@ export class ChatRoom {
   }
 
   attach(ws: WebSocket, address = ''): void {
-    this.#connections.add(new ChatConnection(ws, address, this.#events, this.#deps.limits, this.#deps.clock));
+    this.#connections.add(new ChatConnection(ws, address, this.#events, this.#deps.limits, this.#deps.clock, this.#deps.queues));
   }
 
   // ---- test controls

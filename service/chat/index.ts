@@ -7,6 +7,7 @@ import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
 import { wallClock, type Clock } from '../clock';
+import { ChatQueues } from './ChatConnection';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
 import { AddressBuckets, DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
 
@@ -56,6 +57,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
   const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
   const roomDeps = {
     store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
+    queues: new ChatQueues(limits.maxQueuedTotalBytes),
     mayMakeGuest: (address: string) => guests.take(address), log: options.log,
   };
   const addressOf = deps.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatConnection, FrameBatch } from '../../../../service/chat/ChatConnection';
+import { ChatConnection, ChatQueues, FrameBatch } from '../../../../service/chat/ChatConnection';
 import { DEFAULT_CHAT_LIMITS } from '../../../../service/chat/limits';
 
 class Socket extends EventEmitter {
@@ -24,13 +24,17 @@ const KIB = 1024;
 const limits = { ...DEFAULT_CHAT_LIMITS, maxQueuedBytes: 64 * KIB, maxQueuedTotalBytes: 100 * KIB };
 const events = { command: () => {}, leave: () => {} };
 
-function connections(unsent: number[]): [Socket, ChatConnection][] {
+/** Connections of one chat server (its queues), each holding `unsent` bytes that ws has not sent. */
+function connections(unsent: number[], ofServer = limits): [Socket, ChatConnection][] {
+  const queues = new ChatQueues(ofServer.maxQueuedTotalBytes);
   return unsent.map((n) => {
     const ws = new Socket();
     ws.bufferedAmount = n;
-    return [ws, new ChatConnection(ws as unknown as WebSocket, '', events, limits, Date.now)];
+    return [ws, new ChatConnection(ws as unknown as WebSocket, '', events, ofServer, Date.now, queues)];
   });
 }
+
+const cutOf = (sockets: Socket[]): number[] => sockets.flatMap((s, i) => (s.readyState === 3 ? [i] : []));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,8 +49,17 @@ describe('unsent data', () => {
     vi.useFakeTimers();
     const sockets = connections(kib.map((k) => k * KIB)).map(([ws]) => ws);
     vi.advanceTimersByTime(1000);
-    expect(sockets.flatMap((s, i) => (s.readyState === 3 ? [i] : []))).toEqual(cut);
+    expect(cutOf(sockets)).toEqual(cut);
     for (const s of sockets) s.terminate();
+  });
+
+  it('keeps each chat server to its own bound of all together, whichever connected first', () => {
+    vi.useFakeTimers();
+    const roomy = connections([60 * KIB, 50 * KIB], { ...limits, maxQueuedTotalBytes: 200 * KIB }).map(([ws]) => ws);
+    const tight = connections([60 * KIB, 50 * KIB]).map(([ws]) => ws);
+    vi.advanceTimersByTime(1000);
+    expect({ roomy: cutOf(roomy), tight: cutOf(tight) }).toEqual({ roomy: [], tight: [0] });
+    for (const s of [...roomy, ...tight]) s.terminate();
   });
 
   it('past its own bound, cuts the connection instead of queueing more', () => {
@@ -68,7 +81,7 @@ describe('frames written as WebSocket bytes', () => {
     await new Promise((r) => server.once('listening', r));
     const accepted = new Promise<WebSocket>((r) => server.once('connection', r));
     const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const c = new ChatConnection(await accepted, '', events, DEFAULT_CHAT_LIMITS, Date.now);
+    const c = new ChatConnection(await accepted, '', events, DEFAULT_CHAT_LIMITS, Date.now, new ChatQueues(DEFAULT_CHAT_LIMITS.maxQueuedTotalBytes));
     await new Promise((r) => client.once('open', r));
     // Lengths on both sides of the 7-bit, 16-bit and 64-bit length fields.
     const texts = [0, 125, 126, 65535, 65536, 70000].map((n, i) => JSON.stringify({ cmd: 'x', i, pad: 'a'.repeat(n) }));
