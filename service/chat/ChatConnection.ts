@@ -7,6 +7,7 @@ import type { RedirectCommand } from '../../protocol/live';
 import { serializeLiveCommand } from '../../protocol/live';
 import { commandTaken, settled, textOf } from '../websockets';
 import type { Clock } from '../clock';
+import { CHAT_COMMAND_RULES } from './commands';
 import { TokenBucket, type ChatLimits } from './limits';
 import type { Presence } from './Presence';
 
@@ -65,8 +66,6 @@ export class FrameBatch {
 
 /** Dropped commands are counted over this long. */
 const FLOOD_WINDOW_MS = 10_000;
-const MESSAGE_COMMANDS = new Set(['send_message']);
-const IDENTITY_COMMANDS = new Set(['login', 'set_nick', 'init_connection']);
 
 /** Which users list a connection holds and is kept in step with: staff see hidden staff, listeners do not. */
 export type UsersList = 'staff' | 'listener';
@@ -273,8 +272,9 @@ export class ChatConnection {
     }
     const command = parseChatClientCommand(value);
     if (!command) return null;
-    if (MESSAGE_COMMANDS.has(command.cmd) && !this.#messages.take()) return this.#flooded();
-    if (IDENTITY_COMMANDS.has(command.cmd) && !this.#identity.take()) return this.#flooded();
+    const lane = CHAT_COMMAND_RULES[command.cmd].lane;
+    if (lane === 'message' && !this.#messages.take()) return this.#flooded();
+    if (lane === 'identity' && !this.#identity.take()) return this.#flooded();
     return command;
   }
 

@@ -12,6 +12,7 @@ import type { ChatCredentials } from '../api/chatcredentials';
 import type { Account, Accounts } from '../db/accounts';
 import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
+import { CHAT_COMMAND_RULES, type ChatClientCmd, type ChatClientCommandOf } from './commands';
 import { ChatConnection, frameOf, type ChatQueues, type ConnectionEvents, type Frame } from './ChatConnection';
 import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
@@ -129,54 +130,50 @@ export class ChatRoom {
   }
 
   #handle(c: ChatConnection, command: ChatClientCommand): void {
-    if (command.cmd === 'init_connection') return c.send({ cmd: 'initialize', salt: c.issueSalt() });
-    if (command.cmd === 'login') return this.#login(c, command);
     const p = c.presence;
-    // Everything else needs a logged-in user.
-    if (!p) return;
-    switch (command.cmd) {
-      case 'send_message':
-        return this.#message(p, command);
-      case 'set_nick':
-        return this.#setNick(c, p, command);
-      case 'answer_poll':
-        if (!p.banned && this.#poll?.vote(p.key, command.answer_index)) this.#sendPollResults();
-        return;
-      default:
-        break;
-    }
-    // The rest is for the station's staff only.
-    if (!p.staff) return;
-    switch (command.cmd) {
-      case 'set_ban':
-        return this.#setBan(command);
-      case 'clear_history':
-        this.#deps.store.clearHistory(this.channelId);
-        this.#historyFrame = null;
-        return this.#toAll({ cmd: 'clear_history' });
-      case 'start_poll': {
-        const poll = Poll.from(command.poll, this.#deps.limits);
-        if (!poll) return;
-        this.#poll = poll;
-        this.#toAll({ cmd: 'set_poll', poll: poll.record() });
-        return this.#sendPollResults();
-      }
-      case 'stop_poll':
-        if (!this.#poll?.open) return;
-        this.#poll.stop();
-        this.#toAll({ cmd: 'set_poll', poll: this.#poll.record() });
-        return this.#sendPollResults();
-      case 'set_poll_params':
-        if (!this.#poll) return;
-        this.#poll.showResults = command.show_results;
-        this.#toAll({ cmd: 'set_poll_params', show_results: command.show_results });
-        return this.#sendPollResults();
-      case 'set_user_visibility':
-        return this.#setHidden(p, !command.visible);
-      default:
-        return;
-    }
+    const from = CHAT_COMMAND_RULES[command.cmd].from;
+    if (from !== 'anyone' && (!p || (from === 'staff' && !p.staff))) return;
+    // The table's key and the command's name agree, which the compiler cannot follow through a union.
+    const run = this.#commands[command.cmd] as (c: ChatConnection, p: Presence, command: ChatClientCommand) => void;
+    run(c, p!, command);
   }
+
+  /** Each command's work, once `#handle` has checked its sender (`p` is null only for a command from anyone). */
+  readonly #commands: { [K in ChatClientCmd]: (c: ChatConnection, p: Presence, command: ChatClientCommandOf<K>) => void } = {
+    init_connection: (c) => c.send({ cmd: 'initialize', salt: c.issueSalt() }),
+    login: (c, _p, command) => this.#login(c, command),
+    send_message: (_c, p, command) => this.#message(p, command),
+    set_nick: (c, p, command) => this.#setNick(c, p, command),
+    answer_poll: (_c, p, command) => {
+      if (!p.banned && this.#poll?.vote(p.key, command.answer_index)) this.#sendPollResults();
+    },
+    set_ban: (_c, _p, command) => this.#setBan(command),
+    clear_history: () => {
+      this.#deps.store.clearHistory(this.channelId);
+      this.#historyFrame = null;
+      this.#toAll({ cmd: 'clear_history' });
+    },
+    start_poll: (_c, _p, command) => {
+      const poll = Poll.from(command.poll, this.#deps.limits);
+      if (!poll) return;
+      this.#poll = poll;
+      this.#toAll({ cmd: 'set_poll', poll: poll.record() });
+      this.#sendPollResults();
+    },
+    stop_poll: () => {
+      if (!this.#poll?.open) return;
+      this.#poll.stop();
+      this.#toAll({ cmd: 'set_poll', poll: this.#poll.record() });
+      this.#sendPollResults();
+    },
+    set_poll_params: (_c, _p, command) => {
+      if (!this.#poll) return;
+      this.#poll.showResults = command.show_results;
+      this.#toAll({ cmd: 'set_poll_params', show_results: command.show_results });
+      this.#sendPollResults();
+    },
+    set_user_visibility: (_c, p, command) => this.#setHidden(p, !command.visible),
+  };
 
   // ---- login
 

@@ -33,11 +33,9 @@ export const CHAT_RECONNECT_DELAY = 5000;
 const MAX_HISTORY_SIZE = 30;
 const MAX_POLL_ANSWERS = 8;
 
-/** Server commands this client knows; one of them that cannot be used gets a console line. */
-const SERVER_COMMANDS: ReadonlySet<string> = new Set<ChatServerCommand['cmd']>([
-  'initialize', 'set_users_list', 'add_user', 'remove_user', 'update_user', 'set_history', 'clear_history',
-  'add_msg', 'login', 'logout', 'set_nick', 'set_poll', 'set_poll_results', 'set_poll_params',
-]);
+type ServerCmd = ChatServerCommand['cmd'];
+/** What the client does with each server command; one missing here fails to compile. */
+type ServerHandlers = { readonly [K in ServerCmd]: (command: Extract<ChatServerCommand, { cmd: K }>) => void };
 
 export class Chat {
   /** True after `initialize` (the salt is kept); false whenever the connection is lost or closed. */
@@ -303,7 +301,8 @@ export class Chat {
     }
     const command = parseChatServerCommand(raw);
     if (!command) {
-      if (typeof raw.cmd === 'string' && SERVER_COMMANDS.has(raw.cmd)) console.log('chat: unusable command ' + raw.cmd);
+      // A command this client knows but cannot use gets a console line.
+      if (typeof raw.cmd === 'string' && Object.hasOwn(this.#handlers, raw.cmd)) console.log('chat: unusable command ' + raw.cmd);
       return;
     }
     this.#handle(command);
@@ -325,58 +324,49 @@ export class Chat {
     return records;
   }
 
-  /** The commands other than the lists, which `#onWebsocketMessage` takes record by record. */
   #handle(command: ChatServerCommand): void {
-    switch (command.cmd) {
-      case 'initialize':
-        this.#sSalt = command.salt;
-        this.onConnect?.(true);
-        return;
-      case 'add_user':
-        this.#addUser(command.user);
-        return;
-      case 'remove_user':
-        this.#removeUser(command.user.id);
-        return;
-      case 'update_user':
-        this.#updateUser(command.user);
-        return;
-      case 'clear_history':
-        this.onClearHistory?.();
-        return;
-      case 'add_msg':
-        this.#addMessage(command.msg);
-        return;
-      case 'login':
-        this.#onLoginAnswer(command.user, command.guid);
-        return;
-      case 'logout':
-        this.#objThisUser = null;
-        this.onLogout?.();
-        this.onPoll?.(this.#objPoll);
-        return;
-      case 'set_nick':
-        if (command.nick !== this.#sNick) {
-          this.#sNick = command.nick;
-          chatStoreSet(CHAT_STORE_KEYS.nick, command.nick);
-        }
-        this.onSetNick?.(command.nick);
-        return;
-      case 'set_poll':
-        this.#setPoll(command.poll);
-        return;
-      case 'set_poll_results':
-        if (!this.#objPoll) return;
-        this.#objPoll.results = command.results;
-        this.onPollResults?.(command.results);
-        return;
-      case 'set_poll_params':
-        this.#bShowPollResults = command.show_results;
-        if (this.#objPoll) this.#objPoll.show_results = command.show_results;
-        this.onPollParams?.('show_results', command.show_results);
-        return;
-    }
+    // The table's key and the command's name agree, which the compiler cannot follow through a union.
+    (this.#handlers[command.cmd] as (command: ChatServerCommand) => void)(command);
   }
+
+  // The lists come here only as the parser gives them whole; `#onWebsocketMessage` takes them record by record.
+  readonly #handlers: ServerHandlers = {
+    initialize: (command) => {
+      this.#sSalt = command.salt;
+      this.onConnect?.(true);
+    },
+    set_users_list: (command) => this.#setUsersList(command.users),
+    set_history: (command) => this.#setHistory(command.messages),
+    add_user: (command) => this.#addUser(command.user),
+    remove_user: (command) => this.#removeUser(command.user.id),
+    update_user: (command) => this.#updateUser(command.user),
+    clear_history: () => this.onClearHistory?.(),
+    add_msg: (command) => this.#addMessage(command.msg),
+    login: (command) => this.#onLoginAnswer(command.user, command.guid),
+    logout: () => {
+      this.#objThisUser = null;
+      this.onLogout?.();
+      this.onPoll?.(this.#objPoll);
+    },
+    set_nick: (command) => {
+      if (command.nick !== this.#sNick) {
+        this.#sNick = command.nick;
+        chatStoreSet(CHAT_STORE_KEYS.nick, command.nick);
+      }
+      this.onSetNick?.(command.nick);
+    },
+    set_poll: (command) => this.#setPoll(command.poll),
+    set_poll_results: (command) => {
+      if (!this.#objPoll) return;
+      this.#objPoll.results = command.results;
+      this.onPollResults?.(command.results);
+    },
+    set_poll_params: (command) => {
+      this.#bShowPollResults = command.show_results;
+      if (this.#objPoll) this.#objPoll.show_results = command.show_results;
+      this.onPollParams?.('show_results', command.show_results);
+    },
+  };
 
   #onLoginAnswer(user: ChatUser, guid: string | undefined): void {
     // An empty guid is no identity: the kept one stays.
