@@ -25,6 +25,12 @@ export type ChatBanDuration = (typeof CHAT_BAN_DURATIONS)[number];
  */
 export const CHAT_MESSAGE_BOUNDS = { maxLength: 1000, burst: 5, perSecond: 1 } as const;
 
+/**
+ * What a room holds for each client: the common messages sent with set_history after a login (the
+ * client keeps as many per private partner too), and the answers a poll may have.
+ */
+export const CHAT_ROOM_BOUNDS = { historySize: 30, maxPollAnswers: 8 } as const;
+
 /** Length of each ban duration in milliseconds. */
 export const CHAT_BAN_MS: Readonly<Record<ChatBanDuration, number>> = {
   hour: 3_600_000,

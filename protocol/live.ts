@@ -23,6 +23,14 @@ export interface SetDescCommand { cmd: 'set_desc'; desc: NowPlayingDesc }
 export interface CounterCommand { cmd: 'counter'; val: number }
 export type ServerToPlayer = StartLinkCommand | StartStreamCommand | SetDescCommand | CounterCommand | RedirectCommand;
 
+/**
+ * The stream player's blocks: it decodes and plays blocks of `length` frames, and at its default
+ * buffer time starts once `startBurst` of them are queued, so a new listener's burst carries as many.
+ */
+export const PLAYER_BLOCKS = { length: 8192, startBurst: 4 } as const;
+/** Bytes a browser's media element takes in before a link starts to play; a link listener's burst carries them. */
+export const LINK_START_BYTES = 32 * 1024;
+
 /** A parsed live command: an object with a text `cmd`; fields beyond it are the protocol's to check. */
 export interface LiveCommand { cmd: string; [field: string]: unknown }
 

@@ -1,5 +1,5 @@
 // What one chat connection may send and make the server hold.
-import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
+import { CHAT_MESSAGE_BOUNDS, CHAT_ROOM_BOUNDS } from '../../protocol/chat';
 import { networkOf } from '../api/addresses';
 import type { Clock } from '../clock';
 
@@ -50,7 +50,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   maxFrameBytes: 16 * 1024,
   maxNickLength: 24,
   maxMessageLength: CHAT_MESSAGE_BOUNDS.maxLength,
-  historySize: 30,
+  historySize: CHAT_ROOM_BOUNDS.historySize,
   historyKept: 200,
   commandBurst: 30,
   commandsPerSecond: 10,
@@ -71,7 +71,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   saltLifetimeMs: 60_000,
   maxPollQuestion: 200,
   maxPollAnswer: 100,
-  maxPollAnswers: 8,
+  maxPollAnswers: CHAT_ROOM_BOUNDS.maxPollAnswers,
 };
 
 /** Token buckets by caller address (IPv6 by its /64), forgetting the ones that refilled. */

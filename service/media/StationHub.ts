@@ -2,7 +2,7 @@
 // someone listens), its now-playing round, the listener counter and the test-control states.
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
-import type { NowPlayingDesc } from '../../protocol/live';
+import { LINK_START_BYTES, PLAYER_BLOCKS, type NowPlayingDesc } from '../../protocol/live';
 import { AirSource } from './air/AirSource';
 import { BroadcastDesk, type StreamReceiver } from './air/BroadcastDesk';
 import type { BroadcasterConnection } from './air/BroadcasterConnection';
@@ -23,11 +23,11 @@ import type { HubSettings, Station } from './air/stationSettings';
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
 /**
- * A new listener's burst: what its player needs to start at its default buffer time (4 blocks of 8192
- * frames at 48 kHz, the rate the app's output asks for) and the decoder's pre-skip, so the first sound
+ * A new listener's burst: what its player needs to start at its default buffer time (its start-up
+ * blocks at 48 kHz, the rate the app's output asks for) and the decoder's pre-skip, so the first sound
  * comes as soon as the player has started up.
  */
-export const START_BURST_SAMPLES = 4 * 8192 + OPUS_PRE_SKIP;
+export const START_BURST_SAMPLES = PLAYER_BLOCKS.startBurst * PLAYER_BLOCKS.length + OPUS_PRE_SKIP;
 /**
  * What a listener's stream may leave out after its burst, in quiet pages only. While its player starts
  * up, the stream goes on arriving, so it plays that much further behind than its buffer needs; and a
@@ -35,12 +35,12 @@ export const START_BURST_SAMPLES = 4 * 8192 + OPUS_PRE_SKIP;
  * Leaving out one block where nothing is heard (a presenter's pause) takes either back; a block's
  * worth is less than any player holds beyond its next block.
  */
-export const CATCH_UP_SAMPLES = 8192;
+export const CATCH_UP_SAMPLES = PLAYER_BLOCKS.length;
 /**
- * MP3 bytes kept for a new link listener's burst: 32 KiB and a frame or two, 2.1 s. Browsers start
- * playing once they hold 32 KiB; all of the burst stays on as the listener's delay.
+ * MP3 bytes kept for a new link listener's burst: what browsers hold before they start playing and a
+ * frame or two, 2.1 s; all of the burst stays on as the listener's delay.
  */
-export const MP3_BURST_BYTES = 32 * 1024 + 2 * MP3_FRAME_BYTES;
+export const MP3_BURST_BYTES = LINK_START_BYTES + 2 * MP3_FRAME_BYTES;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;

@@ -2,6 +2,7 @@
 // (users in display order, the current user, unread private messages, the current poll). It has no
 // screen; its owner assigns the hook members and calls its operations.
 import {
+  CHAT_ROOM_BOUNDS,
   chatFlag,
   isChatBanDuration,
   isChatStaffType,
@@ -30,8 +31,8 @@ import { UsersList } from './model/UsersList';
 import { LiveConnection, type LiveMessage } from '../core/LiveConnection';
 
 export const CHAT_RECONNECT_DELAY = 5000;
-const MAX_HISTORY_SIZE = 30;
-const MAX_POLL_ANSWERS = 8;
+const MAX_HISTORY_SIZE = CHAT_ROOM_BOUNDS.historySize;
+const MAX_POLL_ANSWERS = CHAT_ROOM_BOUNDS.maxPollAnswers;
 
 type ServerCmd = ChatServerCommand['cmd'];
 /** What the client does with each server command; one missing here fails to compile. */

@@ -1,8 +1,10 @@
 // The stream player's bounded queue of decoded blocks: when playback starts, underruns and overflows.
 // Both output stages run this same logic, on whichever thread feeds the speakers.
 
+import { PLAYER_BLOCKS } from '../../../../protocol/live';
+
 /** Frames per decoded block and per output block. */
-export const BLOCK_LENGTH = 8192;
+export const BLOCK_LENGTH = PLAYER_BLOCKS.length;
 /** Channels of the output stage. */
 export const OUTPUT_CHANNELS = 2;
 /** The rate at which the stream is decoded. */

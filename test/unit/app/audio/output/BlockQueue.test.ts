@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BlockQueue, bufferCount, type BufferHook } from '../../../../../www/scripts/audio/output/BlockQueue';
+import { PLAYER_BLOCKS } from '../../../../../protocol/live';
+import { BlockQueue, bufferCount, DECODER_SAMPLE_RATE, DEFAULT_BUFFER_TIME, type BufferHook } from '../../../../../www/scripts/audio/output/BlockQueue';
 
 describe('bufferCount', () => {
   it.each([
@@ -14,6 +15,10 @@ describe('bufferCount', () => {
     [Number.NaN, 48000, 2],
   ])('%d ms at %d Hz holds %d blocks', (time, rate, count) => {
     expect(bufferCount(time, rate)).toBe(count);
+  });
+
+  it('starts at the default buffer time on the blocks that the service puts in a new burst', () => {
+    expect(bufferCount(DEFAULT_BUFFER_TIME, DECODER_SAMPLE_RATE) / 2).toBe(PLAYER_BLOCKS.startBurst);
   });
 });
 
