@@ -15,7 +15,16 @@ export function delegate<K extends keyof HTMLElementEventMap>(
   });
 }
 
-export const byId = (id: string): HTMLElement | null => document.getElementById(id);
+/**
+ * The element of `id`; given a `type`, only when it is one (`byId('user_pass', HTMLInputElement)`),
+ * so that no cast has to trust the markup.
+ */
+export function byId(id: string): HTMLElement | null;
+export function byId<T extends Element>(id: string, type: abstract new () => T): T | null;
+export function byId(id: string, type?: abstract new () => Element): Element | null {
+  const el = document.getElementById(id);
+  return type === undefined || el instanceof type ? el : null;
+}
 
 export function show(el: HTMLElement | null | undefined): void { if (el) el.style.display = 'block'; }
 export function hide(el: HTMLElement | null | undefined): void { if (el) el.style.display = 'none'; }

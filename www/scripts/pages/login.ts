@@ -22,8 +22,8 @@ export function ai_Hash(password: string): string {
 let sent: { login: string; pw: string } | undefined;
 
 function login_Send(): void {
-  const login = (byId('user_login') as HTMLInputElement | null)?.value ?? '';
-  const password = (byId('user_pass') as HTMLInputElement | null)?.value ?? '';
+  const login = byId('user_login', HTMLInputElement)?.value ?? '';
+  const password = byId('user_pass', HTMLInputElement)?.value ?? '';
   sent = { login, pw: ai_Hash(password) };
   client_GetAuthInfo(sent.login, sent.pw, 'login_OnSuccess', 'login_OnFailure');
 }

@@ -56,7 +56,7 @@ function qk_KeepPlace(): ScrollAnchor | undefined {
 
 /** The genre chosen in the selector, 0 for all. */
 function qk_ChosenGenre(): number {
-  const select = byId('qk_genres_btn') as HTMLSelectElement | null;
+  const select = byId('qk_genres_btn', HTMLSelectElement);
   const value = parseInt(select?.value ?? '0', 10);
   return Number.isFinite(value) && value > 0 ? value : 0;
 }

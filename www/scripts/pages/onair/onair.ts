@@ -136,7 +136,7 @@ function startBroadcaster(): void {
   b.onDescriptionChanged = (desc) => {
     if (!mine()) return;
     onair_PaintNowPlaying(composeDescriptionText(desc));
-    const field = byId('onair_desc') as HTMLInputElement | null;
+    const field = byId('onair_desc', HTMLInputElement);
     if (field && !airDescEdited && document.activeElement !== field) field.value = desc.air_desc ?? '';
   };
   b.onRecordStatus = (status, desc) => { if (mine()) onair_PaintRecord(status ?? '', desc ?? ''); };
@@ -144,7 +144,7 @@ function startBroadcaster(): void {
     if (mine() && pos !== undefined) onair_PaintRecordPosition(pos, max ?? 0, airTime);
   };
   b.onAutoBCState = (message) => {
-    const box = byId('onair_autobc') as HTMLInputElement | null;
+    const box = byId('onair_autobc', HTMLInputElement);
     if (mine() && box) box.checked = message['active'] === true;
   };
   b.connect(liveUrl);
@@ -267,7 +267,7 @@ function onBitRateChanged(value: string): void {
 }
 
 function recordTitle(): string {
-  const desc = (byId('onair_desc') as HTMLInputElement | null)?.value.trim();
+  const desc = byId('onair_desc', HTMLInputElement)?.value.trim();
   return desc || `${document.title} ${new Date().toISOString().slice(0, 16).replace('T', ' ')}`;
 }
 
@@ -276,7 +276,7 @@ export function onair_OnClickButtons(): void {
   delegate(document.body, 'change', '#onair_codec', (_event, el) => onCodecChanged((el as HTMLSelectElement).value));
   delegate(document.body, 'change', '#onair_bitrate', (_event, el) => onBitRateChanged((el as HTMLSelectElement).value));
   delegate(document.body, 'click', '#onair_desc_set', () => {
-    const field = byId('onair_desc') as HTMLInputElement | null;
+    const field = byId('onair_desc', HTMLInputElement);
     if (field && broadcaster?.setAirDesc(field.value.trim())) airDescEdited = false;
   });
   delegate(document.body, 'input', '#onair_desc', () => { airDescEdited = true; });

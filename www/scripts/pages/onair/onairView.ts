@@ -74,7 +74,7 @@ export function onair_Paint(state: OnAirState, now: number): void {
   }
   const refused = byId('onair_refused');
   if (refused) refused.hidden = !(state.phase === 'refused' && state.refusal === 'NO_RIGHTS');
-  const go = byId('onair_go') as HTMLButtonElement | null;
+  const go = byId('onair_go', HTMLButtonElement);
   if (go) {
     setText('onair_go', onAirButtonLabel(state));
     go.disabled = !onAirButtonEnabled(state);
@@ -82,12 +82,12 @@ export function onair_Paint(state: OnAirState, now: number): void {
   }
   // The codec and the bit rate are fixed while on air and while the microphone is being asked for.
   for (const id of ['onair_codec', 'onair_bitrate']) {
-    const choice = byId(id) as HTMLSelectElement | null;
+    const choice = byId(id, HTMLSelectElement);
     if (choice) choice.disabled = state.phase === 'onAir' || state.phase === 'asking' || state.phase === 'refused';
   }
   const loggedIn = state.phase === 'loggedIn' || state.phase === 'offAir' || state.phase === 'onAir' || state.phase === 'asking';
   for (const id of ['onair_desc', 'onair_desc_set', 'onair_rec', 'onair_autobc', 'onair_hear', 'onair_monitor']) {
-    const el = byId(id) as HTMLInputElement | HTMLButtonElement | null;
+    const el = byId(id, HTMLInputElement) ?? byId(id, HTMLButtonElement);
     if (el) el.disabled = !loggedIn;
   }
 }
