@@ -1,4 +1,6 @@
-// Settings of the local service, read from the environment once at start.
+// Settings of the local service, read from the environment once at start. The bounds among them are
+// laid over the service's own defaults (limits.ts); a setting left out keeps its default.
+import { DEFAULT_LIMITS } from './limits';
 
 export interface ServiceConfig {
   /** Port of the one HTTP listener; 0 takes any free port. */
@@ -19,23 +21,23 @@ export interface ServiceConfig {
   allowedHosts: string[];
   /** Believe X-Forwarded-Proto, -Host and -For (set only behind a proxy that sets them). */
   trustProxy: boolean;
-  /** A WebSocket must send its first command within this time. */
+  /** WS_FIRST_COMMAND_MS: `sockets.firstMessageMs` of the limits. */
   wsFirstCommandMs: number;
-  /** After its first command, a WebSocket must log in (or announce its player) within this time. */
+  /** WS_LOGIN_MS: `sockets.loginMs`. */
   wsLoginMs: number;
-  /** WebSockets are pinged this often; one that missed the previous ping is dropped. */
+  /** WS_PING_MS: `sockets.pingIntervalMs`. */
   wsPingMs: number;
-  /** WebSockets open at once from one address. */
+  /** WS_PER_ADDRESS: `sockets.maxPerAddress`. */
   wsPerAddress: number;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
   mediaDir: string;
-  /** Stations whose encoders run at once; a listener of another station is turned away. */
+  /** MAX_ENCODING_STATIONS: `stations.maxEncodingStations`. */
   maxEncodingStations: number;
-  /** Stations that one address may listen to at once. */
+  /** MAX_STATIONS_PER_ADDRESS: `stations.maxStationsPerAddress`. */
   maxStationsPerAddress: number;
-  /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
+  /** RECORDINGS_QUOTA_MB (in MiB): `recordings.quotaBytes`. */
   recordingsQuotaBytes: number;
 }
 
@@ -67,8 +69,11 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
+const MIB = 1024 * 1024;
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
+  const { sockets, stations, recordings } = DEFAULT_LIMITS;
   return {
     port: readPort('PORT', env.PORT) ?? 8080,
     host: nonEmpty(env.HOST),
@@ -79,14 +84,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: nonEmpty(env.PUBLIC_URL),
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
-    wsFirstCommandMs: readMs('WS_FIRST_COMMAND_MS', env.WS_FIRST_COMMAND_MS, 30000),
-    wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, 30000),
-    wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
-    wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, 32),
+    wsFirstCommandMs: readMs('WS_FIRST_COMMAND_MS', env.WS_FIRST_COMMAND_MS, sockets.firstMessageMs),
+    wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, sockets.loginMs),
+    wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, sockets.pingIntervalMs),
+    wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, sockets.maxPerAddress),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
-    maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
-    maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
-    recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
+    maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, stations.maxEncodingStations),
+    maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, stations.maxStationsPerAddress),
+    recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, recordings.quotaBytes / MIB) * MIB,
   };
 }

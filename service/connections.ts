@@ -4,22 +4,14 @@
 // which nothing moves for a while is cut too.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-
-export interface ConnectionLimits {
-  /** Requests of one connection waiting for their answer, the one being answered included. */
-  maxQueuedRequests: number;
-  /** A connection on which nothing was read or written for this long is cut. */
-  stalledMs: number;
-}
-
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxQueuedRequests: 16, stalledMs: 30000 };
+import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface Queue { busy: boolean; waiting: Array<[IncomingMessage, ServerResponse]> }
 
 /** Wraps the server's request handler in the per-connection rules and sets the server's time-out. */
-export function limitConnections(server: Server, handle: Handler, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS): void {
+export function limitConnections(server: Server, handle: Handler, limits: ConnectionLimits = DEFAULT_LIMITS.connections): void {
   const queues = new WeakMap<Socket, Queue>();
 
   const pump = (queue: Queue): void => {

@@ -10,10 +10,9 @@ import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
 import { createChatServer } from './chat/index';
-import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits';
 import { createApi } from './api/handler';
-import { SignInThrottle, type SignInLimits } from './api/signin';
-import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
+import { SignInThrottle } from './api/signin';
+import { limitConnections } from './connections';
 import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
@@ -28,7 +27,8 @@ import { createMediaServer, type MediaServerOptions } from './media/index';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
 import { stationDirectory } from './stations';
-import { createWebSocketAcceptor, DEFAULT_WEBSOCKET_LIMITS, type WebSocketLimits } from './websockets';
+import { DEFAULT_LIMITS, type ChatLimits, type ConnectionLimits, type SignInLimits, type WebSocketLimits } from './limits';
+import { createWebSocketAcceptor } from './websockets';
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -85,7 +85,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db.close();
     throw err;
   }
-  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req));
+  const websockets = createWebSocketAcceptor({ ...DEFAULT_LIMITS.sockets, ...options.websockets }, (req) => hosts.clientAddress(req));
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
     websockets, origin: (req) => hosts.origin(req),
@@ -94,7 +94,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   await media.ready;
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_LIMITS.chat.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
@@ -127,7 +127,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // The Host check is ours (above), so that its refusal has a body like every other.
   const server = createServer({ requireHostHeader: false });
-  limitConnections(server, onRequest, options.connections ?? DEFAULT_CONNECTION_LIMITS);
+  limitConnections(server, onRequest, options.connections ?? DEFAULT_LIMITS.connections);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', destroyOnError);
     let taken = false;

@@ -5,48 +5,11 @@
 // counts, so a junk frame does not keep a socket), then a login in time, unless the connection has
 // settled (a player that announced itself, a chat or broadcaster that logged in). Open connections are
 // pinged: a peer that did not answer the last ping is dropped.
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
-
-export interface WebSocketLimits {
-  /** A connection must send its first valid command within this time. */
-  firstMessageMs: number;
-  /** After its first command, a connection that has not settled (logged in, a player announced) by this time is closed. */
-  loginMs: number;
-  /** Open connections are pinged this often; one that did not answer the previous ping is dropped. */
-  pingIntervalMs: number;
-  /** Largest message a peer may send. */
-  maxPayload: number;
-  /** Connections from one address (an IPv6 peer by its /64) at once. */
-  maxPerAddress: number;
-  /** Connections at once in all. */
-  maxTotal: number;
-}
-
-/** Descriptors kept back from WebSockets for HTTP answers, files and the database. */
-const DESCRIPTOR_RESERVE = 512;
-
-/** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
-export function totalBelowDescriptorLimit(limitsText = readLimits()): number {
-  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
-  return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
-}
-
-function readLimits(): string {
-  try {
-    return readFileSync('/proc/self/limits', 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = {
-  firstMessageMs: 30000, loginMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * 1024,
-  maxPerAddress: 32, maxTotal: totalBelowDescriptorLimit(),
-};
+import { DEFAULT_LIMITS, type WebSocketLimits } from './limits';
 
 export interface WebSocketAcceptor {
   /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
@@ -103,7 +66,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
 export function createWebSocketAcceptor(
-  limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
+  limits: WebSocketLimits = DEFAULT_LIMITS.sockets,
   addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.

@@ -8,29 +8,8 @@
 // bounded queue (the hash is slow and shares the thread pool), those from where the login was right
 // before first, then those from addresses without failures: a full lane sheds new attempts, and a
 // check whose request has gone leaves the queue unchecked.
-import { HASH_CONCURRENCY } from '../db/password';
+import { DEFAULT_LIMITS, type SignInLimits } from '../limits';
 import { networkOf } from './addresses';
-
-export interface SignInLimits {
-  /** Failures (and attempts in progress) allowed per login from one address within the window. */
-  maxFailures: number;
-  /** Failures (and attempts in progress) allowed from one network (/24, /64) within the window. */
-  maxNetworkFailures: number;
-  /** Failures of one login from anywhere past which attempts from failing addresses are slowed. */
-  slowAfterLoginFailures: number;
-  /** How long a slowed attempt waits before its check. */
-  slowMs: number;
-  windowMs: number;
-  /** Checks waiting for their turn at once; past it, new attempts are shed. */
-  maxQueuedChecks: number;
-  /** Checks running at once. */
-  concurrentChecks: number;
-}
-
-export const DEFAULT_SIGNIN_LIMITS: SignInLimits = {
-  maxFailures: 5, maxNetworkFailures: 10, slowAfterLoginFailures: 20, slowMs: 2000, windowMs: 60000,
-  maxQueuedChecks: 64, concurrentChecks: HASH_CONCURRENCY,
-};
 
 /** Refused by the throttle; `retryAfterS` is how long until the next attempt may be made. */
 export class TooManyAttempts extends Error {
@@ -78,7 +57,7 @@ export class SignInThrottle {
   readonly #known = new Map<string, number>();
 
   constructor(limits: Partial<SignInLimits> = {}, clock: () => number = Date.now) {
-    this.#limits = { ...DEFAULT_SIGNIN_LIMITS, ...limits };
+    this.#limits = { ...DEFAULT_LIMITS.signIn, ...limits };
     this.#clock = clock;
   }
 

@@ -8,7 +8,8 @@ import { serializeLiveCommand } from '../../protocol/live';
 import { commandTaken, settled, textOf } from '../websockets';
 import type { Clock } from '../clock';
 import { CHAT_COMMAND_RULES } from './commands';
-import { TokenBucket, type ChatLimits } from './limits';
+import { TokenBucket } from '../buckets';
+import type { ChatLimits } from '../limits';
 import type { Presence } from './Presence';
 
 export interface ConnectionEvents {

@@ -14,7 +14,7 @@ import type { ChatStore, StoredMessage } from '../db/chat';
 import type { Clock } from '../clock';
 import { CHAT_COMMAND_RULES, type ChatClientCmd, type ChatClientCommandOf } from './commands';
 import { ChatConnection, frameOf, type ChatQueues, type ConnectionEvents, type Frame } from './ChatConnection';
-import type { ChatLimits } from './limits';
+import type { ChatLimits } from '../limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';

@@ -1,7 +1,7 @@
 // A station's current poll: one vote per user, results as votes per answer index.
 import type { ChatPoll, ChatPollDraft } from '../../protocol/chat';
 import { randomBytes } from 'node:crypto';
-import type { ChatLimits } from './limits';
+import type { ChatLimits } from '../limits';
 import { cleanMessage } from './text';
 
 export class Poll {

@@ -9,7 +9,8 @@ import type { ChatStore } from '../db/chat';
 import { wallClock, type Clock } from '../clock';
 import { ChatQueues } from './ChatConnection';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
-import { AddressBuckets, DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
+import { AddressBuckets } from '../buckets';
+import { DEFAULT_LIMITS, type ChatLimits } from '../limits';
 
 export type { ChatRoomStatus } from './ChatRoom';
 
@@ -52,7 +53,7 @@ const CHAT_PATH = /^\/chat\/([^/]+)$/;
 const PRUNE_EVERY_MS = 6 * 3_600_000;
 
 export function createChatServer(deps: ChatServerDeps, options: ChatServerOptions = {}): ChatServer {
-  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
+  const limits: ChatLimits = { ...DEFAULT_LIMITS.chat, ...options.limits };
   const clock = options.clock ?? wallClock;
   const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
   const roomDeps = {

@@ -7,9 +7,8 @@ import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck }
 import { wallClock, type Clock } from '../clock';
 import { encoderWorkers, OPUS_BITRATE, warmUpEncoders } from './encoding/LiveEncoders';
 import type { EncoderPlace } from './encoding/FrameEncoders';
-import { DEFAULT_RECORDINGS_QUOTA_BYTES } from './air/Recorder';
-import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
-import { DEFAULT_STATION_CAPS, StationCaps, type StationCapLimits } from './listeners/StationCaps';
+import { DEFAULT_LIMITS, type BroadcasterLimits, type GateLimits, type StationCapLimits } from '../limits';
+import { StationCaps } from './listeners/StationCaps';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';
@@ -56,7 +55,10 @@ export interface MediaServerOptions {
   /** How long an encoder keeps running after its last listener left; 10 s by default. */
   encoderStopDelayMs?: number;
   opusBitrate?: number;
+  /** How far one listener may fall behind; the defaults when absent. */
   limits?: GateLimits;
+  /** What one broadcaster may send; the defaults when absent. */
+  broadcaster?: Partial<BroadcasterLimits>;
   /** Where the service accepts WebSockets; one of its own with the default limits when absent. */
   websockets?: WebSocketAcceptor;
   /** Scheme and host of the addresses handed to a player (the `start` link); the request's own when absent. */
@@ -69,7 +71,7 @@ export interface MediaServerOptions {
   broadcastLogin?: BroadcastLoginCheck;
   /** Folder of the broadcasters' recordings; recording is refused without it. */
   recordingsDir?: string;
-  /** Bytes that the recordings folder may hold (4 GiB by default): past it no recording starts and a running one stops. */
+  /** Bytes that the recordings folder may hold; the default when absent. */
   recordingsQuotaBytes?: number;
   /** Folder of the media that broadcasters may play on air by file name. */
   mediaDir?: string;
@@ -89,14 +91,15 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     descIntervalMs: options.descIntervalMs ?? 12000,
     encoderStopDelayMs: options.encoderStopDelayMs ?? 10000,
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
-    limits: options.limits ?? DEFAULT_GATE_LIMITS,
+    limits: options.limits ?? DEFAULT_LIMITS.listeners,
+    broadcaster: { ...DEFAULT_LIMITS.broadcaster, ...options.broadcaster },
     burstIntervalMs: options.burstIntervalMs ?? 5000,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
     recordingsDir: options.recordingsDir,
-    recordingsQuotaBytes: options.recordingsQuotaBytes ?? DEFAULT_RECORDINGS_QUOTA_BYTES,
+    recordingsQuotaBytes: options.recordingsQuotaBytes ?? DEFAULT_LIMITS.recordings.quotaBytes,
     mediaDir: options.mediaDir,
     log: options.log,
-    caps: new StationCaps({ ...DEFAULT_STATION_CAPS, ...options.caps }),
+    caps: new StationCaps({ ...DEFAULT_LIMITS.stations, ...options.caps }),
     encoders: options.encoders ?? encoderWorkers,
   };
   const ownAcceptor = options.websockets === undefined;

@@ -220,6 +220,7 @@ export class BroadcastDesk {
       address,
       check: this.#host.settings.check,
       limits: this.#host.settings.limits,
+      broadcaster: this.#host.settings.broadcaster,
       clock: this.#host.settings.clock,
       log: this.#host.settings.log,
     });

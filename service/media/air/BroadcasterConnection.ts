@@ -11,23 +11,11 @@ import { newSalt } from './broadcastLogin';
 import type { Clock } from '../../clock';
 import { guarded } from '../listeners/guard';
 import { MediaConnection } from '../listeners/MediaConnection';
-import { TokenBucket } from '../../chat/limits';
-import type { GateLimits } from '../listeners/SendGate';
+import { TokenBucket } from '../../buckets';
+import type { BroadcasterLimits, GateLimits } from '../../limits';
 
-/** Failed logins on one connection before it is closed. */
-const MAX_LOGIN_ATTEMPTS = 3;
-/** Audio a broadcaster may send: a steady 128 KiB/s (four times the highest bitrate) with bursts up to 512 KiB. */
-const AUDIO_BYTES_PER_SECOND = 128 * 1024;
-const AUDIO_BURST_BYTES = 512 * 1024;
-/** Commands: 30 at once, then 10 a second; beyond that they are dropped. */
-const COMMAND_BURST = 30;
-const COMMANDS_PER_SECOND = 10;
-/** Commands that open files or decoders (recording, media, the microphone): 5 at once, then one every 2 s. */
-const HEAVY_BURST = 5;
-const HEAVY_PER_SECOND = 0.5;
+/** The commands that draw from the heavy bucket as well. */
 const HEAVY_COMMANDS: ReadonlySet<string> = new Set(['start_record', 'stop_record', 'play_media', 'seek_media', 'start_mic', 'stop_mic']);
-/** A connection that goes on sending after this many dropped commands is closed (1008). */
-const FLOOD_CLOSE_AFTER = 200;
 
 export interface BroadcasterEvents {
   loggedIn(b: BroadcasterConnection): void;
@@ -48,6 +36,7 @@ export interface BroadcasterSettings {
   address: string;
   check: BroadcastLoginCheck;
   limits: GateLimits;
+  broadcaster: BroadcasterLimits;
   clock: Clock;
   log?: (line: string) => void;
 }
@@ -66,7 +55,7 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
   #salt: string | null = null;
   #checking = false;
   #failures = 0;
-  #budget = AUDIO_BURST_BYTES;
+  #budget: number;
   #budgetAt: number;
   readonly #commands: TokenBucket;
   readonly #heavy: TokenBucket;
@@ -80,9 +69,11 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
     this.#ws = ws;
     this.#events = events;
     this.#settings = settings;
+    const bounds = settings.broadcaster;
+    this.#budget = bounds.audioBurstBytes;
     this.#budgetAt = settings.clock();
-    this.#commands = new TokenBucket(COMMAND_BURST, COMMANDS_PER_SECOND, settings.clock);
-    this.#heavy = new TokenBucket(HEAVY_BURST, HEAVY_PER_SECOND, settings.clock);
+    this.#commands = new TokenBucket(bounds.commandBurst, bounds.commandsPerSecond, settings.clock);
+    this.#heavy = new TokenBucket(bounds.heavyBurst, bounds.heavyPerSecond, settings.clock);
     ws.on('message', (data, isBinary) => {
       // What comes between our close and the peer's answer to it is not taken.
       if (this.#ended) return;
@@ -168,7 +159,7 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
 
   /** A command over the rate is dropped; one that keeps coming ends the connection. */
   #flooded(): void {
-    if (++this.#dropped >= FLOOD_CLOSE_AFTER) this.close(1008);
+    if (++this.#dropped >= this.#settings.broadcaster.floodCloseAfter) this.close(1008);
   }
 
   async #login(login: string, hash: string): Promise<void> {
@@ -195,7 +186,7 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
       return;
     }
     this.send({ cmd: 'login', status: result.status });
-    if (++this.#failures >= MAX_LOGIN_ATTEMPTS) return this.close();
+    if (++this.#failures >= this.#settings.broadcaster.maxLoginAttempts) return this.close();
     // A new attempt needs a new salt: a proof is never accepted twice.
     this.#sendSalt();
   }
@@ -204,7 +195,8 @@ export class BroadcasterConnection extends MediaConnection<ServerToBroadcaster> 
     // Audio counts only from a logged-in broadcaster that announced its microphone.
     if (!this.account || !this.mic || bytes.length === 0) return;
     const now = this.#settings.clock();
-    this.#budget = Math.min(AUDIO_BURST_BYTES, this.#budget + ((now - this.#budgetAt) * AUDIO_BYTES_PER_SECOND) / 1000);
+    const { audioBurstBytes, audioBytesPerSecond } = this.#settings.broadcaster;
+    this.#budget = Math.min(audioBurstBytes, this.#budget + ((now - this.#budgetAt) * audioBytesPerSecond) / 1000);
     this.#budgetAt = now;
     if (bytes.length > this.#budget) return;
     this.#budget -= bytes.length;

@@ -13,8 +13,6 @@ import { OPUS_VENDOR } from '../encoding/OpusPageStream';
 
 /** The longest recording: 4 hours, about 230 MB at the station's bitrate. */
 export const MAX_RECORD_SECONDS = 4 * 60 * 60;
-/** What the recordings folder may hold unless a setting says otherwise: some 17 recordings of 4 hours. */
-export const DEFAULT_RECORDINGS_QUOTA_BYTES = 4096 * 1024 * 1024;
 
 /** Bytes held by the files of the recordings folder (none when it does not exist yet). */
 export async function recordingsUsage(dir: string): Promise<number> {

@@ -1,6 +1,6 @@
 // A station as its media server knows it, and the settings that its hub and its desk share.
 import type { Clock } from '../../clock';
-import type { GateLimits } from '../listeners/SendGate';
+import type { BroadcasterLimits, GateLimits } from '../../limits';
 import type { StationCaps } from '../listeners/StationCaps';
 import type { EncoderPlace } from '../encoding/FrameEncoders';
 import type { BroadcastLoginCheck } from './broadcastLogin';
@@ -17,6 +17,7 @@ export interface HubSettings {
   encoderStopDelayMs: number;
   opusBitrate: number;
   limits: GateLimits;
+  broadcaster: BroadcasterLimits;
   /** A player gets the burst of recent audio again only after this long. */
   burstIntervalMs: number;
   /** Checks a broadcaster's login. */

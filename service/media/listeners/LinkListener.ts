@@ -2,7 +2,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Clock } from '../../clock';
 import { guarded, type Log } from './guard';
-import { SendGate, type GateLimits } from './SendGate';
+import type { GateLimits } from '../../limits';
+import { SendGate } from './SendGate';
 
 export class LinkListener {
   readonly #res: ServerResponse;

@@ -3,7 +3,8 @@
 import type WebSocket from 'ws';
 import { serializeLiveCommand } from '../../../protocol/live';
 import type { Clock } from '../../clock';
-import { SendGate, type GateLimits } from './SendGate';
+import type { GateLimits } from '../../limits';
+import { SendGate } from './SendGate';
 
 /** Beyond this much unsent data the connection is cut off. */
 const MAX_QUEUED_BYTES = 1024 * 1024;

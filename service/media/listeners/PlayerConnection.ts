@@ -6,7 +6,7 @@ import { commandTaken, settled, textOf } from '../../websockets';
 import type { Clock } from '../../clock';
 import { guarded, type Log } from './guard';
 import { MediaConnection } from './MediaConnection';
-import type { GateLimits } from './SendGate';
+import type { GateLimits } from '../../limits';
 
 export interface PlayerEvents {
   announce(player: PlayerConnection, type: string): void;

@@ -1,6 +1,7 @@
 // Keeps one slow listener from piling up data: while its send queue is long, its pages are skipped;
 // if it stays behind too long, it is cut off (its player reconnects and starts afresh).
 import type { Clock } from '../../clock';
+import type { GateLimits } from '../../limits';
 
 export interface Outlet {
   /** Bytes handed over and not yet written to the network. */
@@ -9,15 +10,6 @@ export interface Outlet {
   /** Cuts the listener off. */
   kill(): void;
 }
-
-export interface GateLimits {
-  /** A longer send queue than this skips the data (at 128 kbit/s, 128 KiB is 8 s of audio). */
-  lagBytes: number;
-  /** Behind for this long without a break: the listener is cut off. */
-  lagKillMs: number;
-}
-
-export const DEFAULT_GATE_LIMITS: GateLimits = { lagBytes: 128 * 1024, lagKillMs: 15000 };
 
 export class SendGate {
   readonly #outlet: Outlet;

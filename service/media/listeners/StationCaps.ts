@@ -1,15 +1,7 @@
 // What the listeners may make the media server run: stations encoding at once, and stations that one
 // address listens to at once. A station already encoding, or already listened to from an address,
 // always takes one listener more.
-
-export interface StationCapLimits {
-  /** Stations whose encoders run at once. */
-  maxEncodingStations: number;
-  /** Stations that one address listens to at once. */
-  maxStationsPerAddress: number;
-}
-
-export const DEFAULT_STATION_CAPS: StationCapLimits = { maxEncodingStations: 64, maxStationsPerAddress: 8 };
+import { DEFAULT_LIMITS, type StationCapLimits } from '../../limits';
 
 export class StationCaps {
   readonly #limits: StationCapLimits;
@@ -18,7 +10,7 @@ export class StationCaps {
   /** For each address, its listeners of each station it listens to. */
   readonly #listening = new Map<string, Map<string, number>>();
 
-  constructor(limits: StationCapLimits = DEFAULT_STATION_CAPS) {
+  constructor(limits: StationCapLimits = DEFAULT_LIMITS.stations) {
     this.#limits = limits;
   }
 

@@ -7,7 +7,7 @@ import { scramClientProof } from '../../../protocol/scram';
 import { passwordHash } from '../../../protocol/pwhash';
 import { DEFAULT_CHANNEL_ID } from '../../../protocol/station';
 import { ACCOUNTS } from '../../../service/db/seed/accounts';
-import { totalBelowDescriptorLimit } from '../../../service/websockets';
+import { totalBelowDescriptorLimit } from '../../../service/limits';
 import { sleep, until } from './media/harness';
 import { httpReply, startTestService, type TestService } from './serviceFixture';
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatConnection, ChatQueues, FrameBatch } from '../../../../service/chat/ChatConnection';
-import { DEFAULT_CHAT_LIMITS } from '../../../../service/chat/limits';
+import { DEFAULT_LIMITS } from '../../../../service/limits';
 
 class Socket extends EventEmitter {
   readonly OPEN = 1;
@@ -21,7 +21,7 @@ class Socket extends EventEmitter {
 }
 
 const KIB = 1024;
-const limits = { ...DEFAULT_CHAT_LIMITS, maxQueuedBytes: 64 * KIB, maxQueuedTotalBytes: 100 * KIB };
+const limits = { ...DEFAULT_LIMITS.chat, maxQueuedBytes: 64 * KIB, maxQueuedTotalBytes: 100 * KIB };
 const events = { command: () => {}, leave: () => {} };
 
 /** Connections of one chat server (its queues), each holding `unsent` bytes that ws has not sent. */
@@ -81,7 +81,7 @@ describe('frames written as WebSocket bytes', () => {
     await new Promise((r) => server.once('listening', r));
     const accepted = new Promise<WebSocket>((r) => server.once('connection', r));
     const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const c = new ChatConnection(await accepted, '', events, DEFAULT_CHAT_LIMITS, Date.now, new ChatQueues(DEFAULT_CHAT_LIMITS.maxQueuedTotalBytes));
+    const c = new ChatConnection(await accepted, '', events, DEFAULT_LIMITS.chat, Date.now, new ChatQueues(DEFAULT_LIMITS.chat.maxQueuedTotalBytes));
     await new Promise((r) => client.once('open', r));
     // Lengths on both sides of the 7-bit, 16-bit and 64-bit length fields.
     const texts = [0, 125, 126, 65535, 65536, 70000].map((n, i) => JSON.stringify({ cmd: 'x', i, pad: 'a'.repeat(n) }));
