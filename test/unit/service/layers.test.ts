@@ -1,5 +1,6 @@
-// The service's import graph: no circles, and the media server's folders in one order (the air over
-// the listeners' side over the encoders over the program; the station hub and index.ts assemble them).
+// The service's import graph: no circles, its folders in one order, and the media server's folders in
+// one order (the air over the listeners' side over the encoders over the program; the station hub and
+// index.ts assemble them).
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -23,12 +24,32 @@ function mediaLayerOf(file: string): { folder: string; rank: number } | undefine
   return { folder, rank: MEDIA_RANKS[folder] ?? -1 };
 }
 
+// The service's own folders: the database, the bounds (limits.ts), the listener API, then the files at
+// the top that every server shares (sockets, rates, the clock), the chat and media servers beside each
+// other over them, and the few files that put the service together on top.
+const SERVICE_RANKS: Record<string, number> = { db: 1, limits: 2, api: 3, shared: 4, chat: 5, media: 5, assembly: 6 };
+const ASSEMBLY = new Set(['main.ts', 'server.ts', 'control.ts', 'stations.ts']);
+
+function serviceLayerOf(file: string): { folder: string; rank: number } | undefined {
+  if (file.startsWith('protocol/')) return { folder: 'protocol', rank: 0 };
+  const inside = /^service\/(.+)$/.exec(file)?.[1];
+  if (inside === undefined) return undefined;
+  const slash = inside.indexOf('/');
+  const folder = slash >= 0 ? inside.slice(0, slash) : inside === 'limits.ts' ? 'limits' : ASSEMBLY.has(inside) ? 'assembly' : 'shared';
+  return { folder, rank: SERVICE_RANKS[folder] ?? -1 };
+}
+
 describe('service layers', () => {
   const graph = importGraph(sources);
 
   it('has no import circle', () => {
     expect(graph.size).toBeGreaterThan(80);
     expect(importCircles(graph)).toEqual([]);
+  });
+
+  it('keeps its folders in order', () => {
+    expect([...graph.keys()].filter((file) => serviceLayerOf(file)?.rank === -1)).toEqual([]);
+    expect(importsAgainstLayers(graph, serviceLayerOf)).toEqual([]);
   });
 
   it('keeps the media server folders in order', () => {
