@@ -10,6 +10,7 @@ import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { LIVE_URL_KEY, expectedLiveUrl } from './liveAddress';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
+import { setPlayerMarks } from './playerView';
 import type { NowPlayingDesc } from './nowPlaying';
 
 /** The decoder worker's location; undefined lets the stream player use its own default. */
@@ -176,7 +177,7 @@ export class QPlayer {
     if (!bResult && this.objPlayer.isPlaying()) this.#firstSoundDone();
     // While the sound is held back the header shows the station as not yet playing, not as buffering.
     if (bResult && this.objPlayer.isAudioBlocked()) return;
-    document.getElementById('menu_player_play')?.classList.toggle('buffering', bResult);
+    setPlayerMarks({ buffering: bResult });
   }
 
   #onPlay(bResult: boolean): void {
@@ -184,16 +185,14 @@ export class QPlayer {
     if (!bResult && this.objPlayer.isAudioBlocked()) {
       this.#startSettledDone();
       // Nothing would end the spinner until the user taps, so show the station as not playing.
-      document.getElementById('menu_player_play')?.classList.remove('playing', 'buffering');
-      document.getElementById('menu_player_info')?.classList.remove('playing');
+      setPlayerMarks({ playing: false, buffering: false });
       this.#bHeaderHeldBack = true;
     } else if (!bResult && this.objPlayer.isAutoStart()) {
       // Still asked to play, so the sound was lost (a dropped connection): show buffering until it returns.
-      document.getElementById('menu_player_play')?.classList.add('buffering');
+      setPlayerMarks({ buffering: true });
     } else if (bResult && this.#bHeaderHeldBack && !this.objPlayer.isAudioBlocked()) {
       this.#bHeaderHeldBack = false;
-      document.getElementById('menu_player_play')?.classList.add('playing');
-      document.getElementById('menu_player_info')?.classList.add('playing');
+      setPlayerMarks({ playing: true });
     }
   }
 }

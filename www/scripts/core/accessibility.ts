@@ -21,24 +21,18 @@ export function a11y_DecorateShell(): void {
   set('alert_dlg', { 'aria-modal': 'true', 'aria-labelledby': 'alert_title', 'aria-describedby': 'alert_text' });
   set('alert_ok', { tabindex: '0' });
   for (const icon of document.querySelectorAll('.menu_icon')) icon.setAttribute('aria-hidden', 'true');
-  a11y_FollowPlayButton();
 }
 
-/** The play button's name says what a press does: play, or stop while playing or buffering. */
-function a11y_FollowPlayButton(): void {
+/**
+ * The play button's name says what a press does: play, or stop while playing or buffering (`on`). The
+ * header calls it whenever its marks or its title change.
+ */
+export function a11y_NamePlayButton(on: boolean): void {
   const button = byId('menu_player_play');
   if (!button) return;
-  const name = (): void => {
-    const on = button.classList.contains('playing') || button.classList.contains('buffering');
-    const title = byId('menu_player_title')?.textContent ?? '';
-    const action = on ? ai_Text('Stop', 'Остановить') : ai_Text('Play', 'Слушать');
-    button.setAttribute('aria-label', title ? `${action}: ${title}` : action);
-  };
-  name();
-  const observer = new MutationObserver(name);
-  observer.observe(button, { attributes: true, attributeFilter: ['class'] });
-  const title = byId('menu_player_title');
-  if (title) observer.observe(title, { childList: true, characterData: true, subtree: true });
+  const title = byId('menu_player_title')?.textContent ?? '';
+  const action = on ? ai_Text('Stop', 'Остановить') : ai_Text('Play', 'Слушать');
+  button.setAttribute('aria-label', title ? `${action}: ${title}` : action);
 }
 
 /** Keyboard use of the whole document; `hideMenu` closes the side menu. */

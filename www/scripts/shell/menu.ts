@@ -4,10 +4,11 @@ import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
 import { registerHandlers } from '../core/handlers';
 import { index_MayLeave, index_ShowCurrentPage, ai_GetURLParam, ai_SetPageURL, registerShell } from '../core/index';
-import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown } from '../core/accessibility';
+import { a11y_DecorateShell, a11y_KeyboardOn, a11y_MenuShown, a11y_NamePlayButton } from '../core/accessibility';
 import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocus';
 import { client_GetChannelsInfo } from '../core/client';
 import { player_SetMediaSession, RadioPlayer } from '../audio/player';
+import { addPlayerView, playerMarks, setPlayerMarks, type PlayerMarks } from '../audio/playerView';
 import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
 import { ai_IsLoggedIn, ai_Logout } from '../core/account';
 import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
@@ -95,9 +96,7 @@ function menu_CurrentReason(): WaitReason | null {
  * class `waiting_reason` on the player bar calms its animation. The marks themselves stay as they are.
  */
 export function menu_UpdateReason(): void {
-  const button = byId('menu_player_play');
-  const buffering = button?.classList.contains('buffering') === true;
-  const reason = buffering ? menu_CurrentReason() : null;
+  const reason = playerMarks().buffering ? menu_CurrentReason() : null;
   if (reason === null) {
     if (reasonTimer !== null) clearTimeout(reasonTimer);
     reasonTimer = null;
@@ -111,7 +110,7 @@ export function menu_UpdateReason(): void {
   }
   reasonTimer ??= setTimeout(() => {
     reasonTimer = null;
-    const still = byId('menu_player_play')?.classList.contains('buffering') ? menu_CurrentReason() : null;
+    const still = playerMarks().buffering ? menu_CurrentReason() : null;
     menu_ShowReason(still);
   }, RETRY_DELAY);
 }
@@ -127,12 +126,11 @@ function menu_ShowReason(reason: WaitReason | null): void {
   if (text.textContent !== words) text.textContent = words;
 }
 
+let reasonFollowsMarks: (() => void) | null = null;
+
 /** Follows the buffering mark, the network and the station's status; the network back plays again. */
 function menu_WatchReason(): void {
-  const button = byId('menu_player_play');
-  if (button && typeof MutationObserver === 'function') {
-    new MutationObserver(() => menu_UpdateReason()).observe(button, { attributes: true, attributeFilter: ['class'] });
-  }
+  reasonFollowsMarks ??= addPlayerView({ marks: () => menu_UpdateReason() });
   RadioPlayer.onStationStatus = (status) => {
     stationOffAir = status === 'offline';
     menu_UpdateReason();
@@ -179,7 +177,14 @@ export function menu_HTML(): void {
   menu_SetupLoginBtn(!ai_IsLoggedIn(false));
   menu_SetupSignInItem();
   a11y_DecorateShell();
+  menu_NamePlayButton(playerMarks());
 }
+
+/** The play button's name follows the marks and the title. */
+function menu_NamePlayButton(marks: PlayerMarks): void {
+  a11y_NamePlayButton(marks.playing || marks.buffering);
+}
+addPlayerView({ marks: menu_NamePlayButton });
 
 /** The sign-in item, beside the sign-out item's own rule: shown exactly while nobody is signed in. */
 export function menu_SetupSignInItem(): void {
@@ -196,9 +201,7 @@ export function menu_PlayQK(title?: string, channelId?: string): void {
   }
   const titleEl = byId('menu_player_title');
   if (title && titleEl) titleEl.textContent = title;
-  const button = byId('menu_player_play');
-  button?.classList.add('playing', 'buffering');
-  byId('menu_player_info')?.classList.add('playing');
+  setPlayerMarks({ playing: true, buffering: true });
   const id = bar?.getAttribute('station_id') || g_aConfig.channel_id;
   audioFocus_PlaybackChanged(true);
   if (id === RadioPlayer.cCurStationID && RadioPlayer.objPlayer.isPlaying()) return;
@@ -208,6 +211,7 @@ export function menu_PlayQK(title?: string, channelId?: string): void {
 export function menu_Stop(): void {
   for (const el of Array.from(document.querySelectorAll('.playing'))) el.classList.remove('playing');
   for (const el of Array.from(document.querySelectorAll('.buffering'))) el.classList.remove('buffering');
+  setPlayerMarks({ playing: false, buffering: false });
   RadioPlayer.Stop();
   audioFocus_PlaybackChanged(false);
 }
@@ -263,6 +267,7 @@ export function menu_SetChannelInfo(info: ChannelInfo): void {
   g_aChannelInfo = info;
   const titleEl = byId('menu_player_title');
   if (titleEl) titleEl.textContent = String(info.title ?? '');
+  menu_NamePlayButton(playerMarks());
   player_SetMediaSession(String(info.title ?? document.title), () => menu_PlayQK(), menu_Stop, String(info.logo_url ?? '') || undefined);
 }
 
@@ -305,8 +310,8 @@ export function menu_OnClickButtons(): void {
 
 export function menu_OnClickPlay(): void {
   delegate(document.body, 'click', '#menu_player', () => {
-    const button = byId('menu_player_play');
-    if (button && (button.classList.contains('playing') || button.classList.contains('buffering'))) menu_Stop();
+    const { playing, buffering } = playerMarks();
+    if (playing || buffering) menu_Stop();
     else menu_PlayQK();
   });
 }

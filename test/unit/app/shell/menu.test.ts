@@ -17,6 +17,7 @@ const { client_GetChannelsInfo, client_GetAuthInfo } = await import('../../../..
 const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config');
 const { setStore } = await import('../../../../www/scripts/platform/store');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
+const { setPlayerMarks } = await import('../../../../www/scripts/audio/playerView');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
 
@@ -132,8 +133,8 @@ describe("the header's word of why it waits", () => {
       expect(reason()).toBe(text);
       expect(el('menu_player').classList.contains('waiting_reason')).toBe(true);
       expect([...el('menu_player_play').classList]).toEqual(['playing', 'buffering']);
-      // Sound again: the mark goes, and the word with it.
-      el('menu_player_play').classList.remove('buffering');
+      // Sound again: the player's hook takes the mark down, and the word goes with it.
+      setPlayerMarks({ buffering: false });
       await settle();
       expect(reason()).toBe('');
       expect(el('menu_player').classList.contains('waiting_reason')).toBe(false);
@@ -149,7 +150,7 @@ describe("the header's word of why it waits", () => {
     try {
       menu.menu_UpdateReason();
       vi.advanceTimersByTime(2000);
-      el('menu_player_play').classList.remove('buffering');
+      setPlayerMarks({ buffering: false });
       await settle();
       vi.advanceTimersByTime(10_000);
       expect(reason()).toBe('');

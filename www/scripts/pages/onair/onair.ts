@@ -13,6 +13,7 @@ import { ai_IsLoggedIn } from '../../core/account';
 import { client_GetChannelParams } from '../../core/client';
 import { composeDescriptionText } from '../../audio/nowPlaying';
 import { RadioPlayer } from '../../audio/player';
+import { addPlayerView, playerMarks } from '../../audio/playerView';
 import { Broadcaster, type EncoderCodec } from '../../broadcast/Broadcaster';
 import { chat_HTML } from '../../chat/view/chatHTML';
 import { confirmDialog, guardDocumentUnload } from '../../platform/dialog';
@@ -44,7 +45,8 @@ let capture: MeteredCapture | null = null;
 let liveUrl = '';
 let clockTimer: ReturnType<typeof setInterval> | null = null;
 /** Follows the header's play marks, which say whether the presenter monitors the air. */
-let headerMarks: MutationObserver | null = null;
+/** Takes the screen's monitor button off the player's marks. */
+let leaveMarks: (() => void) | null = null;
 /** The last air description the server reported; the field follows it until the presenter types. */
 let airDescEdited = false;
 
@@ -151,11 +153,8 @@ function startBroadcaster(): void {
   // Monitoring goes through the header's player: its play and stop (the header's button, the
   // system's media controls, "Listen to the air") now drive the broadcaster's monitor.
   b.setPlayer(RadioPlayer.objPlayer);
-  const play = byId('menu_player_play');
-  if (play) {
-    headerMarks = new MutationObserver(() => paintMonitor());
-    headerMarks.observe(play, { attributes: true, attributeFilter: ['class'] });
-  }
+  leaveMarks?.();
+  leaveMarks = addPlayerView({ marks: () => paintMonitor() });
   paintMonitor();
 }
 
@@ -163,8 +162,8 @@ function startBroadcaster(): void {
 function closeBroadcaster(): void {
   const b = broadcaster;
   broadcaster = undefined;
-  headerMarks?.disconnect();
-  headerMarks = null;
+  leaveMarks?.();
+  leaveMarks = null;
   if (b) {
     b.stopAudioCapture();
     b.disconnect();
@@ -217,9 +216,9 @@ function stopClock(): void {
   clockTimer = null;
 }
 
-/** The header's play mark: it plays, so the presenter hears the air. */
+/** The player's play mark: it plays, so the presenter hears the air. */
 function monitoring(): boolean {
-  return byId('menu_player_play')?.classList.contains('playing') ?? false;
+  return playerMarks().playing;
 }
 
 function toggleMonitor(): void {
