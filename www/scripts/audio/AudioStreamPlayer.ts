@@ -6,7 +6,8 @@ import { createAudioContext } from '../platform/audio';
 import { AudioUnlock } from './audioUnlock';
 import { LiveConnection } from '../core/LiveConnection';
 import type { LiveMessage } from '../core/LiveConnection';
-import { MediaLink } from './MediaLink';
+import { LinkPath } from './LinkPath';
+import type { PathHost, PlaybackPath } from './PlaybackPath';
 import { composeDescriptionText, isLimitStatus } from './nowPlaying';
 import type { NowPlayingDesc } from './nowPlaying';
 import {
@@ -14,7 +15,7 @@ import {
 } from './playerControls';
 import type { PlayerControls, PlayerSelectors } from './playerControls';
 import { parsePlayerCommand } from './playerCommands';
-import { StreamPlayer } from './StreamPlayer';
+import { StreamPath } from './StreamPath';
 import { DEFAULT_BUFFER_TIME } from './output/BlockQueue';
 
 export type { PlayerSelectors };
@@ -44,25 +45,23 @@ export class AudioStreamPlayer {
   onStartVisualizer?: (analyser: AnalyserNode) => void;
   onStopVisualizer?: () => void;
 
-  readonly #decoderPath: string | URL | undefined;
   readonly #streamType: string;
   #autoStart: boolean;
   #volume = 1;
   #muted = false;
   #playing = false;
-  #mode: PlaybackMode = '';
-  #streamLink = '';
   #connection: LiveConnection | null = null;
   readonly #retryDelay = RETRY_DELAY;
 
   #audioContext: AudioContext | null = null;
   #gain: GainNode | null = null;
   #analyser: AnalyserNode | null = null;
-  #streamPlayer: StreamPlayer | null = null;
   /** The stream player's buffer time, kept for a stream player made later. */
   #bufferTime = DEFAULT_BUFFER_TIME;
-  #link: MediaLink | null = null;
-  #mediaSource: MediaElementAudioSourceNode | null = null;
+  readonly #linkPath: LinkPath;
+  readonly #streamPath: StreamPath;
+  /** The path of the current mode; null before the first link or start. */
+  #path: PlaybackPath | null = null;
 
   #controlsBound = false;
   #controls: PlayerControls = NO_CONTROLS;
@@ -74,25 +73,31 @@ export class AudioStreamPlayer {
 
   constructor(autoStart = true, decoderPath?: string | URL, streamType?: string) {
     this.#autoStart = autoStart;
-    this.#decoderPath = decoderPath;
     this.#streamType = streamType || 'stream';
+    const host = this.#pathHost();
+    this.#linkPath = new LinkPath(host, this.#retryDelay);
+    this.#streamPath = new StreamPath(host, decoderPath);
+  }
+
+  /** The playback mode, told by the path held. */
+  get #mode(): PlaybackMode {
+    return this.#path === this.#linkPath ? 'link' : this.#path === this.#streamPath ? 'stream' : '';
   }
 
   connect(URL: string): void {
     // A broadcaster holding the player plays the station over its own connection; the player opens
     // none of its own until it is handed back (the broadcaster then connects it itself).
     if (this.#broadcaster) return;
-    this.#cancelRetry();
     this.#unlock.clear();
     this.#connection?.disconnect();
     // A link must not keep playing under a new address, where stop could no longer reach it.
-    this.#stopAudioStream();
-    this.#mode = '';
+    this.#linkPath.stop();
+    this.#path = null;
     const scheme = /^([a-z]+):\/\//.exec(URL)?.[1];
     if (scheme === 'http' || scheme === 'https') {
-      this.#mode = 'link';
+      this.#path = this.#linkPath;
       this.onBuffering(true);
-      this.#playAudioStream(URL, this.#autoStart);
+      this.#linkPath.open(URL, this.#autoStart);
     } else if (scheme === 'ws' || scheme === 'wss') {
       this.onBuffering(true);
       // The mode was just reset, so it is not "link".
@@ -116,33 +121,26 @@ export class AudioStreamPlayer {
       return;
     }
     this.#setPlayingState(true);
-    if (this.#mode === 'link') {
-      this.onBuffering(true);
-      this.#playAudioStream(this.#streamLink, true);
-    } else if (this.#mode === 'stream') {
-      this.#startOpusPlayback();
-    }
+    this.#path?.start();
   }
 
   stop(): void {
     this.#autoStart = false;
-    this.#cancelRetry();
+    this.#linkPath.cancelRetry();
     this.#unlock.clear();
     if (this.#broadcaster) {
       this.#broadcaster.stopStream();
       return;
     }
     this.#setPlayingState(false);
-    if (this.#mode === 'link') this.#stopAudioStream();
-    else if (this.#mode === 'stream') this.#stopOpusPlayback();
+    this.#path?.stop();
   }
 
   disconnect(): void {
-    this.#cancelRetry();
     this.#unlock.clear();
     this.#setPlayingState(false);
-    this.#stopAudioStream();
-    if (this.#mode === 'stream') this.#stopOpusPlayback();
+    this.#linkPath.stop();
+    this.#path?.stop();
     this.#connection?.disconnect();
   }
 
@@ -203,7 +201,7 @@ export class AudioStreamPlayer {
   /** The stream player's buffer time in ms: how much it collects before it plays, and after an underrun. */
   setBufferTime(ms: number): void {
     this.#bufferTime = ms;
-    this.#streamPlayer?.setBufferTime(ms);
+    this.#streamPath.setBufferTime(ms);
   }
 
   getBufferTime(): number {
@@ -238,7 +236,7 @@ export class AudioStreamPlayer {
   }
 
   #applyVolume(volume: number): void {
-    if (this.#link && !this.#mediaSource) this.#link.element.volume = volume;
+    this.#linkPath.applyVolume(volume);
     if (this.#gain) this.#gain.gain.value = volume;
   }
 
@@ -254,7 +252,7 @@ export class AudioStreamPlayer {
       this.#send({ cmd: 'add_player', type: this.#streamType });
       return;
     }
-    if (this.#mode === 'stream') this.#stopOpusPlayback();
+    this.#path?.connectionLost();
     if (this.#controlsBound && this.#mode !== 'link') this.#showConnecting();
   }
 
@@ -264,17 +262,16 @@ export class AudioStreamPlayer {
     switch (command.cmd) {
       case 'start':
         if (command.type === 'link') {
-          this.#mode = 'link';
+          this.#path = this.#linkPath;
           console.log('start link: ' + command.url);
-          this.#playAudioStream(command.url, this.#autoStart);
+          this.#linkPath.open(command.url, this.#autoStart);
         } else {
           // The stream replaces a link that the server named before.
-          this.#cancelRetry();
-          this.#stopAudioStream();
-          this.#mode = 'stream';
+          this.#linkPath.stop();
+          this.#path = this.#streamPath;
           if (this.#autoStart) {
             this.#setPlayingState(true);
-            this.#startOpusPlayback();
+            this.#streamPath.start();
           } else {
             this.#setPlayingState(false);
             this.#showBuffering(false);
@@ -309,7 +306,7 @@ export class AudioStreamPlayer {
   }
 
   #onWebsocketData(data: ArrayBuffer): void {
-    this.#streamPlayer?.playData(data);
+    this.#streamPath.playData(data);
   }
 
   // --- the audio graph ---
@@ -340,115 +337,34 @@ export class AudioStreamPlayer {
     this.#analyser = null;
   }
 
-  // --- stream playback ---
-
-  #startOpusPlayback(): void {
-    const { context, gain } = this.#initAudioContext();
-    if (!this.#streamPlayer) {
-      const player = new StreamPlayer(context, this.#decoderPath);
-      player.setBufferTime(this.#bufferTime);
-      player.onBufferEmpty = () => {
-        this.#showBuffering(true);
-        this.onBuffering(true);
-      };
-      player.onBufferFull = () => {
-        this.#showBuffering(false);
-        this.onBuffering(false);
-      };
-      this.#streamPlayer = player;
-    }
-    if (this.onStartVisualizer) {
-      const analyser = this.#newAnalyser(context, gain);
-      this.#streamPlayer.start(analyser);
-      this.onStartVisualizer(analyser);
-    } else {
-      this.#streamPlayer.start(gain);
-    }
-    this.#send({ cmd: 'play_stream' });
-    this.#showBuffering(true);
-    this.onBuffering(true);
-    this.#unlock.watch(context);
-  }
-
-  #stopOpusPlayback(): void {
-    this.#unlock.cancelWatch();
-    this.#dropAnalyser();
-    this.#streamPlayer?.stop();
-    this.#setPlayingState(false);
-  }
-
-  // --- link playback ---
-
-  #playAudioStream(url: string, start: boolean): void {
-    this.#stopAudioStream();
-    this.#cancelRetry();
-    this.#streamLink = url;
-    const visualize = this.onStartVisualizer !== undefined;
-    const link = new MediaLink(url, {
-      onProgress: () => this.onConnect(true),
-      onWaiting: () => {
-        this.#showBuffering(true);
-        this.onBuffering(true);
+  /** What the paths share of the player: its output graph, indicators, hooks and unlock watch. */
+  #pathHost(): PathHost {
+    // The getters read the player's state as it is at each call.
+    const player = this;
+    return {
+      get autoStart() { return player.#autoStart; },
+      get volume() { return player.#muted ? 0 : player.#volume; },
+      get bufferTime() { return player.#bufferTime; },
+      get visualized() { return player.onStartVisualizer !== undefined; },
+      unlock: this.#unlock,
+      output: () => this.#initAudioContext(),
+      route: (connect) => {
+        const { context, gain } = this.#initAudioContext();
+        if (!this.onStartVisualizer) return connect(gain);
+        const analyser = this.#newAnalyser(context, gain);
+        connect(analyser);
+        this.onStartVisualizer(analyser);
       },
-      onPlaying: () => {
-        this.#showBuffering(false);
-        this.onBuffering(false);
-        this.#setPlayingState(true);
+      dropAnalyser: () => this.#dropAnalyser(),
+      buffering: (buffering, hookOnly = false) => {
+        if (!hookOnly) this.#showBuffering(buffering);
+        this.onBuffering(buffering);
       },
-      onFailed: () => this.#onMediaFailed(),
-      onBlocked: () => this.#unlock.block(),
-    }, visualize);
-    this.#link = link;
-    if (this.onStartVisualizer) {
-      const { context, gain } = this.#initAudioContext();
-      const source = context.createMediaElementSource(link.element);
-      this.#mediaSource = source;
-      const analyser = this.#newAnalyser(context, gain);
-      source.connect(analyser);
-      this.onStartVisualizer(analyser);
-    } else {
-      link.element.volume = this.#muted ? 0 : this.#volume;
-    }
-    if (start) {
-      link.start();
-      if (this.#mediaSource && this.#audioContext) this.#unlock.watch(this.#audioContext);
-    } else {
-      this.#showBuffering(false);
-      this.#setPlayingState(false);
-    }
-  }
-
-  #stopAudioStream(): void {
-    const link = this.#link;
-    if (!link) return;
-    this.#unlock.cancelWatch();
-    this.#dropAnalyser();
-    link.stop();
-    this.#link = null;
-    if (this.#mediaSource) {
-      this.#mediaSource.disconnect();
-      this.#mediaSource = null;
-    }
-  }
-
-  /** An error, an end, or a stall: the link is torn down and tried again after the retry delay. */
-  #onMediaFailed(): void {
-    this.onConnect(false);
-    this.#stopAudioStream();
-    this.#showBuffering(true);
-    this.onBuffering(true);
-    this.#cancelRetry();
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = null;
-      this.#playAudioStream(this.#streamLink, this.#autoStart);
-    }, this.#retryDelay);
-  }
-
-  #cancelRetry(): void {
-    if (this.#retryTimer !== null) {
-      clearTimeout(this.#retryTimer);
-      this.#retryTimer = null;
-    }
+      showBuffering: (shown) => this.#showBuffering(shown),
+      playing: (playing) => this.#setPlayingState(playing),
+      connected: (connected) => this.onConnect(connected),
+      send: (command) => { this.#send(command); },
+    };
   }
 
   // --- sound held back until a tap ---
@@ -462,20 +378,6 @@ export class AudioStreamPlayer {
     const context = this.#audioContext;
     if (context && context.state !== 'running') context.resume().catch(() => undefined);
     if (!this.#autoStart) return;
-    const link = this.#link;
-    if (this.#mode === 'link' && link) {
-      this.#resumeSound();
-      link.resume();
-      if (this.#mediaSource && context) this.#unlock.watch(context);
-    } else if (this.#mode === 'stream' && context) {
-      this.#resumeSound();
-      this.#unlock.watch(context);
-    }
-  }
-
-  #resumeSound(): void {
-    this.#setPlayingState(true);
-    this.#showBuffering(true);
-    this.onBuffering(true);
+    this.#path?.resume(context);
   }
 }
