@@ -11,7 +11,7 @@ import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen
 g_aActive['qkchannel'] = false;
 
 type StationRecord = Partial<ChannelInfo> | QueryTable;
-export type SmileyTable = Record<string, { class: string; img: string }>;
+export type SmileyTable = Record<string, { class: string; img: string; name?: string }>;
 
 /** The channel params record of the station on screen. */
 export let g_aCurChannelInfo: ChannelParams | undefined;
@@ -136,6 +136,14 @@ export function qkchannel_OnFailChannelInfo(error: string, _detail: FailureDetai
   ai_ErrorDlg('', error);
 }
 
+/** What a screen reader says for a smiley: its own text when the service gives one, else its number and group. */
+export function smileyName(ownText: unknown, id: string, groupTitle: string): string {
+  const own = ai_TextOf(ownText).trim();
+  if (own) return own;
+  const number = ai_Text(`Smiley ${id}`, `Смайл ${id}`);
+  return groupTitle ? `${number}, ${groupTitle}` : number;
+}
+
 export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
   // The smileys go into the chat's elements, which come with the chat code.
   if (!chat) {
@@ -178,10 +186,12 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
       item.setAttribute('data-id', id);
       item.className = ai_TextOf(smiley['class']);
       item.setAttribute('role', 'button');
-      item.setAttribute('tabindex', '0');
-      item.setAttribute('aria-label', ai_Text(`Smiley ${id}`, `Смайл ${id}`));
+      // One keyboard stop per sheet: its first smiley; the arrow keys move from there.
+      item.setAttribute('tabindex', sheet.childElementCount === 0 ? '0' : '-1');
+      const name = smileyName(smiley['title'], id, ai_TextOf(group['title']));
+      item.setAttribute('aria-label', name);
       sheet.appendChild(item);
-      table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']) };
+      table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']), name };
     });
     sheets.push(sheet);
   });

@@ -356,7 +356,11 @@ export class UsersPanel {
     panel.style.width = PANEL_WIDTH;
     if (this.domToggle) {
       this.domToggle.style.transition = `transform ${SLIDE_MS}ms ease-out`;
-      this.domToggle.style.transform = `translateX(${PANEL_WIDTH})`;
+      // Beside the panel, which the style sheet keeps inside the chat's frame on a wide window.
+      const frame = panel.parentElement?.clientWidth ?? 0;
+      this.domToggle.style.transform = frame > 0
+        ? `translateX(min(${PANEL_WIDTH}, ${Math.max(0, frame - this.domToggle.offsetWidth)}px))`
+        : `translateX(${PANEL_WIDTH})`;
       this.domToggle.classList.add('expanded');
       this.domToggle.setAttribute('aria-expanded', 'true');
     }
