@@ -70,7 +70,7 @@ export function login_HTML(): void {
   const content = byId('content');
   if (!content) return;
   content.innerHTML =
-    '<div id="wrapper" class="login"><div id="login"><form id="login_form" autocomplete="on">' +
+    `<div id="wrapper" class="login"><div id="login"><h1 class="visually_hidden">${ai_Text('Sign in', 'Вход')}</h1><form id="login_form" autocomplete="on">` +
     `<input id="user_login" type="text" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="${ai_Text('Email or station name', 'Email или название станции')}" aria-label="${ai_Text('Email or station name', 'Email или название станции')}">` +
     `<input id="user_pass" type="password" name="password" autocomplete="current-password" placeholder="${ai_Text('Password', 'Пароль')}" aria-label="${ai_Text('Password', 'Пароль')}">` +
     `<div id="login_btn" role="button" tabindex="0">${ai_Text('Sign In', 'Войти')}</div>` +

@@ -7,6 +7,7 @@ import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable }
 import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../core/client';
 import { RadioPlayer } from '../audio/player';
 import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../shell/menu';
+import { qkchannelRecent_Attach, qkchannelRecent_HTML } from './qkchannelRecent';
 
 g_aActive['qkchannel'] = false;
 
@@ -20,6 +21,8 @@ interface ChatEntry {
   ready: (chatUrl: string, smileys: SmileyTable | undefined) => void;
   html: (record: StationRecord) => string;
   close: () => void;
+  /** Sizes the chat region again to what the screen leaves it. */
+  fit: () => void;
 }
 
 /** The chat's start-up and elements, loaded with the first station screen. */
@@ -27,15 +30,15 @@ let chat: ChatEntry | undefined;
 let chatLoading: Promise<ChatEntry | undefined> | undefined;
 
 /** Puts a chat start-up and its elements in place of the loaded chat (tests give their own). */
-export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['html'], close: ChatEntry['close'] = () => {}): void {
-  chat = { ready, html, close };
+export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['html'], close: ChatEntry['close'] = () => {}, fit: ChatEntry['fit'] = () => {}): void {
+  chat = { ready, html, close, fit };
 }
 
 function loadChat(): Promise<ChatEntry | undefined> {
   if (chat) return Promise.resolve(chat);
   chatLoading ??= import('./qkchannelChat').then(
     (module) => {
-      chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close };
+      chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close, fit: module.chat_FitScreen };
       return chat;
     },
     (error: unknown) => {
@@ -102,8 +105,11 @@ export function qkchannel_HTML(record: StationRecord): void {
   const content = byId('content');
   if (!content) return;
   const logo = text(record['logo_url']);
+  const title = text(record['title']);
   content.innerHTML =
     `<div id="wrapper" class="qkchannel"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
+    // The screen's heading, for those who find their way by headings; the logo and the line say it to the eye.
+    `<h1 class="visually_hidden">${ai_HTMLEscape(title || ai_Text('Station', 'Станция'))}</h1>` +
     '<div id="qkchannel_info">' +
     `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
     '<div class="qplayer_InfoCont">' +
@@ -112,12 +118,14 @@ export function qkchannel_HTML(record: StationRecord): void {
     '<div class="qplayer_Connecting" style="display:none">Подключение...</div>' +
     '<div class="qplayer_Offline" style="display:none">Cтанция оффлайн</div>' +
     '<div class="qplayer_Limited" style="display:none">Превышен лимит слушателей</div>' +
-    '</div></div>' +
+    '</div>' +
+    qkchannelRecent_HTML(text(record['id'])) +
+    '</div>' +
     `<div id="chat_wrapper">${chat ? chat.html(record) : ''}</div>` +
     '</div></div>';
-  const title = text(record['title']);
   const logoEl = byId('qkchannel_logo');
   if (logoEl && title) logoEl.setAttribute('alt', title);
+  qkchannelRecent_Attach(text(record['id']), () => chat?.fit());
 }
 
 export function qkchannel_OnChannleInfo(answer: ChannelsAnswer): void {
