@@ -6,7 +6,7 @@ import type { ApiAnswer } from '../../../protocol/api';
 import { ai_CountText, ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, isShown } from '../core/dom';
 import { refusalOf, registerHandlers, type FailureDetail } from '../core/handlers';
-import { ai_Logout } from '../core/account';
+import { account_Remember, ai_Logout } from '../core/account';
 import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../core/index';
 import { client_GetAuthInfo } from '../core/client';
 import { bridge } from '../platform/bridge';
@@ -88,10 +88,11 @@ export function login_Main(addToHistory = true): void {
   login_HTML();
 }
 
-export function login_OnSuccess(_answer: ApiAnswer): void {
+export function login_OnSuccess(answer: ApiAnswer): void {
   if (sent) {
     ai_Set('login', sent.login);
     ai_Set('pw', sent.pw);
+    account_Remember(answer);
   }
   // With the side menu open, back only closes it and the sign-in screen stays: it says so then too.
   const menuOpen = isShown(byId('menu'));

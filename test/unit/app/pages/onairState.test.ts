@@ -105,8 +105,8 @@ describe('in Russian', () => {
 
   it('tells the take-over in the state line and the notice', () => {
     setDeviceLanguage(() => 'ru-RU');
-    expect(onAirStateLine(run([OK, PRESS, STARTED, TAKEN]), 0)).toBe('Эфир занят другим устройством: переподключение…');
-    expect(onAirNoticeText('takenOver')).toMatch(/^Другое устройство .*«Выйти в эфир»/);
+    expect(onAirStateLine(run([OK, PRESS, STARTED, TAKEN]), 0)).toBe('Не в эфире: эфир у другого устройства');
+    expect(onAirNoticeText('takenOver')).toMatch(/^Другое устройство .*Здесь вы не в эфире.*«Выйти в эфир»/);
   });
 });
 
