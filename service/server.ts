@@ -54,7 +54,7 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
-  /** Stations encoding at once, stations per listening address, the recordings' quota; the media server's defaults when absent. */
+  /** Stations encoding at once, stations per listening address, the recordings' quota, the descriptions' interval; the media server's defaults when absent. */
   media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'descIntervalMs'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
