@@ -207,12 +207,14 @@ export class InputLine {
       el.textContent = length > 0 ? String(this.nMaxMessageLength - length) : '';
       el.setAttribute('aria-label', ai_Text('Characters left', 'Осталось символов'));
       el.classList.toggle('full', length === this.nMaxMessageLength);
+      el.classList.remove('parts');
       return;
     }
     const parts = this.partsCount();
     el.textContent = ai_Text(`${parts} parts`, `${parts} ч.`);
     el.setAttribute('aria-label', ai_Text(`Goes out in ${parts} parts`, `Уйдёт частями: ${parts}`));
     el.classList.toggle('full', parts > this.pacer.room);
+    el.classList.add('parts');
   }
 
   #showHeld(count: number): void {
