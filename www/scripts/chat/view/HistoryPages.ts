@@ -20,7 +20,7 @@ export class HistoryPages {
     readonly domHistoryPages: HTMLElement,
     private readonly smileys: () => SmileyTable | null | undefined,
     private readonly blankImgURL: string,
-    /** The current user's id, whose own messages stand on their own side. */
+    /** The current user's id, whose own messages are marked as such. */
     private readonly ownId: () => string | undefined = () => undefined,
   ) {
     this.domCurrentHistory = domHistory;
