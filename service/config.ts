@@ -39,6 +39,8 @@ export interface ServiceConfig {
   maxStationsPerAddress: number;
   /** RECORDINGS_QUOTA_MB (in MiB): `recordings.quotaBytes`. */
   recordingsQuotaBytes: number;
+  /** DESC_INTERVAL_MS: `program.descIntervalMs`. */
+  descIntervalMs: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -73,7 +75,7 @@ const MIB = 1024 * 1024;
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
-  const { sockets, stations, recordings } = DEFAULT_LIMITS;
+  const { sockets, stations, recordings, program } = DEFAULT_LIMITS;
   return {
     port: readPort('PORT', env.PORT) ?? 8080,
     host: nonEmpty(env.HOST),
@@ -93,5 +95,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, stations.maxEncodingStations),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, stations.maxStationsPerAddress),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, recordings.quotaBytes / MIB) * MIB,
+    descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, program.descIntervalMs),
   };
 }

@@ -123,6 +123,12 @@ export interface StationCapLimits {
   maxStationsPerAddress: number;
 }
 
+/** The generated program's pace. */
+export interface ProgramLimits {
+  /** A station's program moves to its next now-playing description this often. */
+  descIntervalMs: number;
+}
+
 /** The broadcasters' recordings. */
 export interface RecordingLimits {
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
@@ -137,6 +143,7 @@ export interface ServiceLimits {
   broadcaster: BroadcasterLimits;
   listeners: GateLimits;
   stations: StationCapLimits;
+  program: ProgramLimits;
   recordings: RecordingLimits;
 }
 
@@ -206,6 +213,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   },
   listeners: { lagBytes: 128 * KIB, lagKillMs: 15000 },
   stations: { maxEncodingStations: 64, maxStationsPerAddress: 8 },
+  program: { descIntervalMs: 12000 },
   // Some 17 recordings of 4 hours.
   recordings: { quotaBytes: 4096 * MIB },
 };

@@ -50,7 +50,7 @@ export interface MediaServer {
 
 export interface MediaServerOptions {
   clock?: Clock;
-  /** How often the now-playing description moves on; 12 s by default. */
+  /** How often the now-playing description moves on; the default when absent. */
   descIntervalMs?: number;
   /** How long an encoder keeps running after its last listener left; 10 s by default. */
   encoderStopDelayMs?: number;
@@ -88,7 +88,7 @@ const LINK_PATH = /^\/stream\/([^/]+)\.mp3$/;
 export function createMediaServer(stations: StationDirectory, options: MediaServerOptions = {}): MediaServer {
   const settings = {
     clock: options.clock ?? wallClock,
-    descIntervalMs: options.descIntervalMs ?? 12000,
+    descIntervalMs: options.descIntervalMs ?? DEFAULT_LIMITS.program.descIntervalMs,
     encoderStopDelayMs: options.encoderStopDelayMs ?? 10000,
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_LIMITS.listeners,
