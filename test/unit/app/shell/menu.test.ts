@@ -74,6 +74,15 @@ describe('menu_Main', () => {
     expect(player.RadioPlayer.PlayQK).toHaveBeenCalledTimes(1);
   });
 
+  it("asks for the station's record, then shows the bar, then plays, in that order", () => {
+    const steps: string[] = [];
+    const bar = (): string => (document.getElementById('menu_player')?.style.display === 'block' ? 'bar shown' : 'bar hidden');
+    vi.mocked(client_GetChannelsInfo).mockImplementationOnce(() => { steps.push(`channel info, ${bar()}`); });
+    player.RadioPlayer.PlayQK.mockImplementationOnce((id: string) => { steps.push(`play ${id}, ${bar()}`); });
+    firstScreen();
+    expect(steps).toEqual(['channel info, bar hidden', 'play 5f3e9a21, bar shown']);
+  });
+
   it('shows the sign-out item when a login is stored', () => {
     ai_Set('login', 'dj');
     firstScreen();
