@@ -480,14 +480,18 @@ describe('the live edge of a link', () => {
     const { player } = recorded(true);
     player.connect(LINK);
     const media = FakeMedia.last;
-    media.bufferedEnd = 5;
+    // A first skip short enough that the element is still inside the skip's window afterwards, so only
+    // the skip having been made keeps the refill below from being skipped too.
+    const first = LIVE_EDGE_MARGIN + LIVE_EDGE_WINDOW - 0.3;
+    media.bufferedEnd = first;
     media.fire('playing');
-    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeCloseTo(first - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeLessThan(LIVE_EDGE_WINDOW);
     media.bufferedEnd = 9;
     media.fire('waiting');
     media.fire('playing');
     media.fire('timeupdate');
-    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeCloseTo(first - LIVE_EDGE_MARGIN);
   });
 });
 
