@@ -329,6 +329,105 @@ describe('nothing typed is lost', () => {
     expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
   });
 
+  /** Seven messages sent quickly: five go at once, two are held for the server's pace. */
+  function sevenQuick(): void {
+    const input = $('.chat_message_input');
+    for (let i = 1; i <= 7; i++) {
+      input.innerHTML = i === 6 ? 'm6 <img data-id="3" class="sm3">50%' : `m${i}`;
+      $('.chat_send_btn').click();
+    }
+  }
+  const inputParts = (): string[] => Array.from($('.chat_message_input').childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')} ${n.className}>` : n.textContent!));
+
+  it('puts the held messages back at the front of the input, in order and as one text, when the view closes', () => {
+    vi.useFakeTimers();
+    const { gui, sent } = start();
+    sevenQuick();
+    typed($('.chat_message_input'), 'typed since');
+    gui.disconnect();
+    expect(inputParts()).toEqual(['m6 ', '<3 sm3>', '50% m7', ' ', 'typed since']);
+    expect($('.chat_notice').textContent).toBe('2 messages were not sent: they are back in the input');
+    vi.advanceTimersByTime(10_000);
+    expect(sent().filter((c) => c.cmd === 'send_message')).toHaveLength(5);
+    vi.useRealTimers();
+  });
+
+  it("keeps them as the station's draft when the listener left, and puts them back once, in that station's chat only", () => {
+    vi.useFakeTimers();
+    const { gui } = start();
+    sevenQuick();
+    gui.disconnect();
+    // Another station's chat, then this station's chat built afresh, then once more.
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '8' })}</div>`;
+    start().gui.disconnect();
+    expect(inputParts()).toEqual([]);
+    expect($('.chat_notice').textContent).toBe('');
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+    const { gui: back, sent } = start();
+    expect(inputParts()).toEqual(['m6 ', '<3 sm3>', '50% m7']);
+    expect($('.chat_notice').textContent).toBe('2 messages were not sent: they are back in the input');
+    // One editable text: sent as it stands, the notice goes with it.
+    $('.chat_send_btn').click();
+    expect(sent().filter((c) => c.cmd === 'send_message').map((c) => c.text)).toEqual(['m6 %3%50\\%\\ m7']);
+    expect($('.chat_notice').textContent).toBe('');
+    back.disconnect();
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+    start();
+    expect(inputParts()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('keeps a put-back text longer than one message whole, cutting only what is added to it', () => {
+    vi.useFakeTimers();
+    const { gui } = start();
+    const input = $('.chat_message_input');
+    for (let i = 0; i < 7; i++) {
+      input.textContent = String(i).repeat(600);
+      $('.chat_send_btn').click();
+    }
+    gui.disconnect();
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+    start();
+    const back = $('.chat_message_input');
+    const whole = `${'5'.repeat(600)} ${'6'.repeat(600)}`;
+    expect(back.textContent).toBe(whole);
+    // An edit that shortens it is kept as made; a paste on top of the rest is cut away.
+    back.firstChild!.textContent = whole.slice(1);
+    back.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(back.textContent).toBe(whole.slice(1));
+    back.append('pasted');
+    back.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(back.textContent).toBe(whole.slice(1));
+    $('.chat_send_btn').click();
+    expect($('.chat_notice').textContent).toBe('The message is too long to send');
+    expect(back.textContent).toBe(whole.slice(1));
+    vi.useRealTimers();
+  });
+
+  it('leaves a message typed while held ones wait for a lost connection in the input', () => {
+    vi.useFakeTimers();
+    const { socket, sent } = start();
+    sevenQuick();
+    socket.lose();
+    const input = $('.chat_message_input');
+    typed(input, 'late');
+    $('.chat_send_btn').classList.remove('disabled');
+    $('.chat_send_btn').click();
+    expect(input.textContent).toBe('late');
+    expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
+    // Back and logged in: the held ones go in their turn; the kept one waits for its sender.
+    vi.advanceTimersByTime(5000);
+    const again = FakeSocket.last;
+    again.open();
+    again.command({ cmd: 'initialize', salt: 'salt-2' });
+    again.command({ cmd: 'login', user: u(1, 'me') });
+    vi.advanceTimersByTime(5000);
+    const texts = [...sent(), ...(again.commands as Record<string, unknown>[])].filter((c) => c.cmd === 'send_message').map((c) => c.text);
+    expect(texts).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6 %3%50\\%\\', 'm7']);
+    expect(input.textContent).toBe('late');
+    vi.useRealTimers();
+  });
+
   it('cuts what goes over the server\'s length where it was typed, and shows what is left', () => {
     start();
     const input = $('.chat_message_input');

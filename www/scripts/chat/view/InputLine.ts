@@ -5,6 +5,7 @@ import { ai_Text } from '../../core/config';
 import { bridge } from '../../platform/bridge';
 import type { Chat } from '../Chat';
 import { SendPacer, type SendOutcome } from '../model/SendPacer';
+import type { SmileyTable } from './render';
 
 const isEnter = (event: KeyboardEvent): boolean => event.keyCode === 13 || event.keyCode === 10 || event.key === 'Enter';
 
@@ -24,6 +25,45 @@ export function buildMessageText(input: HTMLElement): string {
     else text += (child.textContent ?? '').replace(/%/g, '\\%\\');
   }
   return text;
+}
+
+/**
+ * The input's content for a message text, the inverse of `buildMessageText`: codes become smiley
+ * pictures again (with the table's class when it knows the smiley), escaped percent signs typed ones.
+ */
+export function messageNodes(text: string, smileys: SmileyTable | null | undefined, blankImgURL: string): Node[] {
+  const nodes: Node[] = [];
+  let run = '';
+  const code = /\\%\\|%([0-9]+)%/g;
+  let at = 0;
+  for (let match = code.exec(text); match; match = code.exec(text)) {
+    run += text.slice(at, match.index);
+    at = match.index + match[0].length;
+    const digits = match[1];
+    if (digits === undefined) {
+      run += '%';
+      continue;
+    }
+    if (run) nodes.push(document.createTextNode(run));
+    run = '';
+    const img = document.createElement('img');
+    const entry = smileys && Object.hasOwn(smileys, digits) ? smileys[digits] : undefined;
+    if (entry?.class) img.className = entry.class;
+    img.setAttribute('data-id', digits);
+    img.src = blankImgURL;
+    img.alt = '';
+    nodes.push(img);
+  }
+  run += text.slice(at);
+  if (run) nodes.push(document.createTextNode(run));
+  return nodes;
+}
+
+/** The notice for messages that went back into the input unsent. */
+function unsentNotice(count: number): string {
+  return count === 1
+    ? ai_Text('1 message was not sent: it is back in the input', '1 сообщение не отправлено: оно снова в поле ввода')
+    : ai_Text(`${count} messages were not sent: they are back in the input`, `Не отправлено сообщений: ${count}, они снова в поле ввода`);
 }
 
 /** Characters a text takes in the message sent: a typed percent sign goes as three. */
@@ -109,6 +149,14 @@ export class InputLine {
   /** The caret's last place in the message input, kept while the focus is elsewhere (a press on a smiley). */
   #caret: Range | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notice of messages put back unsent is on, until the next send. */
+  #unsentShown = false;
+  /**
+   * Put back unsent, the input may hold more than one message may: what it held then is not cut (only
+   * what is added beyond it), and these shrink with what the listener takes out.
+   */
+  #lengthFloor = 0;
+  #smileyFloor = 0;
 
   constructor(
     private readonly chat: () => Chat,
@@ -131,7 +179,7 @@ export class InputLine {
       (item) => this.chat().sendMessage(item.text, item.partner),
     );
     this.pacer.onHeld = (count) => this.#showHeld(count);
-    signal?.addEventListener('abort', () => this.pacer.clear());
+    signal?.addEventListener('abort', () => this.pacer.pause());
     document.addEventListener('selectionchange', () => this.#keepCaret(), opts);
     // At the bound, typing adds nothing; a paste or a drop is cut to fit once it has landed.
     domMessageInput.addEventListener('beforeinput', (event) => {
@@ -230,15 +278,50 @@ export class InputLine {
     }
     const outcome = this.pacer.submit({ text, partner: this.partner() });
     if (outcome === 'refused') {
-      this.#notice(this.pacer.held > 0
+      this.#notice(this.pacer.held > 0 && !this.pacer.paused
         ? ai_Text('Too fast: your message is kept, send it again in a moment', 'Слишком быстро: сообщение сохранено, отправьте его чуть позже')
         : ai_Text('Not connected: your message is kept', 'Нет связи: сообщение сохранено'));
       return outcome;
     }
+    if (this.#unsentShown && outcome === 'sent') this.#notice('');
+    this.#unsentShown = false;
+    this.#lengthFloor = 0;
+    this.#smileyFloor = 0;
     this.domMessageInput.replaceChildren();
     this.#caret = null;
     this.onMessageInput();
     return outcome;
+  }
+
+  /**
+   * The view is closing: what the pacer still holds goes back to the front of the input, oldest first,
+   * as one text with what was typed since. Gives how many messages went back.
+   */
+  takeBackHeld(smileys: SmileyTable | null | undefined): number {
+    const held = this.pacer.takeHeld();
+    if (held.length === 0) return 0;
+    const input = this.domMessageInput;
+    const nodes = messageNodes(held.map((item) => item.text).join(' '), smileys, this.sBlankImgURL);
+    if (input.hasChildNodes()) nodes.push(document.createTextNode(' '));
+    this.#putIntoInput(nodes, held.length, true);
+    return held.length;
+  }
+
+  /** Messages that an earlier view of this chat could not send, put back into an input still empty. */
+  putBack(text: string, unsent: number, smileys: SmileyTable | null | undefined): void {
+    this.#putIntoInput(messageNodes(text, smileys, this.sBlankImgURL), unsent, false);
+  }
+
+  #putIntoInput(nodes: Node[], unsent: number, before: boolean): void {
+    const input = this.domMessageInput;
+    if (before) input.prepend(...nodes);
+    else if (!input.hasChildNodes()) input.append(...nodes);
+    this.#lengthFloor = messageLength(input);
+    this.#smileyFloor = this.calcNumSmileys();
+    this.#caret = null;
+    this.#showCharsLeft();
+    this.#notice(unsentNotice(unsent), false);
+    this.#unsentShown = true;
   }
 
   /** After each change of the input: kept to the server's bound, with what is left shown beside it. */
@@ -246,7 +329,8 @@ export class InputLine {
     const input = this.domMessageInput;
     // An emptied input keeps no stray line break, so that its placeholder shows again.
     if (input.childNodes.length === 1 && input.firstChild instanceof HTMLBRElement) input.replaceChildren();
-    trimToLength(input, this.nMaxMessageLength);
+    trimToLength(input, Math.max(this.nMaxMessageLength, this.#lengthFloor));
+    this.#lengthFloor = Math.min(this.#lengthFloor, messageLength(input));
     this.#showCharsLeft();
   }
 
@@ -346,14 +430,16 @@ export class InputLine {
     this.#showCharsLeft();
   }
 
-  /** Keeps the first five smiley pictures of the input and removes the rest. */
+  /** Keeps the first five smiley pictures of the input and removes the rest (all of a put-back text's). */
   onMessageInputChange(): void {
+    const most = Math.max(this.nMaxSmileysInMsg, this.#smileyFloor);
     let count = 0;
     for (const child of Array.from(this.domMessageInput.childNodes)) {
       if (!isSmiley(child)) continue;
       count++;
-      if (count > this.nMaxSmileysInMsg) child.remove();
+      if (count > most) child.remove();
     }
+    this.#smileyFloor = Math.min(this.#smileyFloor, Math.min(count, most));
   }
 
   /** Editable or not, as the logged-in state decides. */
