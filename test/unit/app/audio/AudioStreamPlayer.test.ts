@@ -25,7 +25,7 @@ const streams = vi.hoisted(() => {
 vi.mock('../../../../www/scripts/audio/StreamPlayer', () => ({ StreamPlayer: streams.FakeStreamPlayer }));
 
 const { AudioStreamPlayer } = await import('../../../../www/scripts/audio/AudioStreamPlayer');
-const { LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK, LIVE_EDGE_WINDOW } = await import('../../../../www/scripts/audio/MediaLink');
+const { LINK_FIRST_BYTES_TIMEOUT, LINK_STALL_TIMEOUT, LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK, LIVE_EDGE_WINDOW } = await import('../../../../www/scripts/audio/MediaLink');
 type Player = InstanceType<typeof AudioStreamPlayer>;
 const { FakeStreamPlayer } = streams;
 
@@ -608,6 +608,28 @@ describe('link retry', () => {
     expect(events).toEqual(['onBuffering(true)', 'onConnect(false)', 'onBuffering(true)']);
     vi.advanceTimersByTime(5000);
     expect(FakeMedia.all).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'no bytes at all', bytesAt: null, failsAt: LINK_FIRST_BYTES_TIMEOUT, line: 'Link sent nothing: ' },
+    { name: 'first bytes late, then nothing', bytesAt: LINK_FIRST_BYTES_TIMEOUT - 5000, failsAt: LINK_FIRST_BYTES_TIMEOUT - 5000 + LINK_STALL_TIMEOUT, line: 'Link stalled: ' },
+  ])('a slow start is given its own bound before its first bytes: $name', ({ bytesAt, failsAt, line }) => {
+    expect(LINK_FIRST_BYTES_TIMEOUT).toBeGreaterThan(LINK_STALL_TIMEOUT);
+    const { player, events } = recorded(true);
+    player.connect(LINK);
+    events.length = 0;
+    if (bytesAt !== null) {
+      vi.advanceTimersByTime(bytesAt);
+      FakeMedia.last.fire('progress');
+      expect(events).toEqual(['onConnect(true)']);
+      events.length = 0;
+    }
+    vi.advanceTimersByTime(failsAt - (bytesAt ?? 0) - 1);
+    expect(events).toEqual([]);
+    expect(FakeMedia.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(log).toContain(line + LINK);
+    expect(events).toEqual(['onConnect(false)', 'onBuffering(true)']);
   });
 
   it('a link prepared without start never counts as stalled', () => {
