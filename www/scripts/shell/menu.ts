@@ -1,4 +1,5 @@
-// The header player bar, the slide-in side menu and the alert dialog, built once on the first screen.
+// The shell around every screen: the header's player bar, the menu that slides in from the side and the
+// error dialog, all built once on the first screen.
 import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';

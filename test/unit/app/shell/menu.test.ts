@@ -83,7 +83,7 @@ describe('menu_Main', () => {
     expect(steps).toEqual(['channel info, bar hidden', 'play 5f3e9a21, bar shown']);
   });
 
-  it('shows the sign-out item when a login is stored', () => {
+  it('offers "Sign Out" from the start for a listener signed in earlier', () => {
     ai_Set('login', 'dj');
     firstScreen();
     expect(el('menu_login').style.display).toBe('block');
@@ -195,7 +195,7 @@ describe('side menu', () => {
     expect(el('menu_login').style.display).toBe('none');
   });
 
-  it('"News" on the news screen only closes the menu; "Chat" always builds the station screen', () => {
+  it('"News" while the news is shown just closes the menu; "Chat" rebuilds the station screen every time', () => {
     firstScreen();
     el('menu_button').click();
     news.mockClear();
