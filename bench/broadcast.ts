@@ -450,7 +450,7 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
     await page.goto(proxy ? `http://127.0.0.1:${proxy.port}/` : service.url);
     await waitForOtherThan(page, 0, 20_000);
     const firstSound = await page.waitForFunction(() => (window as unknown as { __firstSoundAt?: number }).__firstSoundAt, undefined, { timeout: 20_000, polling: 20 });
-    const firstSoundMs = (await firstSound.jsonValue()) - openedAt;
+    const firstSoundMs = Number(await firstSound.jsonValue()) - openedAt;
     return { page, firstSoundMs, close: async () => { clearInterval(jitter); await context.close(); await proxy?.close(); } };
   }
   const { page } = await broadcasters.open(installToneProbe);
