@@ -37,6 +37,9 @@ export class SendPacer<T> {
   /** Logged out or disconnected: nothing goes out until the next login. */
   get paused(): boolean { return this.#paused; }
 
+  /** Messages that can still be handed over now without one being refused. */
+  get room(): number { return this.#options.maxHeld - this.#queue.length; }
+
   get #intervalMs(): number { return 1000 / this.#options.perSecond + this.#options.marginMs; }
 
   #refill(): void {
