@@ -47,7 +47,7 @@ export const g_aConfig: Readonly<AppConfig> = Object.freeze({
 
 /** Handlers registered, per page. */
 export const g_aActive: Record<string, boolean> = {};
-/** A further block of an endless list in flight, per page. */
+/** Per page: the next part of its scrolling list is being fetched. */
 export const g_aDownloading: Record<string, boolean> = {};
 
 export function ai_GetInfo(what: string): string {
