@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { control, installProbe, playMarks, waitForSound } from './audioProbe';
+import { installDeviceNetwork, setDeviceOnline } from './deviceNetwork';
 import { openPhone, useServiceAndBrowser } from './harness';
 
 // The service serves a copy of the build, so that a test can put a new build in its place.
@@ -66,29 +67,35 @@ describe('the installable web app', () => {
   it('starts offline with the last news list, says so in the header, and plays when the network is back', async () => {
     const { page, context } = await installed();
     await installProbe(page);
+    await installDeviceNetwork(page);
     // The list the worker has seen: a visit under its control.
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     const titles = await page.locator('.news_title').allTextContents();
 
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#menu_player').waitFor();
-    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
-    expect(await page.locator('.news_title').allTextContents()).toEqual(titles);
-    await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe('Offline');
-    expect(await playMarks(page)).toEqual(['playing', 'buffering']);
-    expect(await page.locator('#alert_wrapper').isVisible()).toBe(false);
-    // Only the news list is kept of the API: another answer is not there offline.
-    const other = await page.evaluate(async () => {
-      try {
-        return (await fetch('./mapp-listener/get_genres?lang=ENGLISH')).status;
-      } catch {
-        return 'refused';
-      }
-    });
-    expect(other).toBe('refused');
-
-    await context.setOffline(false);
+    // The device has no network, and nothing gets through to the service either.
+    await setDeviceOnline(page, false);
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#menu_player').waitFor();
+      await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+      expect(await page.locator('.news_title').allTextContents()).toEqual(titles);
+      await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe('Offline');
+      expect(await playMarks(page)).toEqual(['playing', 'buffering']);
+      expect(await page.locator('#alert_wrapper').isVisible()).toBe(false);
+      // Only the news list is kept of the API: another answer is not there offline.
+      const other = await page.evaluate(async () => {
+        try {
+          return (await fetch('./mapp-listener/get_genres?lang=ENGLISH')).status;
+        } catch {
+          return 'refused';
+        }
+      });
+      expect(other).toBe('refused');
+    } finally {
+      await run.service().resume();
+    }
+    await setDeviceOnline(page, true);
     await waitForSound(page, 20_000);
     expect(await page.locator('#menu_player_reason').textContent()).toBe('');
     expect(await playMarks(page)).toEqual(['playing']);
@@ -139,10 +146,15 @@ describe('the installable web app', () => {
       return page.locator('meta[name="build"]').count();
     }, { timeout: 20_000 }).toBe(1);
     expect(await buildName(page)).toHaveLength(2);
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#menu_player').waitFor();
-    expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    // With the service gone, the page can only be the stored one.
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#menu_player').waitFor();
+      expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    } finally {
+      await run.service().resume();
+    }
     await context.close();
   });
 });
