@@ -7,6 +7,7 @@ const player = vi.hoisted(() => ({
     PlayQK: vi.fn(function (this: { cCurStationID: string }, id: string) { player.RadioPlayer.cCurStationID = id; }),
     Stop: vi.fn(() => { player.RadioPlayer.cCurStationID = ''; }),
     UpdateDescription: vi.fn(),
+    NetworkBack: vi.fn(),
   },
 }));
 vi.mock('../../../../www/scripts/audio/player', () => ({ ...player, player_SetMediaSession: vi.fn() }));
@@ -17,6 +18,7 @@ const { client_GetChannelsInfo, client_GetAuthInfo } = await import('../../../..
 const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config');
 const { setStore } = await import('../../../../www/scripts/platform/store');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
+const { reachability } = await import('../../../../www/scripts/core/reachability');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
 
@@ -120,6 +122,7 @@ describe("the header's word of why it waits", () => {
 
   it.each([
     ['no network', () => setOnlineSource(() => false), 'Offline'],
+    ['the service out of reach', () => reachability.failed(), "Can't reach the station"],
     ['the station off the air', () => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline'), 'Off the air'],
   ])('shows %s after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, cause, text) => {
     firstScreen();
@@ -139,8 +142,41 @@ describe("the header's word of why it waits", () => {
       expect(el('menu_player').classList.contains('waiting_reason')).toBe(false);
     } finally {
       setOnlineSource(() => true);
+      reachability.answered();
       (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('online');
     }
+  });
+
+  it('counts the wait from the buffering mark: a cause found late in it shows at its end', async () => {
+    firstScreen();
+    try {
+      menu.menu_UpdateReason();
+      vi.advanceTimersByTime(4500);
+      reachability.failed();
+      vi.advanceTimersByTime(499);
+      expect(reason()).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(reason()).toBe("Can't reach the station");
+      // The device loses its network too: the truer word takes the place at once.
+      setOnlineSource(() => false);
+      menu.menu_UpdateReason();
+      expect(reason()).toBe('Offline');
+    } finally {
+      setOnlineSource(() => true);
+      reachability.answered();
+    }
+  });
+
+  it('once the service answers again, plays again what could not reach it, once', () => {
+    firstScreen();
+    reachability.failed();
+    expect(player.RadioPlayer.NetworkBack).not.toHaveBeenCalled();
+    reachability.answered();
+    expect(player.RadioPlayer.NetworkBack).toHaveBeenCalledTimes(1);
+    expect(reason()).toBe('');
+    // An answer while nothing had failed is no return.
+    reachability.answered();
+    expect(player.RadioPlayer.NetworkBack).toHaveBeenCalledTimes(1);
   });
 
   it('says nothing for a short wait, nor with a known cause while not buffering', async () => {
