@@ -1,5 +1,5 @@
-// The installable web app: its manifest, the offline start through the worker, a new build taking
-// over, and the header's word of why it still waits.
+// The installable web app: its manifest, the offline start through the worker, a start during an
+// outage, a new build taking over, and the header's word of why it still waits.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -64,13 +64,16 @@ describe('the installable web app', () => {
     await context.close();
   });
 
-  it('starts offline with the last news list, says so in the header, and plays when the network is back', async () => {
-    const { page, context } = await installed();
+  it('starts offline after one visit with the list that visit showed, says so in the header, and plays when the network is back', async () => {
+    const { page, context } = await openPhone(run.browser());
     await installProbe(page);
     await installDeviceNetwork(page);
-    // The list the worker has seen: a visit under its control.
+    // A first visit: the list comes before the worker does.
+    await page.goto(run.service().url);
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     const titles = await page.locator('.news_title').allTextContents();
+    await settled(page);
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('news-list')).keys()).length), { timeout: 20_000 }).toBe(1);
 
     // The device has no network, and nothing gets through to the service either.
     await setDeviceOnline(page, false);
@@ -82,7 +85,8 @@ describe('the installable web app', () => {
       expect(await page.locator('.news_title').allTextContents()).toEqual(titles);
       await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe('Offline');
       expect(await playMarks(page)).toEqual(['playing', 'buffering']);
-      expect(await page.locator('#alert_wrapper').isVisible()).toBe(false);
+      // The failed requests still show their alert; the header's word stands beside it.
+      expect(await page.locator('#alert_wrapper').isVisible()).toBe(true);
       // Only the news list is kept of the API: another answer is not there offline.
       const other = await page.evaluate(async () => {
         try {
@@ -97,6 +101,30 @@ describe('the installable web app', () => {
     }
     await setDeviceOnline(page, true);
     await waitForSound(page, 20_000);
+    expect(await page.locator('#menu_player_reason').textContent()).toBe('');
+    expect(await playMarks(page)).toEqual(['playing']);
+    await context.close();
+  });
+
+  it('starts while the service is down, says it cannot reach the station, and plays and lists by itself once it is back', async () => {
+    const { page, context } = await installed();
+    await installProbe(page);
+    // No list kept: the news screen meets the outage with its error box.
+    await page.evaluate(() => caches.delete('news-list'));
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#news_list_content #client_download_error').waitFor();
+      await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe("Can't reach the station");
+      expect(await playMarks(page)).toEqual(['playing', 'buffering']);
+      expect(await page.locator('#alert_wrapper').isVisible()).toBe(true);
+    } finally {
+      await run.service().resume();
+    }
+    // No tap: the probes find the service, the header plays and the list loads.
+    await waitForSound(page, 40_000);
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor({ timeout: 10_000 });
+    expect(await page.locator('#news_list_content #client_download_error').count()).toBe(0);
     expect(await page.locator('#menu_player_reason').textContent()).toBe('');
     expect(await playMarks(page)).toEqual(['playing']);
     await context.close();
