@@ -56,7 +56,7 @@ describe("the app's station on its screen", () => {
       const shown: string[] = [];
       (window as unknown as { __notices: string[] }).__notices = shown;
       for (const name of ['qplayer_Offline', 'qplayer_Limited']) {
-        for (const box of document.querySelectorAll<HTMLElement>(`.${name}`)) {
+        for (const box of Array.from(document.querySelectorAll<HTMLElement>(`.${name}`))) {
           new MutationObserver(() => { if (box.style.display !== 'none') shown.push(name); })
             .observe(box, { attributes: true, attributeFilter: ['style'] });
         }
