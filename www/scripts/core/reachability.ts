@@ -165,12 +165,15 @@ export function reach_Watch(): void {
     else reachability.check();
   };
   onNetworkChange(() => reachability.deviceChanged());
-  bridge.onResume(() => reachability.check());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') reachability.check();
-  });
-  // Capture: a tap that a screen stops still tells that someone is waiting.
-  document.addEventListener('pointerdown', () => {
+  // Back in the foreground or a tap, while out of reach: someone is waiting, ask now. While all is
+  // well the sockets and requests tell soon enough, with no probe of their own.
+  const waiting = (): void => {
     if (reachability.state() === 'unreachable') reachability.check();
-  }, { capture: true, passive: true });
+  };
+  bridge.onResume(waiting);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') waiting();
+  });
+  // Capture: a tap that a screen stops still counts.
+  document.addEventListener('pointerdown', waiting, { capture: true, passive: true });
 }
