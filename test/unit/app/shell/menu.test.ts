@@ -19,6 +19,7 @@ const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config'
 const { setStore } = await import('../../../../www/scripts/platform/store');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
 const { reachability } = await import('../../../../www/scripts/core/reachability');
+const { setDeviceLanguage } = await import('../../../../www/scripts/platform/locale');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
 
@@ -120,11 +121,16 @@ describe("the header's word of why it waits", () => {
   const reason = (): string => el('menu_player_reason').textContent ?? '';
   const settle = async (): Promise<void> => { await Promise.resolve(); };
 
+  const offAir = (): void => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline');
   it.each([
-    ['no network', () => setOnlineSource(() => false), 'Offline'],
-    ['the service out of reach', () => reachability.failed(), "Can't reach the station"],
-    ['the station off the air', () => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline'), 'Off the air'],
-  ])('shows %s after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, cause, text) => {
+    ['no network', () => setOnlineSource(() => false), 'en-US', 'Offline'],
+    ['the service out of reach', () => reachability.failed(), 'en-US', "Can't reach the station"],
+    ['the station off the air', offAir, 'en-US', 'Off the air'],
+    ['no network', () => setOnlineSource(() => false), 'ru-RU', 'Нет сети'],
+    ['the service out of reach', () => reachability.failed(), 'ru-RU', 'Нет связи со станцией'],
+    ['the station off the air', offAir, 'ru-RU', 'Не в эфире'],
+  ])('shows %s after the reconnect wait while buffering (%s), keeps the marks, and goes with the buffering', async (_name, cause, language, text) => {
+    setDeviceLanguage(() => language);
     firstScreen();
     try {
       cause();
@@ -141,6 +147,7 @@ describe("the header's word of why it waits", () => {
       expect(reason()).toBe('');
       expect(el('menu_player').classList.contains('waiting_reason')).toBe(false);
     } finally {
+      setDeviceLanguage(() => 'en-US');
       setOnlineSource(() => true);
       reachability.answered();
       (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('online');
