@@ -123,13 +123,13 @@ describe("the header's word of why it waits", () => {
 
   const offAir = (): void => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline');
   it.each([
-    ['no network', () => setOnlineSource(() => false), 'en-US', 'Offline'],
-    ['the service out of reach', () => reachability.failed(), 'en-US', "Can't reach the station"],
-    ['the station off the air', offAir, 'en-US', 'Off the air'],
-    ['no network', () => setOnlineSource(() => false), 'ru-RU', 'Нет сети'],
-    ['the service out of reach', () => reachability.failed(), 'ru-RU', 'Нет связи со станцией'],
-    ['the station off the air', offAir, 'ru-RU', 'Не в эфире'],
-  ])('shows %s after the reconnect wait while buffering (%s), keeps the marks, and goes with the buffering', async (_name, cause, language, text) => {
+    ['no network', 'en-US', () => setOnlineSource(() => false), 'Offline'],
+    ['the service out of reach', 'en-US', () => reachability.failed(), "Can't reach the station"],
+    ['the station off the air', 'en-US', offAir, 'Off the air'],
+    ['no network', 'ru-RU', () => setOnlineSource(() => false), 'Нет сети'],
+    ['the service out of reach', 'ru-RU', () => reachability.failed(), 'Нет связи со станцией'],
+    ['the station off the air', 'ru-RU', offAir, 'Не в эфире'],
+  ])('shows %s (%s) after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, language, cause, text) => {
     setDeviceLanguage(() => language);
     firstScreen();
     try {
