@@ -164,6 +164,11 @@ export function reach_Watch(): void {
     else if (event === 'failed') reachability.failed();
     else reachability.check();
   };
+  // The service answers again: every socket waiting out its reconnect delay (the header's, the
+  // chat's, the presenter's) reopens at once.
+  reachability.onChange((reach, before) => {
+    if (reach === 'online' && before !== 'online') LiveConnection.reconnectWaiting();
+  });
   onNetworkChange(() => reachability.deviceChanged());
   // Back in the foreground or a tap, while out of reach: someone is waiting, ask now. While all is
   // well the sockets and requests tell soon enough, with no probe of their own.

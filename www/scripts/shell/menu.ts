@@ -13,7 +13,6 @@ import { ai_IsLoggedIn, ai_Logout } from '../core/account';
 import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
 import { bridge } from '../platform/bridge';
 import { reachability } from '../core/reachability';
-import { LiveConnection } from '../core/LiveConnection';
 
 interface Disconnectable { disconnect(): void }
 
@@ -160,7 +159,6 @@ reachability.onChange((reach, before) => {
 function menu_Reachable(): void {
   if (!g_aChannelInfo.id) client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
   RadioPlayer.NetworkBack();
-  LiveConnection.reconnectWaiting();
 }
 
 export function menu_HTML(): void {
