@@ -37,6 +37,8 @@ export interface ServiceConfig {
   maxStationsPerAddress: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
+  /** A station's program moves to its next now-playing description this often. */
+  descIntervalMs: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -88,5 +90,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
+    descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, 12000),
   };
 }
