@@ -11,7 +11,7 @@ import { History } from './listeners/History';
 import { LinkListener } from './listeners/LinkListener';
 import { EncoderSlot } from './encoding/EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './encoding/LiveEncoders';
-import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
+import { descriptionRound, limitDescription, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import type { StationCaps } from './listeners/StationCaps';
@@ -98,7 +98,7 @@ export class StationHub {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => {
       // The station's encoder may have stopped since the player came: it starts again only within the cap.
-      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
+      if (!this.#settings.caps.admits(this.station.id, player.address)) return this.#turnAway(player);
       this.#playStream(player);
     },
     leave: (player) => this.#leave(player),
@@ -262,7 +262,7 @@ export class StationHub {
   #announce(player: PlayerConnection, type: string): void {
     if (player.type === null) {
       // A listener more: within the station cap and its address's cap, or turned away to come back later.
-      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
+      if (!this.#settings.caps.admits(this.station.id, player.address)) return this.#turnAway(player);
       this.#settings.caps.joined(this.station.id, player.address);
     }
     player.type = type;
@@ -374,6 +374,12 @@ export class StationHub {
   #broadcast(command: Parameters<PlayerConnection['send']>[0] & Parameters<BroadcasterConnection['send']>[0]): void {
     for (const p of this.#players) if (p.type !== null) p.send(command);
     this.#desk.send(command);
+  }
+
+  /** A listener past a bound: told the station is full for it, then closed with "try again later". */
+  #turnAway(player: PlayerConnection): void {
+    player.send({ cmd: 'set_desc', desc: limitDescription(this.#currentDesc(this.#online)) });
+    player.refuse();
   }
 
   #currentDesc(online: boolean): NowPlayingDesc {

@@ -24,8 +24,10 @@ async function tune(station: string, from = '127.0.0.1'): Promise<TestPlayer> {
   return p;
 }
 
-const served = (p: TestPlayer): boolean => !p.closed && p.frames.length > 3;
-const refused = (p: TestPlayer): boolean => p.closed && p.closedWith === 1013 && p.frames.length === 0;
+const lastStatus = (p: TestPlayer): unknown => (p.of('set_desc').at(-1)?.desc as { status?: unknown } | undefined)?.status;
+const served = (p: TestPlayer): boolean => !p.closed && p.frames.length > 3 && lastStatus(p) !== 'limit';
+/** Turned away: told the station is full for it, closed with "try again later", and given no audio. */
+const refused = (p: TestPlayer): boolean => p.closed && p.closedWith === 1013 && p.frames.length === 0 && lastStatus(p) === 'limit';
 
 describe('stations encoding at once', () => {
   it('turns away a listener of one station more, keeps serving those in, and takes it once a station has stopped', async () => {
