@@ -35,6 +35,10 @@ export interface ServiceConfig {
   maxEncodingStations: number;
   /** Stations that one address may listen to at once. */
   maxStationsPerAddress: number;
+  /** Stations that one network (an IPv4 /24, an IPv6 /48) may listen to at once. */
+  maxStationsPerNetwork: number;
+  /** A link player whose GET of the stream has not come in this time is closed. */
+  linkRequestMs: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
 }
@@ -87,6 +91,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
+    maxStationsPerNetwork: readCount('MAX_STATIONS_PER_NETWORK', env.MAX_STATIONS_PER_NETWORK, 16),
+    linkRequestMs: readMs('LINK_REQUEST_MS', env.LINK_REQUEST_MS, 20000),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
   };
 }

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     media: {
-      caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress },
+      caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress, maxStationsPerNetwork: config.maxStationsPerNetwork },
+      linkRequestMs: config.linkRequestMs,
       recordingsQuotaBytes: config.recordingsQuotaBytes,
     },
     log: (line) => console.log(line),

@@ -54,8 +54,8 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
-  /** Stations encoding at once, stations per listening address, the recordings' quota; the media server's defaults when absent. */
-  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes'>;
+  /** Encoder slots (in all, per address, per network), a link player's wait for its GET, the recordings' quota; the media server's defaults when absent. */
+  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'linkRequestMs'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
@@ -88,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req));
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
-    websockets, origin: (req) => hosts.origin(req),
+    websockets, origin: (req) => hosts.origin(req), clientAddress: (req) => hosts.clientAddress(req),
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, ...options.media,
   });

@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
+import { peerAddress, type ClientAddressOf } from './clientAddress';
 
 export interface WebSocketLimits {
   /** A connection must send its first valid command within this time. */
@@ -104,7 +105,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
-  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  addressOf: ClientAddressOf = peerAddress,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { stationIdOfPath } from '../../protocol/paths';
 import { refuseUpgrade, type WebSocketAcceptor } from '../websockets';
+import { peerAddress } from '../clientAddress';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
@@ -58,7 +59,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
     store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
     mayMakeGuest: (address: string) => guests.take(address), log: options.log,
   };
-  const addressOf = deps.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const addressOf = deps.clientAddress ?? peerAddress;
   // Guests not seen for long lose their row (their own nick); checked at start and now and then.
   const prune = (): void => {
     try {
