@@ -27,6 +27,12 @@ export interface ServiceConfig {
   wsPingMs: number;
   /** WebSockets open at once from one address. */
   wsPerAddress: number;
+  /** A request's headers must be whole this long after it may start, else 408. */
+  httpHeadersMs: number;
+  /** Connections of one address without a whole request in progress. */
+  httpIncompletePerAddress: number;
+  /** HTTP connections in all, WebSockets included; undefined keeps them below the descriptor limit. */
+  httpMaxConnections: number | undefined;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
@@ -87,6 +93,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, 30000),
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
     wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, 32),
+    httpHeadersMs: readMs('HTTP_HEADERS_MS', env.HTTP_HEADERS_MS, 12000),
+    httpIncompletePerAddress: readCount('HTTP_INCOMPLETE_PER_ADDRESS', env.HTTP_INCOMPLETE_PER_ADDRESS, 32),
+    httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? readCount('HTTP_MAX_CONNECTIONS', env.HTTP_MAX_CONNECTIONS, 0) : undefined,
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),

@@ -1,6 +1,7 @@
 // Starts the local service: `npx tsx service/main.ts` (settings in the environment, see config.ts).
 import { readConfig } from './config';
 import { logUncaught } from './crashes';
+import { connectionTotal } from './connections';
 import { startService } from './server';
 
 /** How long a clean stop may take before the process exits anyway. */
@@ -18,6 +19,10 @@ async function main(): Promise<void> {
     chatSecret: config.chatSecret,
     hosts: { publicUrl: config.publicUrl, allowedHosts: config.allowedHosts, trustProxy: config.trustProxy },
     websockets: { firstMessageMs: config.wsFirstCommandMs, loginMs: config.wsLoginMs, pingIntervalMs: config.wsPingMs, maxPerAddress: config.wsPerAddress },
+    connections: {
+      headersMs: config.httpHeadersMs, maxIncompletePerAddress: config.httpIncompletePerAddress,
+      ...(config.httpMaxConnections === undefined ? {} : connectionTotal(config.httpMaxConnections)),
+    },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     media: {

@@ -62,7 +62,8 @@ export interface ServiceOptions {
   hosts?: HostSettings;
   /** Time limits and caps of every WebSocket (the rest of the defaults stay). */
   websockets?: Partial<WebSocketLimits>;
-  connections?: ConnectionLimits;
+  /** Bounds of HTTP connections (the rest of the defaults stay). */
+  connections?: Partial<ConnectionLimits>;
   signIns?: Partial<SignInLimits>;
 }
 
@@ -127,7 +128,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // The Host check is ours (above), so that its refusal has a body like every other.
   const server = createServer({ requireHostHeader: false });
-  limitConnections(server, onRequest, options.connections ?? DEFAULT_CONNECTION_LIMITS);
+  limitConnections(server, onRequest, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', destroyOnError);
     let taken = false;

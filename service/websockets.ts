@@ -32,8 +32,13 @@ const DESCRIPTOR_RESERVE = 512;
 
 /** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
 export function totalBelowDescriptorLimit(limitsText = readLimits()): number {
-  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+  const soft = descriptorLimit(limitsText);
   return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
+}
+
+/** The process's soft limit of open files. */
+export function descriptorLimit(limitsText = readLimits()): number {
+  return Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
 }
 
 function readLimits(): string {
