@@ -2,12 +2,12 @@
 // rendered in the worker or from samples sent to it; and a station's encoding never runs on the
 // thread that serves its listeners.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { EncoderWorkers, encoderThreads } from '../../../../../service/media/program/EncoderWorkers';
-import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/program/FrameEncoders';
-import { encoderWorkers, OPUS_BITRATE } from '../../../../../service/media/program/LiveEncoders';
-import { Mp3EncoderPool } from '../../../../../service/media/program/Mp3EncoderPool';
-import { MP3_FRAME } from '../../../../../service/media/program/Mp3FrameStream';
-import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/program/OpusPageStream';
+import { EncoderWorkers, encoderThreads } from '../../../../../service/media/encoding/EncoderWorkers';
+import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/encoding/FrameEncoders';
+import { encoderWorkers, OPUS_BITRATE } from '../../../../../service/media/encoding/LiveEncoders';
+import { Mp3EncoderPool } from '../../../../../service/media/encoding/Mp3EncoderPool';
+import { MP3_FRAME } from '../../../../../service/media/encoding/Mp3FrameStream';
+import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/encoding/OpusPageStream';
 import { ProgramGenerator, type AudioSource } from '../../../../../service/media/program/program';
 import { openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { concat } from '../air/broadcastSources';
