@@ -20,13 +20,20 @@ export interface ConnectionLimits {
   stalledMs: number;
   /** A request's headers must be whole this long after it may start (the connection opened, or the last answer ended); else 408. */
   headersMs: number;
-  /** Connections of one address (an IPv6 peer by its /64) without a whole request in progress. */
+  /**
+   * Connections of one address (an IPv6 peer by its /64) without a whole request in progress. Those
+   * younger than a second are let be up to four times as many, as a client may open many at once.
+   */
   maxIncompletePerAddress: number;
   /** HTTP connections in all, WebSockets included: below the process's descriptor limit. */
   maxConnections: number;
   /** Of those, how many connections without a whole request can never take. */
   reserve: number;
 }
+
+/** Connections younger than this are not cut for their address's bound, up to BURST times the bound. */
+const GRACE_MS = 1000;
+const BURST = 4;
 
 /** Descriptors kept for files, the database and the encoder workers. */
 const OTHER_DESCRIPTORS = 256;
@@ -112,12 +119,21 @@ export function limitConnections(server: Server, handle: Handler, limits: Connec
     connections.delete(c.socket);
   };
   /** Cuts the oldest incomplete connection of `key` (the most crowded address when absent); false when there is none. */
-  const cutOldest = (key = crowds.mostCrowded()): boolean => {
+  const cutOldest = (key = crowds.mostCrowded(), bornBefore = Infinity): boolean => {
     const oldest = key === undefined ? undefined : byAddress.get(key)?.values().next().value;
-    if (!oldest) return false;
+    if (!oldest || oldest.since >= bornBefore) return false;
     forget(oldest);
     oldest.socket.destroy();
     return true;
+  };
+  /** Brings an address back to its bound, past the grace of a burst of connections opened at once. */
+  const trim = (key: string): void => {
+    const mine = byAddress.get(key);
+    if (!mine) return;
+    const excess = mine.size - limits.maxIncompletePerAddress;
+    if (excess <= 0) return;
+    if (mine.size > BURST * limits.maxIncompletePerAddress) cutOldest(key);
+    else for (let i = 0; i < excess && cutOldest(key, performance.now() - GRACE_MS); i++);
   };
 
   server.on('connection', (socket: Socket) => {
@@ -125,7 +141,7 @@ export function limitConnections(server: Server, handle: Handler, limits: Connec
     connections.set(socket, c);
     waitForRequest(c);
     socket.once('close', () => forget(c));
-    if ((byAddress.get(c.key)?.size ?? 0) > limits.maxIncompletePerAddress) cutOldest(c.key);
+    trim(c.key);
     if (incomplete.size > limits.maxConnections - limits.reserve) cutOldest();
     if (connections.size > limits.maxConnections && !cutOldest()) {
       forget(c);
@@ -147,7 +163,8 @@ export function limitConnections(server: Server, handle: Handler, limits: Connec
       forget(c);
       timeOut(c.socket);
     }
-  }, Math.min(1000, Math.max(20, limits.headersMs / 10)));
+    for (const [key, mine] of byAddress) if (mine.size > limits.maxIncompletePerAddress) trim(key);
+  }, Math.min(250, Math.max(20, limits.headersMs / 10)));
   sweep.unref();
   server.once('close', () => clearInterval(sweep));
 

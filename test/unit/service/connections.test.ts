@@ -91,6 +91,13 @@ describe('half-sent requests', () => {
     }
   });
 
+  it('answers every one of 100 whole requests that one address opens at once', async () => {
+    svc = await startTestService({ service: { connections: { maxIncompletePerAddress: 32 } } });
+    const port = svc.port;
+    const answers = await Promise.all(Array.from({ length: 100 }, () => httpReply({ host: '127.0.0.1', port, path: '/', localAddress: '127.0.9.1', agent: false })));
+    expect(answers.map((a) => a.status)).toEqual(Array(100).fill(200));
+  });
+
   it('answers 408 to headers still not whole in time, however they trickle, and answers a request sent whole', async () => {
     svc = await startTestService({ service: { connections: { headersMs: 400 } } });
     const storm = new Storm(svc.port, 1, () => '127.0.8.1');
