@@ -33,6 +33,9 @@ export interface ServiceConfig {
   httpIncompletePerAddress: number;
   /** HTTP connections in all, WebSockets included; undefined keeps them below the descriptor limit. */
   httpMaxConnections: number | undefined;
+  /** Chat messages per second from one address, and from one network, whoever sends them. */
+  chatMessagesPerAddress: number;
+  chatMessagesPerNetwork: number;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
@@ -96,6 +99,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     httpHeadersMs: readMs('HTTP_HEADERS_MS', env.HTTP_HEADERS_MS, 12000),
     httpIncompletePerAddress: readCount('HTTP_INCOMPLETE_PER_ADDRESS', env.HTTP_INCOMPLETE_PER_ADDRESS, 32),
     httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? readCount('HTTP_MAX_CONNECTIONS', env.HTTP_MAX_CONNECTIONS, 0) : undefined,
+    chatMessagesPerAddress: readCount('CHAT_MESSAGES_PER_ADDRESS', env.CHAT_MESSAGES_PER_ADDRESS, 3),
+    chatMessagesPerNetwork: readCount('CHAT_MESSAGES_PER_NETWORK', env.CHAT_MESSAGES_PER_NETWORK, 6),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),

@@ -23,6 +23,10 @@ async function main(): Promise<void> {
       headersMs: config.httpHeadersMs, maxIncompletePerAddress: config.httpIncompletePerAddress,
       ...(config.httpMaxConnections === undefined ? {} : connectionTotal(config.httpMaxConnections)),
     },
+    chatLimits: {
+      addressMessagesPerSecond: config.chatMessagesPerAddress, addressMessageBurst: Math.ceil(config.chatMessagesPerAddress * 10 / 3),
+      networkMessagesPerSecond: config.chatMessagesPerNetwork, networkMessageBurst: Math.ceil(config.chatMessagesPerNetwork * 10 / 3),
+    },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     media: {

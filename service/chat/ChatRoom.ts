@@ -30,6 +30,8 @@ export interface RoomDeps {
   clock: Clock;
   /** Whether the address may make one more guest now (shared by every station's chat). */
   mayMakeGuest(address: string): boolean;
+  /** Whether the address may send one more message now (counted across every station's chat). */
+  mayPost(address: string): boolean;
   log?: (line: string) => void;
 }
 
@@ -134,7 +136,7 @@ export class ChatRoom {
     if (!p) return;
     switch (command.cmd) {
       case 'send_message':
-        return this.#message(p, command);
+        return this.#message(c, p, command);
       case 'set_nick':
         return this.#setNick(c, p, command);
       case 'answer_poll':
@@ -284,10 +286,12 @@ export class ChatRoom {
 
   // ---- messages and nicks
 
-  #message(p: Presence, command: SendMessageCommand): void {
+  #message(c: ChatConnection, p: Presence, command: SendMessageCommand): void {
     if (p.banned) return;
     const text = cleanMessage(command.text, this.#deps.limits.maxMessageLength);
     if (text === null) return;
+    // Many users of one place share its rate; beyond it the message is dropped like one beyond the pace.
+    if (!p.staff && !this.#deps.mayPost(c.address)) return;
     const now = this.#deps.clock();
     const base = { uid: p.id, nick: p.nick, utype: p.type, text, time: now };
     if (command.target_id !== undefined) {

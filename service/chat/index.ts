@@ -55,9 +55,13 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
   const clock = options.clock ?? wallClock;
   const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
+  const fromNetwork = new AddressBuckets(limits.networkMessageBurst, limits.networkMessagesPerSecond, clock, 24);
+  const fromAddress = new AddressBuckets(limits.addressMessageBurst, limits.addressMessagesPerSecond, clock);
   const roomDeps = {
     store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
-    mayMakeGuest: (address: string) => guests.take(address), log: options.log,
+    mayMakeGuest: (address: string) => guests.take(address),
+    mayPost: (address: string) => fromNetwork.take(address) && fromAddress.take(address),
+    log: options.log,
   };
   const addressOf = deps.clientAddress ?? peerAddress;
   // Guests not seen for long lose their row (their own nick); checked at start and now and then.

@@ -23,7 +23,7 @@ const bed = new ChatTestbed(() => svc);
 const open: Array<{ close(): void }> = [];
 beforeAll(async () => {
   svc = await startTestService({
-    chatLimits: { guestBurst: 2, guestsPerSecond: 0.001 },
+    chatLimits: { guestBurst: 2, guestsPerSecond: 0.001, addressMessageBurst: 2, addressMessagesPerSecond: 0.001 },
     service: {
       hosts: { trustProxy: true },
       websockets: { maxPerAddress: 3 },
@@ -80,6 +80,18 @@ async function guest(from: string): Promise<boolean> {
   return (await client.login({})).cmd === 'login';
 }
 
+/** A guest through the proxy sends `count` messages: whether each came back to it, as to everyone. */
+async function posts(from: string, count = 1): Promise<boolean> {
+  const client = await bed.open(DEFAULT_CHANNEL_ID, from);
+  await client.init();
+  if ((await client.login({})).cmd !== 'login') throw new Error('guest refused');
+  const mark = client.commands.length;
+  for (let i = 0; i < count; i++) client.send({ cmd: 'send_message', text: `from ${from} ${i}` });
+  // Answered after the messages are handled: their copies, if any, came before.
+  await client.init();
+  return client.messages(mark).filter((m) => m.text.startsWith(`from ${from}`)).length === count;
+}
+
 /** A broadcaster login of the rj through the proxy: its status. */
 async function onAir(from: string, password: string): Promise<string> {
   const p = await openPlayer(svc.port, DEFAULT_CHANNEL_ID, via(from));
@@ -109,6 +121,7 @@ describe('each per-address bound behind a trusted proxy', () => {
     ['guests per address', async (from) => {
       for (let i = 0; i < 2; i++) expect(await guest(from)).toBe(true);
     }, guest, false, true],
+    ['messages per address', async (from) => expect(await posts(from, 2)).toBe(true), posts, false, true],
     ['the broadcaster login\'s failures', async (from) => {
       for (let i = 0; i < 5; i++) expect(await onAir(from, 'not the password')).toBe('WRONG_LOGIN');
     }, (from) => onAir(from, RJ.password), 'TOO_MANY_ATTEMPTS', 'OK'],
