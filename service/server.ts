@@ -18,6 +18,7 @@ import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
 import { Catalogue } from './db/catalogue';
+import { SignInDevices } from './db/devices';
 import { ChatStore } from './db/chat';
 import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
@@ -99,7 +100,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns, devices: new SignInDevices(db) },
     { hosts, log: options.log },
   );
   const mounts: StaticMount[] = [
