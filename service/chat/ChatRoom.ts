@@ -17,7 +17,7 @@ import type { ChatLimits } from './limits';
 import { Poll } from './Poll';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
-import { cleanMessage, cleanNick, nickSkeleton, systemText } from './text';
+import { cleanMessage, cleanNick, nickSkeleton, oneScript, systemText } from './text';
 
 /** A user present in this room, with its connections. */
 type Presence = PresenceOf<ChatConnection>;
@@ -49,7 +49,8 @@ export interface ChatRoomStatus {
 /** Types whose users choose their own nick; the others show their account's name. */
 const OWN_NICK_TYPES = new Set<ChatUserType>(['guest', 'moderator', 'simple']);
 /** Nicks that only the server hands out ("Guest <n>"), as their skeletons read. */
-const GUEST_NAME = /^guest ?[\dlo]+$/;
+/** The skeleton of the server's guest names ("Guest 12"): digits read as the letters they pass for. */
+const GUEST_NAME = /^guest[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -225,7 +226,7 @@ export class ChatRoom {
       // A guid this server never issued gets a fresh one; the nick the client kept is taken over when free.
       if (!this.#deps.mayMakeGuest(c.address)) return null;
       const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
-      const nick = wanted !== null && !this.#nickTaken(wanted, null) ? wanted : null;
+      const nick = wanted !== null && oneScript(wanted) && !this.#nickTaken(wanted, null) ? wanted : null;
       const guest = store.createGuest(nick, now);
       // A guest made where a banned guest was is banned as long as that ban runs.
       const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
@@ -319,6 +320,7 @@ export class ChatRoom {
     const nick = cleanNick(command.nick, limits.maxNickLength);
     if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
     if (nick === p.nick) return keep();
+    if (!oneScript(nick)) return keep(systemText.nickMixed());
     if (nickSkeleton(nick) !== p.skeleton && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
     if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick, this.#deps.clock());
     else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);
