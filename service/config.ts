@@ -50,6 +50,8 @@ export interface ServiceConfig {
   linkRequestMs: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
+  /** A station's program moves to its next now-playing description this often. */
+  descIntervalMs: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -108,5 +110,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxStationsPerNetwork: readCount('MAX_STATIONS_PER_NETWORK', env.MAX_STATIONS_PER_NETWORK, 16),
     linkRequestMs: readMs('LINK_REQUEST_MS', env.LINK_REQUEST_MS, 20000),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
+    descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, 12000),
   };
 }

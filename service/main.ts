@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress, maxStationsPerNetwork: config.maxStationsPerNetwork },
       linkRequestMs: config.linkRequestMs,
       recordingsQuotaBytes: config.recordingsQuotaBytes,
+      descIntervalMs: config.descIntervalMs,
     },
     log: (line) => console.log(line),
   });

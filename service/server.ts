@@ -55,8 +55,8 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
-  /** Encoder slots (in all, per address, per network), a link player's wait for its GET, the recordings' quota; the media server's defaults when absent. */
-  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'linkRequestMs'>;
+  /** Encoder slots (in all, per address, per network), a link player's wait for its GET, the recordings' quota, the descriptions' interval; the media server's defaults when absent. */
+  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'linkRequestMs' | 'descIntervalMs'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
