@@ -30,8 +30,10 @@ export interface RoomDeps {
   clock: Clock;
   /** Whether the address may make one more guest now (shared by every station's chat). */
   mayMakeGuest(address: string): boolean;
-  /** Whether the address may send one more message now (counted across every station's chat). */
-  mayPost(address: string): boolean;
+  /** A guest was just made: its first minute is slow. */
+  guestMade(guestId: number): void;
+  /** Whether the address (and a new guest, in its slow mode) may send one more message now (counted across every station's chat). */
+  mayPost(address: string, guestId?: number): boolean;
   log?: (line: string) => void;
 }
 
@@ -228,6 +230,7 @@ export class ChatRoom {
       const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
       const nick = wanted !== null && oneScript(wanted) && !this.#nickTaken(wanted, null) ? wanted : null;
       const guest = store.createGuest(nick, now);
+      this.#deps.guestMade(guest.id);
       // A guest made where a banned guest was is banned as long as that ban runs.
       const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
       if (held > now) this.#addBan(`g${guest.id}`, held);
@@ -292,7 +295,7 @@ export class ChatRoom {
     const text = cleanMessage(command.text, this.#deps.limits.maxMessageLength);
     if (text === null) return;
     // Many users of one place share its rate; beyond it the message is dropped like one beyond the pace.
-    if (!p.staff && !this.#deps.mayPost(c.address)) return;
+    if (!p.staff && !this.#deps.mayPost(c.address, p.guestId)) return;
     const now = this.#deps.clock();
     const base = { uid: p.id, nick: p.nick, utype: p.type, text, time: now };
     if (command.target_id !== undefined) {

@@ -1,5 +1,5 @@
 // What one chat connection may send and make the server hold.
-import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
+import { CHAT_MESSAGE_BOUNDS, NEW_GUEST_BOUNDS } from '../../protocol/chat';
 import { networkOf } from '../api/addresses';
 import type { Clock } from '../clock';
 
@@ -27,6 +27,10 @@ export interface ChatLimits {
   addressMessagesPerSecond: number;
   networkMessageBurst: number;
   networkMessagesPerSecond: number;
+  /** A new guest's messages in its first `newGuestMs`: a burst, then so many per second (the app keeps to them). */
+  newGuestMessageBurst: number;
+  newGuestMessagesPerSecond: number;
+  newGuestMs: number;
   /** Logins and nick changes. */
   identityBurst: number;
   identityPerSecond: number;
@@ -69,6 +73,9 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   addressMessagesPerSecond: 3,
   networkMessageBurst: 20,
   networkMessagesPerSecond: 6,
+  newGuestMessageBurst: NEW_GUEST_BOUNDS.burst,
+  newGuestMessagesPerSecond: NEW_GUEST_BOUNDS.perSecond,
+  newGuestMs: NEW_GUEST_BOUNDS.forMs,
   identityBurst: 5,
   identityPerSecond: 0.2,
   floodCloseAfter: 200,

@@ -17,6 +17,38 @@ afterAll(async () => {
   await svc.close();
 });
 
+describe('a new guest\'s first while', () => {
+  let slow: TestService;
+  const near = new ChatTestbed(() => slow);
+  beforeAll(async () => {
+    slow = await startTestService({ chatLimits: { guestBurst: 10_000, newGuestMessageBurst: 2, newGuestMessagesPerSecond: 0.001, newGuestMs: 400 } });
+  });
+  afterAll(async () => {
+    await near.closeAll();
+    await slow.close();
+  });
+
+  /** Sends five messages at once; gives how many came back to the sender, as to everyone. */
+  async function five(client: Awaited<ReturnType<typeof near.guest>>, tag: string): Promise<number> {
+    const mark = client.commands.length;
+    for (let i = 0; i < 5; i++) client.send({ cmd: 'send_message', text: `${tag} ${i}` });
+    await client.init();
+    return client.messages(mark).filter((m) => m.text.startsWith(tag)).length;
+  }
+
+  it('lets a new guest send its slow burst, then, past its first while, its connection\'s whole burst', async () => {
+    const fresh = await near.guest();
+    expect(await five(fresh, 'new')).toBe(2);
+    const guid = fresh.guid!;
+    fresh.close();
+    await new Promise((done) => setTimeout(done, 500));
+    // The same guest again, on a new connection whose own pace is whole.
+    const back = await near.guest({ guid });
+    expect(back.user!.id).toBe(fresh.user!.id);
+    expect(await five(back, 'back')).toBe(5);
+  });
+});
+
 describe('messages per address and per network', () => {
   let round = 0;
   it.each<[string, (net: number, i: number) => string, number]>([
