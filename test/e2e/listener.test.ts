@@ -1,5 +1,5 @@
 // What a listener meets beyond the basics, in Chromium against the local service: the notice of a
-// private message, own messages on their side, a long paste sent whole, the users panel in a phone
+// private message, own messages told apart, a long paste sent whole, the users panel in a phone
 // and a desktop window, what was played, headings and smiley names, the smileys by arrow keys, and
 // the running line under reduced motion.
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,7 +45,7 @@ describe('two listeners in the chat', () => {
     await bob.page.locator('.chat_common_tab').click();
   });
 
-  it('marks each listener\'s own messages, in both windows, and puts them on the right', async () => {
+  it('marks each listener\'s own messages in both windows, by class and by their bubble', async () => {
     await say(ann.page, 'from ann');
     await say(bob.page, 'from bob');
     for (const [me, other] of [[ann, 'from bob'], [bob, 'from ann']] as const) {
@@ -54,10 +54,16 @@ describe('two listeners in the chat', () => {
       await entry(other).waitFor();
       expect(await entry(mine).getAttribute('class')).toContain('chat_own');
       expect(await entry(other).getAttribute('class')).not.toContain('chat_own');
-      const own = (await entry(mine).locator('.chat_msg').boundingBox())!;
-      const theirs = (await entry(other).locator('.chat_msg').boundingBox())!;
-      expect(own.x + own.width).toBeGreaterThan(theirs.x + theirs.width + 40);
-      expect(own.x).toBeGreaterThan(theirs.x);
+      // Sides stay by role; one's own bubble is told apart by its colour and edge.
+      const look = (text: string) => entry(text).locator('.chat_msg').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { background: style.backgroundColor, edge: style.boxShadow };
+      });
+      const own = await look(mine);
+      const theirs = await look(other);
+      expect(own.background).not.toBe(theirs.background);
+      expect(own.edge).not.toBe('none');
+      expect(theirs.edge).toBe('none');
     }
   });
 
