@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
+import { peerAddress, type ClientAddressOf } from './clientAddress';
 
 export interface WebSocketLimits {
   /** A connection must send its first valid command within this time. */
@@ -31,8 +32,13 @@ const DESCRIPTOR_RESERVE = 512;
 
 /** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
 export function totalBelowDescriptorLimit(limitsText = readLimits()): number {
-  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+  const soft = descriptorLimit(limitsText);
   return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
+}
+
+/** The process's soft limit of open files. */
+export function descriptorLimit(limitsText = readLimits()): number {
+  return Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
 }
 
 function readLimits(): string {
@@ -104,7 +110,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
-  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  addressOf: ClientAddressOf = peerAddress,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();

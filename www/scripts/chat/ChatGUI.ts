@@ -1,7 +1,7 @@
 // The chat view: puts the chat client on screen. Connects and logs in (with chat credentials when
 // the listener has signed in), shows the history pages with their tabs, the users panel, the input
 // line and the dialogs, and follows the client's hooks.
-import type { ChatMessage, ChatUser } from '../../../protocol/chat';
+import { NEW_GUEST_BOUNDS, type ChatMessage, type ChatUser } from '../../../protocol/chat';
 import { Chat, CHAT_RECONNECT_DELAY } from './Chat';
 import { BanDialog } from './view/BanDialog';
 import { CScrollBar, type Scrollable } from './view/CScrollBar';
@@ -228,6 +228,7 @@ export class ChatGUI {
     this.#input.domSendBtn.classList.remove('disabled');
     this.#input.domSendBtn.removeAttribute('aria-disabled');
     this.#users.onLogin(user, index);
+    if (this.objChat.isNewGuest()) this.#input.pacer.slowFor(NEW_GUEST_BOUNDS);
     this.#input.pacer.resume();
   }
 
