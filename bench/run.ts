@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beginRecord, endRecord } from '../test/e2e/serviceRecord';
 
-const suites = ['app', 'decoder', 'output', 'audio', 'network', 'chat', 'chatview', 'chat-server', 'abuse', 'stations', 'encoder', 'broadcast', 'liveInput', 'onair'];
+const suites = ['app', 'decoder', 'output', 'audio', 'network', 'outage', 'chat', 'chatview', 'chat-server', 'abuse', 'stations', 'encoder', 'broadcast', 'liveInput', 'onair'];
 
 beginRecord(join(tmpdir(), `station-bench-services-${process.pid}`));
 try {

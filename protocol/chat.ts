@@ -26,10 +26,16 @@ export type ChatBanDuration = (typeof CHAT_BAN_DURATIONS)[number];
 export const CHAT_MESSAGE_BOUNDS = { maxLength: 1000, burst: 5, perSecond: 1 } as const;
 
 /**
- * What a room holds for each client: the common messages sent with set_history after a login (the
+* What a room holds for each client: the common messages sent with set_history after a login (the
  * client keeps as many per private partner too), and the answers a poll may have.
  */
 export const CHAT_ROOM_BOUNDS = { historySize: 30, maxPollAnswers: 8 } as const;
+
+/**
+ * A new guest's slow mode: for its first `forMs` it sends `burst` messages at once, then `perSecond`.
+ * A guest is new when its login answer brings a guid other than the one it sent.
+ */
+export const NEW_GUEST_BOUNDS = { burst: 2, perSecond: 0.25, forMs: 60_000 } as const;
 
 /** Length of each ban duration in milliseconds. */
 export const CHAT_BAN_MS: Readonly<Record<ChatBanDuration, number>> = {

@@ -3,21 +3,24 @@
 import { networkOf } from './api/addresses';
 import type { Clock } from './clock';
 
-/** Token buckets by caller address (IPv6 by its /64), forgetting the ones that refilled. */
+/** Token buckets by caller address (IPv6 by its /64) or by network, forgetting the ones that refilled. */
 export class AddressBuckets {
   readonly #buckets = new Map<string, TokenBucket>();
   readonly #burst: number;
   readonly #perSecond: number;
   readonly #clock: Clock;
+  readonly #v4Bits: number;
 
-  constructor(burst: number, perSecond: number, clock: Clock) {
+  /** `v4Bits` of an IPv4 address name its bucket: 32 for one address, 24 for its network. */
+  constructor(burst: number, perSecond: number, clock: Clock, v4Bits = 32) {
+    this.#v4Bits = v4Bits;
     this.#burst = burst;
     this.#perSecond = perSecond;
     this.#clock = clock;
   }
 
   take(address: string): boolean {
-    const key = networkOf(address, 32, 64);
+    const key = networkOf(address, this.#v4Bits, 64);
     let bucket = this.#buckets.get(key);
     if (!bucket) {
       if (this.#buckets.size >= MAX_ADDRESSES) for (const [k, b] of this.#buckets) if (b.full) this.#buckets.delete(k);

@@ -29,6 +29,15 @@ export interface ServiceConfig {
   wsPingMs: number;
   /** WS_PER_ADDRESS: `sockets.maxPerAddress`. */
   wsPerAddress: number;
+  /** HTTP_HEADERS_MS: `connections.headersMs`. */
+  httpHeadersMs: number;
+  /** HTTP_INCOMPLETE_PER_ADDRESS: `connections.maxIncompletePerAddress`. */
+  httpIncompletePerAddress: number;
+  /** HTTP_MAX_CONNECTIONS: `connections.maxConnections` (with its reserve); undefined keeps the default, below the descriptor limit. */
+  httpMaxConnections: number | undefined;
+  /** CHAT_MESSAGES_PER_ADDRESS, CHAT_MESSAGES_PER_NETWORK: `chat.addressMessagesPerSecond`, `chat.networkMessagesPerSecond` (their bursts follow). */
+  chatMessagesPerAddress: number;
+  chatMessagesPerNetwork: number;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
@@ -37,6 +46,10 @@ export interface ServiceConfig {
   maxEncodingStations: number;
   /** MAX_STATIONS_PER_ADDRESS: `stations.maxStationsPerAddress`. */
   maxStationsPerAddress: number;
+  /** MAX_STATIONS_PER_NETWORK: `stations.maxStationsPerNetwork`. */
+  maxStationsPerNetwork: number;
+  /** LINK_REQUEST_MS: `listeners.linkRequestMs`. */
+  linkRequestMs: number;
   /** RECORDINGS_QUOTA_MB (in MiB): `recordings.quotaBytes`. */
   recordingsQuotaBytes: number;
   /** DESC_INTERVAL_MS: `program.descIntervalMs`. */
@@ -75,7 +88,7 @@ const MIB = 1024 * 1024;
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
-  const { sockets, stations, recordings, program } = DEFAULT_LIMITS;
+  const { sockets, connections, chat, listeners, stations, recordings, program } = DEFAULT_LIMITS;
   return {
     port: readPort('PORT', env.PORT) ?? 8080,
     host: nonEmpty(env.HOST),
@@ -90,10 +103,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, sockets.loginMs),
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, sockets.pingIntervalMs),
     wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, sockets.maxPerAddress),
+    httpHeadersMs: readMs('HTTP_HEADERS_MS', env.HTTP_HEADERS_MS, connections.headersMs),
+    httpIncompletePerAddress: readCount('HTTP_INCOMPLETE_PER_ADDRESS', env.HTTP_INCOMPLETE_PER_ADDRESS, connections.maxIncompletePerAddress),
+    httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? readCount('HTTP_MAX_CONNECTIONS', env.HTTP_MAX_CONNECTIONS, 0) : undefined,
+    chatMessagesPerAddress: readCount('CHAT_MESSAGES_PER_ADDRESS', env.CHAT_MESSAGES_PER_ADDRESS, chat.addressMessagesPerSecond),
+    chatMessagesPerNetwork: readCount('CHAT_MESSAGES_PER_NETWORK', env.CHAT_MESSAGES_PER_NETWORK, chat.networkMessagesPerSecond),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, stations.maxEncodingStations),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, stations.maxStationsPerAddress),
+    maxStationsPerNetwork: readCount('MAX_STATIONS_PER_NETWORK', env.MAX_STATIONS_PER_NETWORK, stations.maxStationsPerNetwork),
+    linkRequestMs: readMs('LINK_REQUEST_MS', env.LINK_REQUEST_MS, listeners.linkRequestMs),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, recordings.quotaBytes / MIB) * MIB,
     descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, program.descIntervalMs),
   };

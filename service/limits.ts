@@ -2,7 +2,8 @@
 // client can make the service hold and how long it may take. Each part takes its own group (a partial
 // one is laid over these defaults); the environment's settings (config.ts) are laid over them too.
 import { readFileSync } from 'node:fs';
-import { CHAT_MESSAGE_BOUNDS, CHAT_ROOM_BOUNDS } from '../protocol/chat';
+import { CHAT_MESSAGE_BOUNDS, CHAT_ROOM_BOUNDS, NEW_GUEST_BOUNDS } from '../protocol/chat';
+import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { HASH_CONCURRENCY } from './db/password';
 
 /** Every WebSocket, whatever its path (media or chat). */
@@ -27,6 +28,17 @@ export interface ConnectionLimits {
   maxQueuedRequests: number;
   /** A connection on which nothing was read or written for this long is cut. */
   stalledMs: number;
+  /** A request's headers must be whole this long after it may start (the connection opened, or the last answer ended); else 408. */
+  headersMs: number;
+  /**
+   * Connections of one address (an IPv6 peer by its /64) without a whole request in progress. Those
+   * younger than a second are let be up to four times as many, as a client may open many at once.
+   */
+  maxIncompletePerAddress: number;
+  /** HTTP connections in all, WebSockets included: below the process's descriptor limit. */
+  maxConnections: number;
+  /** Of those, how many connections without a whole request can never take. */
+  reserve: number;
 }
 
 /** Sign-ins of the listener API and of broadcasters, and the password checks behind them. */
@@ -62,6 +74,19 @@ export interface ChatLimits {
   /** Messages (common and private). */
   messageBurst: number;
   messagesPerSecond: number;
+  /**
+   * Messages from one address (an IPv6 peer by its /64), and from one network (an IPv4 /24, an IPv6
+   * /64), whoever sends them: a burst, then so many per second. Beyond, a message is dropped as one
+   * beyond its connection's pace is; staff of the station are not counted.
+   */
+  addressMessageBurst: number;
+  addressMessagesPerSecond: number;
+  networkMessageBurst: number;
+  networkMessagesPerSecond: number;
+  /** A new guest's messages in its first `newGuestMs`: a burst, then so many per second (the app keeps to them). */
+  newGuestMessageBurst: number;
+  newGuestMessagesPerSecond: number;
+  newGuestMs: number;
   /** Logins and nick changes. */
   identityBurst: number;
   identityPerSecond: number;
@@ -115,12 +140,22 @@ export interface GateLimits {
   lagKillMs: number;
 }
 
-/** What the listeners may make the media server run. */
+/** One listener's link player: its GET of the stream must come in time. */
+export interface ListenerLimits extends GateLimits {
+  /** A link player whose GET of the stream has not come within this time is closed. */
+  linkRequestMs: number;
+}
+
+/** What the listeners may make the media server encode. */
 export interface StationCapLimits {
-  /** Stations whose encoders run at once. */
+  /** Stations whose audio is taken at once (the app's own station aside). */
   maxEncodingStations: number;
-  /** Stations that one address listens to at once. */
+  /** Stations that one address (an IPv6 peer by its /64) takes at once. */
   maxStationsPerAddress: number;
+  /** Stations that one network (an IPv4 /24, an IPv6 /48) takes at once. */
+  maxStationsPerNetwork: number;
+  /** The app's own station: never refused for want of a slot, and counted in none. */
+  ownStation: string;
 }
 
 /** The generated program's pace. */
@@ -141,7 +176,7 @@ export interface ServiceLimits {
   signIn: SignInLimits;
   chat: ChatLimits;
   broadcaster: BroadcasterLimits;
-  listeners: GateLimits;
+  listeners: ListenerLimits;
   stations: StationCapLimits;
   program: ProgramLimits;
   recordings: RecordingLimits;
@@ -152,8 +187,21 @@ const DESCRIPTOR_RESERVE = 512;
 
 /** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
 export function totalBelowDescriptorLimit(limitsText = readProcessLimits()): number {
-  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+  const soft = descriptorLimit(limitsText);
   return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
+}
+
+/** The process's soft limit of open files. */
+export function descriptorLimit(limitsText = readProcessLimits()): number {
+  return Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+}
+
+/** Descriptors kept from HTTP connections for files, the database and the encoder workers. */
+const OTHER_DESCRIPTORS = 256;
+
+/** A bound of HTTP connections in all, and the reserve that goes with it. */
+export function connectionTotal(maxConnections: number): Pick<ConnectionLimits, 'maxConnections' | 'reserve'> {
+  return { maxConnections, reserve: Math.min(1024, Math.floor(maxConnections / 4)) };
 }
 
 function readProcessLimits(): string {
@@ -172,7 +220,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     firstMessageMs: 30000, loginMs: 30000, pingIntervalMs: 25000, maxPayload: 64 * KIB,
     maxPerAddress: 32, maxTotal: totalBelowDescriptorLimit(),
   },
-  connections: { maxQueuedRequests: 16, stalledMs: 30000 },
+  connections: {
+    maxQueuedRequests: 16, stalledMs: 30000, headersMs: 12000, maxIncompletePerAddress: 32,
+    ...connectionTotal(Math.max(64, descriptorLimit() - OTHER_DESCRIPTORS)),
+  },
   signIn: {
     maxFailures: 5, maxNetworkFailures: 10, slowAfterLoginFailures: 20, slowMs: 2000, windowMs: 60000,
     maxQueuedChecks: 64, concurrentChecks: HASH_CONCURRENCY,
@@ -187,6 +238,13 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     commandsPerSecond: 10,
     messageBurst: CHAT_MESSAGE_BOUNDS.burst,
     messagesPerSecond: CHAT_MESSAGE_BOUNDS.perSecond,
+    addressMessageBurst: 10,
+    addressMessagesPerSecond: 3,
+    networkMessageBurst: 20,
+    networkMessagesPerSecond: 6,
+    newGuestMessageBurst: NEW_GUEST_BOUNDS.burst,
+    newGuestMessagesPerSecond: NEW_GUEST_BOUNDS.perSecond,
+    newGuestMs: NEW_GUEST_BOUNDS.forMs,
     identityBurst: 5,
     identityPerSecond: 0.2,
     floodCloseAfter: 200,
@@ -211,8 +269,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     heavyBurst: 5, heavyPerSecond: 0.5,
     floodCloseAfter: 200,
   },
-  listeners: { lagBytes: 128 * KIB, lagKillMs: 15000 },
-  stations: { maxEncodingStations: 64, maxStationsPerAddress: 8 },
+  listeners: { lagBytes: 128 * KIB, lagKillMs: 15000, linkRequestMs: 20000 },
+  stations: { maxEncodingStations: 64, maxStationsPerAddress: 8, maxStationsPerNetwork: 16, ownStation: DEFAULT_CHANNEL_ID },
   program: { descIntervalMs: 12000 },
   // Some 17 recordings of 4 hours.
   recordings: { quotaBytes: 4096 * MIB },

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
 import { DEFAULT_LIMITS, type WebSocketLimits } from './limits';
+import { peerAddress, type ClientAddressOf } from './clientAddress';
 
 export interface WebSocketAcceptor {
   /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
@@ -67,7 +68,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_LIMITS.sockets,
-  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  addressOf: ClientAddressOf = peerAddress,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
+import { peerAddress, type ClientAddressOf } from '../clientAddress';
 import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './air/broadcastLogin';
 import { wallClock, type Clock } from '../clock';
@@ -61,10 +62,14 @@ export interface MediaServerOptions {
   broadcaster?: Partial<BroadcasterLimits>;
   /** Where the service accepts WebSockets; one of its own with the default limits when absent. */
   websockets?: WebSocketAcceptor;
+  /** The caller's address for every per-address bound (behind a trusted proxy, the one it reports); the socket's peer when absent. */
+  clientAddress?: ClientAddressOf;
   /** Scheme and host of the addresses handed to a player (the `start` link); the request's own when absent. */
   origin?: (req: IncomingMessage) => { secure: boolean; host: string };
   /** A player's opening burst of recent audio is sent again only after this long; 5 s by default. */
   burstIntervalMs?: number;
+  /** A link player whose GET of the stream does not come within this time is closed; 20 s by default. */
+  linkRequestMs?: number;
   /** The accounts that broadcasters log in with; without them every broadcaster login is refused. */
   accounts?: BroadcastAccounts;
   /** The broadcaster login check, in place of the one made from `accounts` (a throttle wraps it here). */
@@ -94,6 +99,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     limits: options.limits ?? DEFAULT_LIMITS.listeners,
     broadcaster: { ...DEFAULT_LIMITS.broadcaster, ...options.broadcaster },
     burstIntervalMs: options.burstIntervalMs ?? 5000,
+    linkRequestMs: options.linkRequestMs ?? DEFAULT_LIMITS.listeners.linkRequestMs,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
     recordingsDir: options.recordingsDir,
     recordingsQuotaBytes: options.recordingsQuotaBytes ?? DEFAULT_LIMITS.recordings.quotaBytes,
@@ -105,6 +111,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
   const originOf = options.origin ?? localOrigin;
+  const addressOf = options.clientAddress ?? peerAddress;
   const hubs = new Map<string, StationHub>();
   const ready = options.encoders ? Promise.resolve() : warmUpEncoders();
 
@@ -136,7 +143,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       const { secure, host } = originOf(req);
       const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
       // Players and broadcasters share the path; the first command tells which one came.
-      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, req.socket.remoteAddress ?? ''));
+      const address = addressOf(req);
+      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, address));
       return true;
     },
 
@@ -148,8 +156,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
       else if (!hub.online) answer(res, 503, 'the station is off the air');
       else if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
-      else if (!hub.admits(req.socket.remoteAddress ?? '')) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
-      else hub.attachLink(res, req.socket.remoteAddress ?? '');
+      else if (!hub.attachLink(res, addressOf(req))) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
       return true;
     },
 

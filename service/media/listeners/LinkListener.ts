@@ -4,8 +4,9 @@ import type { Clock } from '../../clock';
 import { guarded, type Log } from './guard';
 import type { GateLimits } from '../../limits';
 import { SendGate } from './SendGate';
+import type { SlotHolder } from './StationCaps';
 
-export class LinkListener {
+export class LinkListener implements SlotHolder {
   readonly #res: ServerResponse;
   readonly #gate: SendGate;
 
@@ -26,6 +27,11 @@ export class LinkListener {
 
   /** Cuts the connection, as a network failure would. */
   drop(): void {
+    this.#res.destroy();
+  }
+
+  /** Its slot went to a newcomer: the stream is cut, and its player tries again later. */
+  turnAway(): void {
     this.#res.destroy();
   }
 

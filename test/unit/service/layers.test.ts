@@ -24,18 +24,20 @@ function mediaLayerOf(file: string): { folder: string; rank: number } | undefine
   return { folder, rank: MEDIA_RANKS[folder] ?? -1 };
 }
 
-// The service's own folders: the database, the bounds (limits.ts), the listener API, then the files at
+// The service's own folders: the database, the bounds (limits.ts) and who a caller is (clientAddress.ts,
+// which the listener API's addresses build on), the listener API, then the files at
 // the top that every server shares (sockets, rates, the clock), the chat and media servers beside each
 // other over them, and the few files that put the service together on top.
 const SERVICE_RANKS: Record<string, number> = { db: 1, limits: 2, api: 3, shared: 4, chat: 5, media: 5, assembly: 6 };
 const ASSEMBLY = new Set(['main.ts', 'server.ts', 'control.ts', 'stations.ts']);
+const BASE = new Set(['limits.ts', 'clientAddress.ts']);
 
 function serviceLayerOf(file: string): { folder: string; rank: number } | undefined {
   if (file.startsWith('protocol/')) return { folder: 'protocol', rank: 0 };
   const inside = /^service\/(.+)$/.exec(file)?.[1];
   if (inside === undefined) return undefined;
   const slash = inside.indexOf('/');
-  const folder = slash >= 0 ? inside.slice(0, slash) : inside === 'limits.ts' ? 'limits' : ASSEMBLY.has(inside) ? 'assembly' : 'shared';
+  const folder = slash >= 0 ? inside.slice(0, slash) : BASE.has(inside) ? 'limits' : ASSEMBLY.has(inside) ? 'assembly' : 'shared';
   return { folder, rank: SERVICE_RANKS[folder] ?? -1 };
 }
 
