@@ -6,6 +6,7 @@ import { registerHandlers, type FailureDetail } from '../core/handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_TakePlace, registerPage, registerPlaceKeeper } from '../core/index';
 import { client_DownloadError, client_GetQKChannels, client_GetQKGenres } from '../core/client';
 import { RadioPlayer } from '../audio/player';
+import { addPlayerView } from '../audio/playerView';
 import { menu_PlayQK, menu_Stop } from '../shell/menu';
 import { qkchannel_Main } from './qkchannel';
 
@@ -196,12 +197,12 @@ export function qk_OnHitsBottom(): void {
  * still marked would show a station playing in silence, so the tiles lose theirs too.
  */
 function qk_ClearWhenSilent(): void {
-  const header = byId('menu_player_play');
-  if (!header) return;
-  new MutationObserver(() => {
-    if (!byId('qk') || header.classList.contains('playing')) return;
-    for (const button of Array.from(document.querySelectorAll('#qk .channel_play.playing'))) button.classList.remove('playing');
-  }).observe(header, { attributes: true, attributeFilter: ['class'] });
+  addPlayerView({
+    marks: ({ playing }) => {
+      if (!byId('qk') || playing) return;
+      for (const button of Array.from(document.querySelectorAll('#qk .channel_play.playing'))) button.classList.remove('playing');
+    },
+  });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */

@@ -1,7 +1,8 @@
 // The tiles' play marks against the header's: a tile's mark moves with its own button and the header's
 // stop, and not with what the header does by itself; the header here is a stand-in that sets and takes
-// its marks as the shell does.
+// the player's marks as the shell does.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlayerMarks } from '../../../../www/scripts/audio/playerView';
 
 const player = vi.hoisted(() => ({
   RadioPlayer: { cCurStationID: '', objPlayer: { isPlaying: vi.fn(() => false) } },
@@ -10,12 +11,13 @@ const header = vi.hoisted(() => ({
   menu_PlayQK: (_title?: string, id?: string): void => {
     const bar = document.getElementById('menu_player')!;
     if (id) bar.setAttribute('station_id', id);
-    document.getElementById('menu_player_play')!.classList.add('playing', 'buffering');
+    setPlayerMarks({ playing: true, buffering: true });
     player.RadioPlayer.cCurStationID = bar.getAttribute('station_id')!;
   },
   menu_Stop: (): void => {
     for (const el of Array.from(document.querySelectorAll('.playing'))) el.classList.remove('playing');
     for (const el of Array.from(document.querySelectorAll('.buffering'))) el.classList.remove('buffering');
+    setPlayerMarks({ playing: false, buffering: false });
     player.RadioPlayer.cCurStationID = '';
   },
 }));
@@ -33,10 +35,9 @@ const qk = await import('../../../../www/scripts/pages/qk');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 setDocumentLocation({ href: () => 'http://h/index.html?page=qk', push: () => {}, replace: () => {} });
 
-const headerButton = (): HTMLElement => document.getElementById('menu_player_play')!;
 const tilePlay = (id: string): HTMLElement => document.querySelector<HTMLElement>(`.channel_cont[channel_id="${id}"] .channel_play`)!;
 const marked = (): string[] => Array.from(document.querySelectorAll('#qk .channel_play.playing'), (b) => b.closest('.channel_cont')!.getAttribute('channel_id')!);
-/** Lets the header's observers see its last change. */
+/** Lets anything the last change queued run, so that a mark still standing stays. */
 const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
 beforeEach(() => {
@@ -84,12 +85,12 @@ describe("a tile's mark", () => {
     await settle();
     expect(marked()).toEqual(['b']);
     // The player's word that the browser refused to start the sound: the header shows nothing playing.
-    headerButton().classList.remove('playing', 'buffering');
+    setPlayerMarks({ playing: false, buffering: false });
     await settle();
     expect(marked()).toEqual([]);
     // The buffering mark coming and going while the header plays leaves a pressed tile's mark alone.
     tilePlay('c').click();
-    headerButton().classList.remove('buffering');
+    setPlayerMarks({ buffering: false });
     await settle();
     expect(marked()).toEqual(['c']);
   });
