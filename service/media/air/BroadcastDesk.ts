@@ -31,6 +31,8 @@ export interface StreamReceiver {
   /** Samples of quiet pages its stream may still leave out, to bring its player nearer the live edge. */
   catchUp: number;
   sendAudio(bytes: Uint8Array): boolean;
+  /** Audio already framed, shared by every receiver (see wsFrame). */
+  sendAudioFrames(frames: Buffer): boolean;
 }
 
 /** What the desk needs of its station's hub. */

@@ -1,5 +1,6 @@
 // What a player and a broadcaster on a station's media path share: commands out as JSON text, the
 // station's stream out through a send gate, and a cut for a peer that lets its answers pile up.
+import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import { serializeLiveCommand } from '../../../protocol/live';
 import type { Clock } from '../../clock';
@@ -15,6 +16,8 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
   burstAt: number | null = null;
   /** Samples of quiet pages its stream may still leave out (after a burst). */
   catchUp = 0;
+  /** The listener count it was last told; null before the first. */
+  toldCount: number | null = null;
   readonly #ws: WebSocket;
   readonly #gate: SendGate;
 
@@ -38,9 +41,32 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
     this.#ws.send(serializeLiveCommand(command));
   }
 
+  /** A command serialized once for many connections (`textFrame`), under the same rule as send(). */
+  sendFramed(frame: Buffer): void {
+    if (!this.open) return;
+    if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
+    this.#write(frame);
+  }
+
   /** Sends audio unless the peer is far behind; false when it was skipped. */
   sendAudio(bytes: Uint8Array): boolean {
     return this.open && this.#gate.offer(bytes);
+  }
+
+  /**
+   * Sends audio already framed (`binaryFrame`, or several frames in one buffer) unless the peer is far
+   * behind; false when it was skipped. The buffer is shared by every receiver and written as it is.
+   */
+  sendAudioFrames(frames: Buffer): boolean {
+    if (!this.open || !this.#gate.admit()) return false;
+    this.#write(frames);
+    return true;
+  }
+
+  // ws writes each message to its socket as it is sent (no compression here, so it never queues them):
+  // whole frames written to the same socket between its messages keep their order and its framing.
+  #write(frames: Buffer): void {
+    (this.#ws as unknown as { _socket: Socket })._socket.write(frames);
   }
 
   /** Cuts the connection, as a network failure would. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/program/LiveEncoders';
-import { START_BURST_SAMPLES } from '../../../../service/media/StationHub';
+import { BURSTS_PER_TURN, START_BURST_SAMPLES } from '../../../../service/media/StationHub';
 
 /** Samples (48 kHz) in one page of the station's stream, and the pages of its opening burst. */
 const PAGE = OPUS_PACKETS_PER_PAGE * 960;
@@ -86,6 +86,48 @@ describe('add_player', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/media/nope`);
     const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
     expect(status).toBe(404);
+  });
+});
+
+describe('a crowd coming in at once', () => {
+  // More than one turn's bursts, from addresses of their own (each address holds a few sockets only).
+  const CROWD = BURSTS_PER_TURN + 36;
+  const crowd = (): Promise<TestPlayer[]> => Promise.all(Array.from({ length: CROWD }, async (_, k) => {
+    const p = await openPlayer(svc.port, 'alpha', {}, `127.0.${10 + (k >> 4)}.${1 + (k & 15)}`);
+    players.push(p);
+    return p;
+  }));
+
+  it('tells every player the final count, without a counter per newcomer to everyone', async () => {
+    const all = await crowd();
+    for (const p of all) p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => all.every((p) => p.of('counter').at(-1)?.val === CROWD), 3000, 'the final count everywhere');
+    const told = all.map((p) => p.of('counter').length).sort((a, b) => a - b);
+    // The newcomer's own count, then the latest one while the count keeps changing.
+    expect(told.at(-1)).toBeLessThanOrEqual(4);
+    // Each value a player is told differs from the one before it.
+    for (const p of all) {
+      const vals = p.of('counter').map((c) => c.val);
+      expect(vals.every((v, k) => k === 0 || v !== vals[k - 1])).toBe(true);
+    }
+  });
+
+  it('gives each one headers, its whole burst and then the live pages, in one unbroken stream', async () => {
+    const all = await crowd();
+    for (const p of all) p.send({ cmd: 'add_player', type: 'stream' }), p.send({ cmd: 'play_stream' });
+    await until(() => all.every((p) => p.frames.length >= 2 + BURST_PAGES + 3), 5000, 'bursts and live pages');
+    for (const p of all) {
+      const infos = p.frames.map((f) => pageInfo(f.bytes));
+      expect(infos.slice(0, 2).map((i) => i.granule)).toEqual([0, 0]);
+      expect(text(p.frames[0]!.bytes, 28, 36)).toBe('OpusHead');
+      // Consecutive pages of one stream from the burst's first on, none twice, none left out.
+      const audio = infos.slice(2);
+      expect(audio.every((i, k) => k === 0 || (i.sequence === audio[k - 1]!.sequence + 1 && i.granule - audio[k - 1]!.granule === PAGE))).toBe(true);
+      expect(p.frames.every((f) => pageCrcHolds(f.bytes))).toBe(true);
+    }
+    // The burst is the same newest stretch for those served in one turn: all start within a few pages.
+    const firsts = all.map((p) => pageInfo(p.frames[2]!.bytes).granule);
+    expect((Math.max(...firsts) - Math.min(...firsts)) / PAGE).toBeLessThan(25);
   });
 });
 
