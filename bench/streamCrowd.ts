@@ -3,20 +3,24 @@
 // from a loopback address of its own group (a few per address, each address in a network of its own), announces a
 // stream player, asks for the stream, and reads the Ogg pages' granule positions: when its first audio
 // came, and the longest time its stream fell behind the clock between two pages (quiet pages left out
-// for the catch-up do not count as lost time).
+// for the catch-up do not count as lost time). MP3 listeners of a link read its chunks.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { OPUS_PACKETS_PER_PAGE } from '../service/media/program/LiveEncoders';
+import { ENCODER_TICK_MS, OPUS_PACKETS_PER_PAGE } from '../service/media/program/LiveEncoders';
+import { MP3_FRAME, MP3_RATE } from '../service/media/program/mp3Format';
 import { OPUS_FRAME } from '../service/media/program/OpusPageStream';
 
 /** Listeners that share one source address. */
-export const PER_ADDRESS = 16;
+export const PER_ADDRESS = 8;
 const PAGE_MS = (OPUS_PACKETS_PER_PAGE * OPUS_FRAME) / 48;
+/** What an MP3 listener's chunks may be apart at most without a gap: the encoders' longest sleep, and a frame. */
+const LINK_MS = ENCODER_TICK_MS + (MP3_FRAME * 1000) / MP3_RATE;
 
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
-const { index, workers, perAddress, pageMs } = workerData;
+const http = require('node:http');
+const { index, workers, perAddress, pageMs, linkMs } = workerData;
 const listeners = [];
 let measuring = false;
 
@@ -53,6 +57,25 @@ function listen(url, n) {
   listeners.push(l);
 }
 
+// An MP3 listener: its stream has no clock of its own, so its longest wait between two chunks counts.
+function listenLink(url, n) {
+  const l = { startAt: performance.now(), firstAt: -1, lastAt: -1, lastG: -1, worst: 0, closed: false, pages: 0, ws: null };
+  const req = http.get(url, { localAddress: addressOf(n), agent: false }, (res) => {
+    if (res.statusCode !== 200) { l.closed = true; res.resume(); return; }
+    res.on('data', () => {
+      const now = performance.now();
+      l.pages++;
+      if (l.firstAt < 0) l.firstAt = now;
+      else if (measuring && now - l.lastAt - linkMs > l.worst) l.worst = now - l.lastAt - linkMs;
+      l.lastAt = now;
+    });
+    res.on('close', () => { l.closed = true; });
+  });
+  req.on('error', () => { l.closed = true; });
+  l.ws = { terminate: () => req.destroy() };
+  listeners.push(l);
+}
+
 function report(now) {
   let started = 0, closed = 0;
   const first = [], worst = [];
@@ -60,7 +83,7 @@ function report(now) {
     if (l.closed) closed++;
     if (l.firstAt >= 0) { started++; first.push(l.firstAt - l.startAt); }
     // A listener silent since its last page counts that silence too.
-    const tail = measuring && l.lastAt >= 0 ? now - l.lastAt - pageMs : 0;
+    const tail = measuring && l.lastAt >= 0 ? now - l.lastAt - (l.lastG < 0 ? linkMs : pageMs) : 0;
     worst.push(Math.max(l.worst, tail, l.firstAt < 0 ? Infinity : 0));
   }
   return { type: 'report', count: listeners.length, started, closed, first, worst };
@@ -70,7 +93,7 @@ parentPort.on('message', (m) => {
   if (m.type === 'join') {
     // 'at once' opens them all in this turn; otherwise one every 'everyMs'.
     let k = 0;
-    const one = () => listen(m.url, m.from + k++);
+    const one = () => (m.url.startsWith('http') ? listenLink : listen)(m.url, m.from + k++);
     if (!m.everyMs) { for (; k < m.count;) one(); parentPort.postMessage({ type: 'joined' }); return; }
     const timer = setInterval(() => {
       const due = Math.min(m.count, Math.floor((performance.now() - begun) / m.everyMs) + 1);
@@ -126,13 +149,13 @@ export class StreamCrowd {
   constructor(workers: number) {
     const wsPath = createRequire(import.meta.url).resolve('ws');
     this.#workers = Array.from({ length: workers }, (_, index) => new Worker(SOURCE, {
-      eval: true, workerData: { wsPath, index, workers, perAddress: PER_ADDRESS, pageMs: PAGE_MS },
+      eval: true, workerData: { wsPath, index, workers, perAddress: PER_ADDRESS, pageMs: PAGE_MS, linkMs: LINK_MS },
     }));
   }
 
   get size(): number { return this.#size; }
 
-  /** Opens `count` more listeners of `url`, all at once or `perSecond` of them a second in all. */
+  /** Opens `count` more listeners of `url` (a media path, or an MP3 link), all at once or `perSecond` of them a second in all. */
   async join(url: string, count: number, perSecond?: number): Promise<void> {
     const n = this.#workers.length;
     await Promise.all(this.#workers.map((w, i) => {
