@@ -24,7 +24,7 @@ import { linkStreamPath, mediaPath } from '../protocol/paths';
 import { OPUS_PRE_SKIP } from '../protocol/opusHeaders';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { OggOpusInput } from '../service/media/air/OggOpusInput';
-import { Mp3FrameSplitter, mp3FrameLength } from '../service/media/program/Mp3FrameSplitter';
+import { Mp3FrameSplitter, mp3FrameLength } from '../service/media/encoding/Mp3FrameSplitter';
 import { control } from '../test/e2e/audioProbe';
 import { launchBroadcaster, type BroadcasterBrowser, type BroadcastPage } from '../test/e2e/broadcastPage';
 import { launchBrowser, openPhone, startService } from '../test/e2e/harness';

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { createMediaServer } from '../service/media/index';
-import { inlineEncoders } from '../service/media/program/FrameEncoders';
+import { inlineEncoders } from '../service/media/encoding/FrameEncoders';
 
 const SECONDS = 5;
 /** Stations listened to; every second one also has an MP3 listener. 48 is near what one thread's Opus encoders can hold. */

@@ -6,9 +6,9 @@
 // for the catch-up do not count as lost time). MP3 listeners of a link read its chunks.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { ENCODER_TICK_MS, OPUS_PACKETS_PER_PAGE } from '../service/media/program/LiveEncoders';
-import { MP3_FRAME, MP3_RATE } from '../service/media/program/mp3Format';
-import { OPUS_FRAME } from '../service/media/program/OpusPageStream';
+import { ENCODER_TICK_MS, OPUS_PACKETS_PER_PAGE } from '../service/media/encoding/LiveEncoders';
+import { MP3_FRAME, MP3_RATE } from '../service/media/encoding/mp3Format';
+import { OPUS_FRAME } from '../service/media/encoding/OpusPageStream';
 
 /** Listeners that share one source address. */
 export const PER_ADDRESS = 8;

@@ -5,11 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
-import { createMp3LinkEncoder } from '../service/media/program/Mp3EncoderPool';
-import { Mp3FrameStream, MP3_FRAME, MP3_RATE } from '../service/media/program/Mp3FrameStream';
+import { createMp3LinkEncoder } from '../service/media/encoding/Mp3EncoderPool';
+import { Mp3FrameStream, MP3_FRAME, MP3_RATE } from '../service/media/encoding/Mp3FrameStream';
 import type { OggPage } from '../protocol/oggMuxer';
 import { OPUS_PRE_SKIP } from '../protocol/opusHeaders';
-import { OPUS_FRAME, OpusPageStream } from '../service/media/program/OpusPageStream';
+import { OPUS_FRAME, OpusPageStream } from '../service/media/encoding/OpusPageStream';
 import { ProgramGenerator } from '../service/media/program/program';
 
 export const GOLDEN_STATION = 'golden';

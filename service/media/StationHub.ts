@@ -9,15 +9,15 @@ import type { BroadcasterConnection } from './air/BroadcasterConnection';
 import type { Clock } from '../clock';
 import { History } from './listeners/History';
 import { LinkListener } from './listeners/LinkListener';
-import { EncoderSlot } from './program/EncoderSlot';
-import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './program/LiveEncoders';
+import { EncoderSlot } from './encoding/EncoderSlot';
+import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './encoding/LiveEncoders';
 import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import type { StationCaps } from './listeners/StationCaps';
 import { ProgramGenerator } from './program/program';
 import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
-import { MP3_FRAME_BYTES } from './program/mp3Format';
+import { MP3_FRAME_BYTES } from './encoding/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 import { binaryFrame, textFrame } from './listeners/wsFrame';
 

@@ -19,8 +19,8 @@ registerPage('article', (params) => { void import('./pages/article').then((page)
 registerPage('login', () => { void import('./pages/login').then((page) => page.login_Main()); });
 // The presenter's screen comes with its broadcaster and encoders on its first showing; the menu's
 // question whether the account may go on air loads only its own small part.
-registerPage('onair', () => { void import('./pages/onair').then((page) => page.onair_Main()); });
-menu_SetOnAirCheck(() => { void import('./pages/onairAccess').then((access) => access.onairAccess_Check()); });
+registerPage('onair', () => { void import('./pages/onair/onair').then((page) => page.onair_Main()); });
+menu_SetOnAirCheck(() => { void import('./pages/onair/onairAccess').then((access) => access.onairAccess_Check()); });
 
 // The socket the page's bootstrap opened for the station is held for the first play, which comes with
 // the start.

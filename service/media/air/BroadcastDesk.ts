@@ -7,12 +7,12 @@ import type { BroadcasterToServer, Crossfade, MediaCallback, ServerToBroadcaster
 import type { NowPlayingDesc } from '../../../protocol/live';
 import type { AirSource } from './AirSource';
 import { BroadcasterConnection, type BroadcasterEvents } from './BroadcasterConnection';
-import { EncoderSlot } from '../program/EncoderSlot';
+import { EncoderSlot } from '../encoding/EncoderSlot';
 import { guarded } from '../listeners/guard';
 import { History } from '../listeners/History';
 import { createLiveInput } from './inputFor';
 import type { LiveInput } from './LiveInput';
-import { startOpusEncoder, type LiveOpusEncoder } from '../program/LiveEncoders';
+import { startOpusEncoder, type LiveOpusEncoder } from '../encoding/LiveEncoders';
 import { findMedia, MediaPlayback } from './MediaPlayback';
 import { MAX_RECORD_SECONDS, Recorder, recordingsUsage } from './Recorder';
 import type { HubSettings, Station } from './stationSettings';

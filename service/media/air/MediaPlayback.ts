@@ -9,7 +9,7 @@ import type { AirSource } from './AirSource';
 import { createLiveInput } from './inputFor';
 import type { LiveInput } from './LiveInput';
 import { guarded } from '../listeners/guard';
-import { mp3FrameLength } from '../program/Mp3FrameSplitter';
+import { mp3FrameLength } from '../encoding/Mp3FrameSplitter';
 import { PROGRAM_RATE } from '../program/program';
 
 /** The largest media file played: 50 MB, about 50 minutes of MP3 at 128 kbit/s. */

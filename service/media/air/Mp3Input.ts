@@ -6,7 +6,7 @@
 // the next send, and that wait would stay on as the live delay.
 import { MPEGDecoder } from 'mpg123-decoder';
 import type { LiveInput, PcmSink } from './LiveInput';
-import { Mp3FrameSplitter, mp3FrameLength } from '../program/Mp3FrameSplitter';
+import { Mp3FrameSplitter, mp3FrameLength } from '../encoding/Mp3FrameSplitter';
 import { PROGRAM_RATE } from '../program/program';
 import { Resampler } from '../program/Resampler';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { OggMuxer } from '../../../protocol/oggMuxer';
 import { oggCrc } from '../../../protocol/oggCrc';
 import { OPUS_PRE_SKIP, opusHead, opusTags } from '../../../protocol/opusHeaders';
-import { OPUS_VENDOR } from '../program/OpusPageStream';
+import { OPUS_VENDOR } from '../encoding/OpusPageStream';
 
 /** The longest recording: 4 hours, about 230 MB at the station's bitrate. */
 export const MAX_RECORD_SECONDS = 4 * 60 * 60;

@@ -2,7 +2,7 @@
 import type { Clock } from '../../clock';
 import type { GateLimits } from '../listeners/SendGate';
 import type { StationCaps } from '../listeners/StationCaps';
-import type { EncoderPlace } from '../program/FrameEncoders';
+import type { EncoderPlace } from '../encoding/FrameEncoders';
 import type { BroadcastLoginCheck } from './broadcastLogin';
 
 export interface Station {

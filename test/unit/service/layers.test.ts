@@ -1,5 +1,5 @@
 // The service's import graph: no circles, and the media server's folders in one order (the air over
-// the listeners' side over the program and its encoders; the station hub and index.ts assemble them).
+// the listeners' side over the encoders over the program; the station hub and index.ts assemble them).
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -14,12 +14,12 @@ for (const folder of ['service', 'protocol']) {
   }
 }
 
-const MEDIA_RANKS: Record<string, number> = { air: 3, listeners: 2, program: 1 };
+const MEDIA_RANKS: Record<string, number> = { air: 4, listeners: 3, encoding: 2, program: 1 };
 
 function mediaLayerOf(file: string): { folder: string; rank: number } | undefined {
   if (!file.startsWith('service/media/')) return undefined;
   const folder = /^service\/media\/([^/]+)\//.exec(file)?.[1];
-  if (folder === undefined) return { folder: 'media', rank: 4 };
+  if (folder === undefined) return { folder: 'media', rank: 5 };
   return { folder, rank: MEDIA_RANKS[folder] ?? -1 };
 }
 

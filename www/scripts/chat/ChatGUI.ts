@@ -63,18 +63,20 @@ export class ChatGUI {
     this.#banDialog = new BanDialog(chat, need(cont, '.chat_ban_dlg'), usersCont, signal);
     this.#input = new InputLine(
       chat,
-      need(cont, '.chat_message_input'),
-      need(cont, '.chat_nick_input'),
-      need(cont, '.chat_send_btn'),
-      need(cont, '.chat_smileys'),
-      need(cont, '.smileys_tabs'),
-      need(cont, '.chat_smile_btn'),
+      {
+        messageInput: need(cont, '.chat_message_input'),
+        nickInput: need(cont, '.chat_nick_input'),
+        sendBtn: need(cont, '.chat_send_btn'),
+        smileysDlg: need(cont, '.chat_smileys'),
+        smileysTabs: need(cont, '.smileys_tabs'),
+        smileBtn: need(cont, '.chat_smile_btn'),
+        charsLeft: cont.querySelector<HTMLElement>('.chat_chars_left'),
+        notice: cont.querySelector<HTMLElement>('.chat_notice'),
+      },
       () => (this.#history.currentTab === COMMON_TAB ? undefined : this.#history.currentTab),
       sBlankImgURL,
       sUSettingsURL,
       signal,
-      cont.querySelector<HTMLElement>('.chat_chars_left'),
-      cont.querySelector<HTMLElement>('.chat_notice'),
     );
     this.#announcer = new Announcer(cont.querySelector<HTMLElement>('.chat_announce'));
     signal.addEventListener('abort', () => this.#announcer.clear());

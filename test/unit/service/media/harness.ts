@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { parseLiveCommand, type LiveCommand } from '../../../../protocol/live';
 import { beforeAll } from 'vitest';
 import { createMediaServer, type MediaServer, type MediaServerOptions, type StationDirectory } from '../../../../service/media/index';
-import { warmUpEncoders } from '../../../../service/media/program/LiveEncoders';
+import { warmUpEncoders } from '../../../../service/media/encoding/LiveEncoders';
 
 export const STATIONS: Record<string, { id: string; title: string; kind: 'stream' | 'link' }> = {
   alpha: { id: 'alpha', title: 'Alpha FM', kind: 'stream' },

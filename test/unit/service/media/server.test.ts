@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
-import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/program/LiveEncoders';
+import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/encoding/LiveEncoders';
 import { BURSTS_PER_TURN, START_BURST_SAMPLES } from '../../../../service/media/StationHub';
 
 /** Samples (48 kHz) in one page of the station's stream, and the pages of its opening burst. */

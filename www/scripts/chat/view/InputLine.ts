@@ -101,6 +101,20 @@ function scrollByHalf(strip: HTMLElement | null, direction: -1 | 1): void {
   if (strip) strip.scrollLeft += direction * (strip.clientWidth / 2);
 }
 
+/** The elements the input line works on, found once by the chat screen. */
+export interface InputLineElements {
+  readonly messageInput: HTMLElement;
+  readonly nickInput: HTMLElement;
+  readonly sendBtn: HTMLElement;
+  /** The smileys dialog, its strip of tabs and the button that opens it. */
+  readonly smileysDlg: HTMLElement;
+  readonly smileysTabs: HTMLElement;
+  readonly smileBtn: HTMLElement;
+  /** Where the characters left and the short notices show; a screen without them leaves them out. */
+  readonly charsLeft?: HTMLElement | null;
+  readonly notice?: HTMLElement | null;
+}
+
 export class InputLine {
   readonly nMaxSmileysInMsg = 5;
   readonly nMaxMessageLength: number = CHAT_MESSAGE_BOUNDS.maxLength;
@@ -110,21 +124,33 @@ export class InputLine {
   #caret: Range | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
+  readonly domMessageInput: HTMLElement;
+  readonly domNickInput: HTMLElement;
+  readonly domSendBtn: HTMLElement;
+  readonly domSmileysDlg: HTMLElement;
+  readonly domSmileysTabs: HTMLElement;
+  readonly domSmileBtn: HTMLElement;
+  private readonly domCharsLeft: HTMLElement | null;
+  private readonly domNotice: HTMLElement | null;
+
   constructor(
     private readonly chat: () => Chat,
-    readonly domMessageInput: HTMLElement,
-    readonly domNickInput: HTMLElement,
-    readonly domSendBtn: HTMLElement,
-    readonly domSmileysDlg: HTMLElement,
-    readonly domSmileysTabs: HTMLElement,
-    readonly domSmileBtn: HTMLElement,
+    elements: InputLineElements,
     private readonly partner: () => string | undefined,
     private readonly sBlankImgURL: string,
     private readonly sUSettingsURL: string,
     signal?: AbortSignal,
-    private readonly domCharsLeft: HTMLElement | null = null,
-    private readonly domNotice: HTMLElement | null = null,
   ) {
+    const { messageInput: domMessageInput, nickInput: domNickInput, sendBtn: domSendBtn } = elements;
+    const { smileysDlg: domSmileysDlg, smileysTabs: domSmileysTabs, smileBtn: domSmileBtn } = elements;
+    this.domMessageInput = domMessageInput;
+    this.domNickInput = domNickInput;
+    this.domSendBtn = domSendBtn;
+    this.domSmileysDlg = domSmileysDlg;
+    this.domSmileysTabs = domSmileysTabs;
+    this.domSmileBtn = domSmileBtn;
+    this.domCharsLeft = elements.charsLeft ?? null;
+    this.domNotice = elements.notice ?? null;
     const opts = { signal };
     this.pacer = new SendPacer<Outgoing>(
       { burst: CHAT_MESSAGE_BOUNDS.burst, perSecond: CHAT_MESSAGE_BOUNDS.perSecond, maxHeld: 10, marginMs: 100 },

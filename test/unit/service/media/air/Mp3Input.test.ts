@@ -3,7 +3,7 @@
 // the first after bytes that are no frame, wait for the frame behind them.
 import { describe, expect, it } from 'vitest';
 import { Mp3Input } from '../../../../../service/media/air/Mp3Input';
-import { mp3FrameLength } from '../../../../../service/media/program/Mp3FrameSplitter';
+import { mp3FrameLength } from '../../../../../service/media/encoding/Mp3FrameSplitter';
 import { until } from '../harness';
 import { concat, toneMp3 } from './broadcastSources';
 

@@ -7,7 +7,7 @@ import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneOggOpus, toneWindows } from './broadcastSources';
-import { OPUS_PACKETS_PER_PAGE } from '../../../../../service/media/program/LiveEncoders';
+import { OPUS_PACKETS_PER_PAGE } from '../../../../../service/media/encoding/LiveEncoders';
 
 /** Pages of the station's stream in 100 ms. */
 const PAGES_100MS = 5 / OPUS_PACKETS_PER_PAGE;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { History } from '../../../../../service/media/listeners/History';
-import { Pacer } from '../../../../../service/media/program/Pacer';
+import { Pacer } from '../../../../../service/media/encoding/Pacer';
 import { SendGate } from '../../../../../service/media/listeners/SendGate';
 
 describe('Pacer', () => {

@@ -2,7 +2,7 @@
 // stream neither drifts nor bunches, however late the timer fires. The timer is set for the moment
 // the next frame is due, so a frame waits about a millisecond to be encoded, with one wake-up a frame.
 import type { Clock } from '../../clock';
-import { PROGRAM_RATE } from './program';
+import { PROGRAM_RATE } from '../program/program';
 
 /** Frames further behind than this (a blocked process, a clock jump) are skipped, not caught up. */
 const MAX_BEHIND_MS = 3000;

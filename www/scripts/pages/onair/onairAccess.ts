@@ -2,17 +2,17 @@
 // says so. The media server's broadcaster login is the one place that knows (the owner and the
 // station's presenters may); its answer is kept per stored login and hash, so the menu asks again
 // only when someone else signs in. The item is made here, so the first screen carries none of it.
-import '../../styles/onairMenu.css';
-import type { ChannelParams } from '../../../protocol/api';
-import { BROADCAST_TYPE, STATUS_OK, parseServerToBroadcaster, type BroadcasterToServer } from '../../../protocol/broadcast';
-import { serializeLiveCommand } from '../../../protocol/live';
-import { ai_Get, ai_Text, g_aConfig } from '../core/config';
-import { byId } from '../core/dom';
-import { registerHandlers } from '../core/handlers';
-import { client_GetChannelParams } from '../core/client';
-import { LiveConnection } from '../core/LiveConnection';
-import { computeLoginProof } from '../broadcast/loginProof';
-import { menu_ShowPage } from '../shell/menu';
+import '../../../styles/onairMenu.css';
+import type { ChannelParams } from '../../../../protocol/api';
+import { BROADCAST_TYPE, STATUS_OK, parseServerToBroadcaster, type BroadcasterToServer } from '../../../../protocol/broadcast';
+import { serializeLiveCommand } from '../../../../protocol/live';
+import { ai_Get, ai_Text, g_aConfig } from '../../core/config';
+import { byId } from '../../core/dom';
+import { registerHandlers } from '../../core/handlers';
+import { client_GetChannelParams } from '../../core/client';
+import { LiveConnection } from '../../core/LiveConnection';
+import { computeLoginProof } from '../../broadcast/loginProof';
+import { menu_ShowPage } from '../../shell/menu';
 
 /** The stored credentials as one key; empty when nobody is signed in. */
 function credentialsKey(): string {

@@ -3,7 +3,7 @@ import OpusScript from 'opusscript';
 import { OggMuxer, type OggPage } from '../../../protocol/oggMuxer';
 import { OPUS_PRE_SKIP, opusHead, opusTags } from '../../../protocol/opusHeaders';
 import { interleaveInt16 } from './pcm';
-import type { AudioSource } from './program';
+import type { AudioSource } from '../program/program';
 
 /** 20 ms at 48 kHz. */
 export const OPUS_FRAME = 960;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { OGG_BOS, OGG_CONTINUED, OGG_EOS, OggMuxer } from '../../../../../protocol/oggMuxer';
 import { GOLDEN_DIR, GOLDEN_OPUS, goldenMp3, goldenOpusPages } from '../../../../../scripts/make-golden';
 import { pageCrcHolds, pageInfo, splitPages } from '../harness';
-import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/program/OpusPageStream';
+import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/encoding/OpusPageStream';
 import type { AudioSource } from '../../../../../service/media/program/program';
 
 const bytesOf = (n: number, fill = 7): Uint8Array => new Uint8Array(n).fill(fill);

@@ -1,7 +1,7 @@
 // The presenter's screen's elements, in English or Russian, and the painting of its state.
-import { ai_Text } from '../core/config';
-import { byId } from '../core/dom';
-import { ENCODER_BIT_RATE_CHOICES, type EncoderCodec } from '../broadcast/bitRates';
+import { ai_Text } from '../../core/config';
+import { byId } from '../../core/dom';
+import { ENCODER_BIT_RATE_CHOICES, type EncoderCodec } from '../../broadcast/bitRates';
 import {
   onAirButtonEnabled, onAirButtonLabel, onAirNoticeText, onAirStateLine, type OnAirState,
 } from './onairState';

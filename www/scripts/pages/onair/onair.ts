@@ -2,24 +2,24 @@
 // state line, the level meter, the listeners, the air description, monitoring through the header's
 // player, recording, the generated program, and the station's chat beside. Loaded, with the
 // broadcaster and its encoders, the first time the screen is shown.
-import '../../styles/onair.css';
-import type { ChannelParams } from '../../../protocol/api';
-import { AIR_TAKEN_CLOSE_CODE, STATUS_OK } from '../../../protocol/broadcast';
-import { ai_ErrorDlg, ai_Text, g_aActive, g_aConfig } from '../core/config';
-import { byId, delegate } from '../core/dom';
-import { registerHandlers, type FailureDetail } from '../core/handlers';
-import { ai_AddToHistory, ai_SetPageURL, index_SetLeaveGuard, registerPage } from '../core/index';
-import { ai_IsLoggedIn } from '../core/account';
-import { client_GetChannelParams } from '../core/client';
-import { composeDescriptionText } from '../audio/nowPlaying';
-import { RadioPlayer } from '../audio/player';
-import { Broadcaster, type EncoderCodec } from '../broadcast/Broadcaster';
-import { chat_HTML } from '../chat/view/chatHTML';
-import { confirmDialog, guardDocumentUnload } from '../platform/dialog';
-import { microphonePresent } from '../platform/microphone';
-import { menu_PlayQK, menu_SetLiveOwners, menu_Stop } from '../shell/menu';
-import { login_Main } from './login';
-import { qkchannel_OnGotChannelInfo } from './qkchannel';
+import '../../../styles/onair.css';
+import type { ChannelParams } from '../../../../protocol/api';
+import { AIR_TAKEN_CLOSE_CODE, STATUS_OK } from '../../../../protocol/broadcast';
+import { ai_ErrorDlg, ai_Text, g_aActive, g_aConfig } from '../../core/config';
+import { byId, delegate } from '../../core/dom';
+import { registerHandlers, type FailureDetail } from '../../core/handlers';
+import { ai_AddToHistory, ai_SetPageURL, index_SetLeaveGuard, registerPage } from '../../core/index';
+import { ai_IsLoggedIn } from '../../core/account';
+import { client_GetChannelParams } from '../../core/client';
+import { composeDescriptionText } from '../../audio/nowPlaying';
+import { RadioPlayer } from '../../audio/player';
+import { Broadcaster, type EncoderCodec } from '../../broadcast/Broadcaster';
+import { chat_HTML } from '../../chat/view/chatHTML';
+import { confirmDialog, guardDocumentUnload } from '../../platform/dialog';
+import { microphonePresent } from '../../platform/microphone';
+import { menu_PlayQK, menu_SetLiveOwners, menu_Stop } from '../../shell/menu';
+import { login_Main } from '../login';
+import { qkchannel_OnGotChannelInfo } from '../qkchannel';
 import { onairAccess_Proof, onairAccess_Remember } from './onairAccess';
 import { onairBitRate_Keep, onairBitRate_Stored } from './onairBitRate';
 import { onairHold_Set } from './onairHold';

@@ -9,7 +9,7 @@ import type { EncoderPlace, OpusPageSink } from './FrameEncoders';
 import { MP3_FRAME } from './Mp3FrameStream';
 import { OPUS_FRAME, writeOpusHeaders, type OpusStreamOptions } from './OpusPageStream';
 import { Pacer } from './Pacer';
-import type { AudioSource } from './program';
+import type { AudioSource } from '../program/program';
 
 /** 2 packets of 20 ms: a page every 40 ms, so a page waits little for its last packet. */
 export const OPUS_PACKETS_PER_PAGE = 2;

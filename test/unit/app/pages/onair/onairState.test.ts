@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
+import { setDeviceLanguage } from '../../../../../www/scripts/platform/locale';
 import {
   airTime, initialOnAirState, nextOnAirState, onAirButtonEnabled, onAirButtonLabel, onAirNoticeText, onAirStateLine,
   type OnAirEvent, type OnAirState,
-} from '../../../../www/scripts/pages/onairState';
+} from '../../../../../www/scripts/pages/onair/onairState';
 
 const run = (events: OnAirEvent[], from: OnAirState = initialOnAirState()): OnAirState => events.reduce(nextOnAirState, from);
 const OK: OnAirEvent = { type: 'login', status: 'OK' };

@@ -4,12 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { EncoderWorkers, encoderThreads } from '../../../../../service/media/program/EncoderWorkers';
-import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/program/FrameEncoders';
-import { encoderWorkers, OPUS_BITRATE } from '../../../../../service/media/program/LiveEncoders';
-import { Mp3EncoderPool } from '../../../../../service/media/program/Mp3EncoderPool';
-import { MP3_FRAME } from '../../../../../service/media/program/Mp3FrameStream';
-import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/program/OpusPageStream';
+import { EncoderWorkers, encoderThreads } from '../../../../../service/media/encoding/EncoderWorkers';
+import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/encoding/FrameEncoders';
+import { encoderWorkers, OPUS_BITRATE } from '../../../../../service/media/encoding/LiveEncoders';
+import { Mp3EncoderPool } from '../../../../../service/media/encoding/Mp3EncoderPool';
+import { MP3_FRAME } from '../../../../../service/media/encoding/Mp3FrameStream';
+import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/encoding/OpusPageStream';
 import { ProgramGenerator, type AudioSource } from '../../../../../service/media/program/program';
 import { openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
 import { concat } from '../air/broadcastSources';
@@ -113,7 +113,7 @@ describe('the threads and the process', () => {
       await new Promise((done) => setTimeout(done, 200));
       e.close();`],
   ])('ends %s, with nothing else to do', (_name, step) => {
-    const script = `import { encoderWorkers } from './service/media/program/LiveEncoders.ts';
+    const script = `import { encoderWorkers } from './service/media/encoding/LiveEncoders.ts';
       import { ProgramGenerator } from './service/media/program/program.ts';
       const program = new ProgramGenerator('alpha');
       const opus = ${JSON.stringify({ ...OPUS, packetsPerPage: 2 })};

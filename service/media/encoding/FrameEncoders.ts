@@ -3,7 +3,7 @@
 import { createMp3LinkEncoder, mp3Encoders, type Mp3EncoderPool } from './Mp3EncoderPool';
 import { MP3_FRAME, Mp3FrameStream } from './Mp3FrameStream';
 import { OPUS_FRAME, OpusPageStream, type OpusStreamOptions } from './OpusPageStream';
-import { ProgramGenerator, type AudioSource } from './program';
+import { ProgramGenerator, type AudioSource } from '../program/program';
 
 /** Frames encoded at start-up so that the engine has compiled the encoder's hot code to its fast tier. */
 const MP3_WARM_UP_FRAMES = 100;

@@ -1,7 +1,7 @@
 // The presenter's screen as states: what the state line says, and how the broadcaster's reports move
 // it. Pure: the screen feeds it events and paints what it gives back.
-import { STATUS_OK } from '../../../protocol/broadcast';
-import { ai_Text } from '../core/config';
+import { STATUS_OK } from '../../../../protocol/broadcast';
+import { ai_Text } from '../../core/config';
 
 export const ONAIR_PHASES = ['connecting', 'loggedIn', 'asking', 'onAir', 'offAir', 'refused', 'lost'] as const;
 export type OnAirPhase = (typeof ONAIR_PHASES)[number];

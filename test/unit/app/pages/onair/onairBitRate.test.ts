@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onairBitRate_Keep, onairBitRate_Stored } from '../../../../www/scripts/pages/onairBitRate';
-import { setStore } from '../../../../www/scripts/platform/store';
+import { onairBitRate_Keep, onairBitRate_Stored } from '../../../../../www/scripts/pages/onair/onairBitRate';
+import { setStore } from '../../../../../www/scripts/platform/store';
 
 let map: Map<string, string>;
 beforeEach(() => {

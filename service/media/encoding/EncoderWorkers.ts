@@ -12,7 +12,7 @@ import type { EncodedOut, FromEncoderWorker, StreamKind, ToEncoderWorker, Worker
 import type { EncoderPlace, FrameEncoder, OpusPageSink } from './FrameEncoders';
 import { MP3_FRAME } from './mp3Format';
 import { OPUS_FRAME, type OpusStreamOptions } from './OpusPageStream';
-import type { AudioSource } from './program';
+import type { AudioSource } from '../program/program';
 
 /** Threads for the encoders: half the cores, at least one, at most four. */
 export function encoderThreads(cores = availableParallelism()): number {

@@ -1,6 +1,6 @@
 // The bit rate the presenter chose for each codec, kept in the local store for the next visits.
-import { ai_Get, ai_Set } from '../core/config';
-import { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, type EncoderCodec } from '../broadcast/bitRates';
+import { ai_Get, ai_Set } from '../../core/config';
+import { ENCODER_BIT_RATE_CHOICES, ENCODER_BIT_RATES, type EncoderCodec } from '../../broadcast/bitRates';
 
 const key = (codec: EncoderCodec): string => `onair_bitrate_${codec}`;
 

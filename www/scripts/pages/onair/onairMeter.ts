@@ -1,9 +1,9 @@
 // The presenter's input level meter: peak and RMS of the captured microphone, taken per capture block
 // and painted once per animation frame. Animation frames stop while the document is hidden, and so
 // does the measuring, so a hidden screen costs the main thread nothing beyond the encoder's work.
-import type { AudioCapture, CaptureBlock, CaptureConfig } from '../broadcast/capture';
-import { WebAudioCapture } from '../broadcast/capture';
-import { ai_Text } from '../core/config';
+import type { AudioCapture, CaptureBlock, CaptureConfig } from '../../broadcast/capture';
+import { WebAudioCapture } from '../../broadcast/capture';
+import { ai_Text } from '../../core/config';
 
 export interface BlockLevel { peak: number; rms: number }
 

@@ -1,11 +1,11 @@
 // The MP3 side of the link streams: frame headers, cutting the encoder's output into whole frames,
 // the encoder pool and the live MP3 encoder's start with and without an encoder ready.
 import { describe, expect, it } from 'vitest';
-import { inlineEncoders } from '../../../../../service/media/program/FrameEncoders';
-import { MP3_PREROLL_MS, startMp3Encoder } from '../../../../../service/media/program/LiveEncoders';
-import { createMp3LinkEncoder, Mp3EncoderPool, type Mp3Encoder } from '../../../../../service/media/program/Mp3EncoderPool';
-import { mp3FrameLength, Mp3FrameSplitter } from '../../../../../service/media/program/Mp3FrameSplitter';
-import { MP3_FRAME, MP3_FRAME_BYTES, Mp3FrameStream } from '../../../../../service/media/program/Mp3FrameStream';
+import { inlineEncoders } from '../../../../../service/media/encoding/FrameEncoders';
+import { MP3_PREROLL_MS, startMp3Encoder } from '../../../../../service/media/encoding/LiveEncoders';
+import { createMp3LinkEncoder, Mp3EncoderPool, type Mp3Encoder } from '../../../../../service/media/encoding/Mp3EncoderPool';
+import { mp3FrameLength, Mp3FrameSplitter } from '../../../../../service/media/encoding/Mp3FrameSplitter';
+import { MP3_FRAME, MP3_FRAME_BYTES, Mp3FrameStream } from '../../../../../service/media/encoding/Mp3FrameStream';
 import { ProgramGenerator } from '../../../../../service/media/program/program';
 import { concat } from '../../../app/fixtures/ogg';
 import { until } from '../harness';

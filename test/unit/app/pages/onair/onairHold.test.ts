@@ -1,7 +1,7 @@
 // The phone's hold on the air, driven through the presenter's screen with the broadcaster faked at its
 // hooks: taken once the microphone is on air, given back on every way off it.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Broadcaster } from '../../../../www/scripts/broadcast/Broadcaster';
+import type { Broadcaster } from '../../../../../www/scripts/broadcast/Broadcaster';
 
 /** The broadcaster's hooks that the screen sets and the test fires. */
 type Hooks = Partial<Pick<Broadcaster, 'onLogin' | 'onDisconnect' | 'onStartCapture' | 'onStopCapture' | 'onCaptureError'>>;
@@ -28,30 +28,30 @@ const fakes = vi.hoisted(() => {
   return { FakeBroadcaster, FakeMeter, owners: [] as { broadcaster: () => { disconnect(): void } | undefined }[] };
 });
 
-vi.mock('../../../../www/scripts/broadcast/Broadcaster', () => ({
+vi.mock('../../../../../www/scripts/broadcast/Broadcaster', () => ({
   Broadcaster: fakes.FakeBroadcaster,
   ENCODER_BIT_RATES: { opus: 96, mp3: 128 },
 }));
-vi.mock('../../../../www/scripts/pages/onairMeter', () => ({ LevelMeter: fakes.FakeMeter, MeteredCapture: fakes.FakeMeter }));
-vi.mock('../../../../www/scripts/pages/onairAccess', () => ({
+vi.mock('../../../../../www/scripts/pages/onair/onairMeter', () => ({ LevelMeter: fakes.FakeMeter, MeteredCapture: fakes.FakeMeter }));
+vi.mock('../../../../../www/scripts/pages/onair/onairAccess', () => ({
   onairAccess_Proof: () => Promise.resolve({ login: 'rj', hash: 'h' }),
   onairAccess_Remember: () => {},
 }));
-vi.mock('../../../../www/scripts/shell/menu', () => ({
+vi.mock('../../../../../www/scripts/shell/menu', () => ({
   menu_PlayQK: () => {}, menu_Stop: () => {},
   menu_SetLiveOwners: (owners: (typeof fakes.owners)[number]) => { fakes.owners.push(owners); },
 }));
-vi.mock('../../../../www/scripts/audio/player', () => ({ RadioPlayer: { objPlayer: {} } }));
-vi.mock('../../../../www/scripts/core/account', () => ({ ai_IsLoggedIn: () => true }));
-vi.mock('../../../../www/scripts/core/client', () => ({ client_GetChannelParams: () => {} }));
-vi.mock('../../../../www/scripts/chat/view/chatHTML', () => ({ chat_HTML: () => '' }));
-vi.mock('../../../../www/scripts/pages/login', () => ({ login_Main: () => {} }));
-vi.mock('../../../../www/scripts/pages/qkchannel', () => ({ qkchannel_OnGotChannelInfo: () => {} }));
+vi.mock('../../../../../www/scripts/audio/player', () => ({ RadioPlayer: { objPlayer: {} } }));
+vi.mock('../../../../../www/scripts/core/account', () => ({ ai_IsLoggedIn: () => true }));
+vi.mock('../../../../../www/scripts/core/client', () => ({ client_GetChannelParams: () => {} }));
+vi.mock('../../../../../www/scripts/chat/view/chatHTML', () => ({ chat_HTML: () => '' }));
+vi.mock('../../../../../www/scripts/pages/login', () => ({ login_Main: () => {} }));
+vi.mock('../../../../../www/scripts/pages/qkchannel', () => ({ qkchannel_OnGotChannelInfo: () => {} }));
 
-const { onair_Main, onair_OnChannelParams, onair_MayLeave } = await import('../../../../www/scripts/pages/onair');
-const { bridge, setBridge } = await import('../../../../www/scripts/platform/bridge');
-const { setConfirmDialog } = await import('../../../../www/scripts/platform/dialog');
-const { setDeviceLanguage } = await import('../../../../www/scripts/platform/locale');
+const { onair_Main, onair_OnChannelParams, onair_MayLeave } = await import('../../../../../www/scripts/pages/onair/onair');
+const { bridge, setBridge } = await import('../../../../../www/scripts/platform/bridge');
+const { setConfirmDialog } = await import('../../../../../www/scripts/platform/dialog');
+const { setDeviceLanguage } = await import('../../../../../www/scripts/platform/locale');
 type ChannelParams = Parameters<typeof onair_OnChannelParams>[0];
 
 const holdAir = vi.fn();

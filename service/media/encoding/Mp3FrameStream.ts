@@ -2,7 +2,7 @@
 import type { Mp3Encoder } from './Mp3EncoderPool';
 import { Mp3FrameSplitter } from './Mp3FrameSplitter';
 import { MP3_FRAME } from './mp3Format';
-import type { AudioSource } from './program';
+import type { AudioSource } from '../program/program';
 
 export { MP3_FRAME, MP3_FRAME_BYTES, MP3_KBPS, MP3_RATE } from './mp3Format';
 

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { EncodedOut, FromEncoderWorker, ToEncoderWorker, WorkerFrame } from './encoderMessages';
 import { inlineEncoders, warmUpInlineEncoders, type FrameEncoder } from './FrameEncoders';
-import { ProgramGenerator, type AudioSource, type ProgramBlock } from './program';
+import { ProgramGenerator, type AudioSource, type ProgramBlock } from '../program/program';
 
 /** Frames held for an encoder that is not ready yet: about 5 s; older ones are dropped. */
 const MAX_HELD_FRAMES = 250;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockLevel, LevelMeter, levelDb, meterShare, type MeterHost } from '../../../../www/scripts/pages/onairMeter';
+import { blockLevel, LevelMeter, levelDb, meterShare, type MeterHost } from '../../../../../www/scripts/pages/onair/onairMeter';
 
 const block = (...channels: number[][]): Float32Array[] => channels.map((c) => Float32Array.from(c));
 
