@@ -1,4 +1,5 @@
 // Settings of the local service, read from the environment once at start.
+import { defaultRelayCount } from './media/listeners/ListenerRelays';
 
 export interface ServiceConfig {
   /** Port of the one HTTP listener; 0 takes any free port. */
@@ -37,6 +38,8 @@ export interface ServiceConfig {
   maxStationsPerAddress: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
+  /** Listener relays that hold the media WebSockets: 0 keeps them all in the service's one process. */
+  listenerRelays: number;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -67,6 +70,15 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
+/** `SERVE_PROCESSES`: unset or 1 is one process; `auto` the default count of relays; a count up to 64. */
+function readRelays(value: string | undefined): number {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '1') return 0;
+  if (text === 'auto') return defaultRelayCount();
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 64) throw new Error(`SERVE_PROCESSES must be auto or a count of processes (1-64), not "${value}"`);
+  return Number(text);
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
   return {
@@ -88,5 +100,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
+    listenerRelays: readRelays(env.SERVE_PROCESSES),
   };
 }

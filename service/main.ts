@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress },
       recordingsQuotaBytes: config.recordingsQuotaBytes,
     },
+    listenerRelays: config.listenerRelays,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

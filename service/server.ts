@@ -25,6 +25,7 @@ import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
 import { broadcastLoginCheck, throttledLoginCheck } from './media/air/broadcastLogin';
 import { createMediaServer, type MediaServerOptions } from './media/index';
+import { ListenerRelays } from './media/listeners/ListenerRelays';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
 import { stationDirectory } from './stations';
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   websockets?: Partial<WebSocketLimits>;
   connections?: ConnectionLimits;
   signIns?: Partial<SignInLimits>;
+  /** Listener relays (processes of their own) that hold the media WebSockets; none when absent or 0. */
+  listenerRelays?: number;
 }
 
 export interface RunningService {
@@ -85,12 +88,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db.close();
     throw err;
   }
-  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req));
+  const relays = options.listenerRelays ? new ListenerRelays(options.listenerRelays, options.log) : undefined;
+  const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req), relays);
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
     websockets, origin: (req) => hosts.origin(req),
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
-    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, ...options.media,
+    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, relays, ...options.media,
   });
   await media.ready;
   const chatServer = createChatServer(
@@ -168,6 +172,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await media.close();
     await chatServer.close();
     await websockets.close();
+    relays?.close();
     db.close();
     throw err;
   }
@@ -182,6 +187,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await media.close();
         await chatServer.close();
         await websockets.close();
+        relays?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

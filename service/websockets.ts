@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
+import type { ListenerRelays } from './media/listeners/ListenerRelays';
 
 export interface WebSocketLimits {
   /** A connection must send its first valid command within this time. */
@@ -49,8 +50,11 @@ export const DEFAULT_WEBSOCKET_LIMITS: WebSocketLimits = {
 };
 
 export interface WebSocketAcceptor {
-  /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void, maxPayload?: number): void;
+  /**
+   * Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages
+   * only. A station's media connection (`station` given) goes to a listener relay when there are any.
+   */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void, maxPayload?: number, station?: string): void;
   /** Connections accepted and still open. */
   readonly open: number;
   /** Ends the pings and cuts the connections still open. */
@@ -105,6 +109,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
   addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  relays?: ListenerRelays,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();
@@ -116,8 +121,11 @@ export function createWebSocketAcceptor(
     }
     return wss;
   };
+  // Connections that a listener relay holds, as this process sees them.
+  const relayed = new Set<WebSocket>();
   const clients = function* (): Generator<WebSocket> {
     for (const wss of servers.values()) yield* wss.clients;
+    yield* relayed;
   };
   const answered = new WeakMap<WebSocket, boolean>();
   function onPong(this: WebSocket): void {
@@ -151,7 +159,7 @@ export function createWebSocketAcceptor(
   };
 
   return {
-    accept(req, socket, head, onOpen, maxPayload = limits.maxPayload) {
+    accept(req, socket, head, onOpen, maxPayload = limits.maxPayload, station) {
       if (socket.destroyed) return;
       const network = networkOf(addressOf(req), 32, 64);
       const fromThere = perAddress.get(network) ?? 0;
@@ -159,23 +167,41 @@ export function createWebSocketAcceptor(
       if (fromThere >= limits.maxPerAddress) return refuseBusy(socket, 429);
       total++;
       perAddress.set(network, fromThere + 1);
-      // A socket closes once: a plain listener, without the wrapper that once() keeps.
-      socket.on('close', () => {
+      let counted = true;
+      const gone = (): void => {
+        if (!counted) return;
+        counted = false;
         total--;
         const left = (perAddress.get(network) ?? 1) - 1;
         if (left > 0) perAddress.set(network, left);
         else perAddress.delete(network);
-      });
-      serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => opened(ws, onOpen));
+      };
+      const bound = Math.min(maxPayload, limits.maxPayload);
+      // A relayed connection is counted here until its relay says it closed (the socket here closes
+      // as soon as it has gone to the relay).
+      const remote = station !== undefined ? relays?.take(req, socket, head, station, bound) : undefined;
+      if (remote) {
+        const ws = remote as unknown as WebSocket;
+        relayed.add(ws);
+        remote.once('close', () => {
+          relayed.delete(ws);
+          gone();
+        });
+        remote.once('open', () => opened(ws, onOpen));
+        return;
+      }
+      // A socket closes once: a plain listener, without the wrapper that once() keeps.
+      socket.on('close', gone);
+      serverFor(bound).handleUpgrade(req, socket, head, (ws) => opened(ws, onOpen));
     },
     get open() {
-      let n = 0;
+      let n = relayed.size;
       for (const wss of servers.values()) n += wss.clients.size;
       return n;
     },
     async close() {
       clearInterval(pings);
-      for (const ws of clients()) ws.terminate();
+      for (const ws of [...clients()]) ws.terminate();
       await Promise.all([...servers.values()].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
     },
   };

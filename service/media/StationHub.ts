@@ -330,6 +330,7 @@ export class StationHub {
     // only after a while; the headers are small and always sent.
     const was = receiver.streaming;
     receiver.streaming = false;
+    receiver.relayAir(false);
     const opus = this.#opus.acquire();
     if (this.#headersOf !== opus) {
       this.#headersOf = opus;
@@ -385,6 +386,7 @@ export class StationHub {
       receiver.sendAudioFrames(this.#burst);
     }
     receiver.streaming = true;
+    receiver.relayAir(true);
     return true;
   }
 
@@ -533,7 +535,7 @@ export class StationHub {
     // The page is framed once and the one buffer written to every receiver.
     let out = frame;
     const deliver = (r: StreamReceiver): void => {
-      if (!r.streaming) return;
+      if (!r.streaming || r.relayed) return;
       if (item.quiet && r.catchUp >= item.samples) {
         r.catchUp -= item.samples;
         return;
@@ -546,6 +548,15 @@ export class StationHub {
     };
     for (const p of this.#players) deliver(p);
     for (const b of this.#desk.airReceivers()) deliver(b);
+    // Relayed listeners: the page goes once to each relay, which writes it to its listeners.
+    const relays = this.#settings.relays;
+    if (relays) {
+      if (this.#corruptNext) {
+        this.#corruptNext = false;
+        out = binaryFrame(corruptPage(item.bytes));
+      }
+      relays.page(this.station.id, out, item.samples, item.quiet);
+    }
   }
 }
 

@@ -10,6 +10,7 @@ import type { EncoderPlace } from './encoding/FrameEncoders';
 import { DEFAULT_RECORDINGS_QUOTA_BYTES } from './air/Recorder';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
 import { DEFAULT_STATION_CAPS, StationCaps, type StationCapLimits } from './listeners/StationCaps';
+import type { ListenerRelays } from './listeners/ListenerRelays';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';
@@ -78,6 +79,8 @@ export interface MediaServerOptions {
   caps?: Partial<StationCapLimits>;
   /** Where the encoders run: the encoder workers when absent (the benchmark compares this thread). */
   encoders?: EncoderPlace;
+  /** Listener relays that hold the media WebSockets (the acceptor hands them their sockets); none when absent. */
+  relays?: ListenerRelays;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -98,6 +101,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     log: options.log,
     caps: new StationCaps({ ...DEFAULT_STATION_CAPS, ...options.caps }),
     encoders: options.encoders ?? encoderWorkers,
+    relays: options.relays,
   };
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
@@ -133,7 +137,8 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       const { secure, host } = originOf(req);
       const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
       // Players and broadcasters share the path; the first command tells which one came.
-      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, req.socket.remoteAddress ?? ''));
+      const address = req.socket.remoteAddress ?? '';
+      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, address), undefined, hub.station.id);
       return true;
     },
 

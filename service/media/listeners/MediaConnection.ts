@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import { serializeLiveCommand } from '../../../protocol/live';
 import type { Clock } from '../../clock';
+import { RemoteSocket } from './ListenerRelays';
 import { SendGate, type GateLimits } from './SendGate';
 
 /** Beyond this much unsent data the connection is cut off. */
@@ -20,14 +21,30 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
   toldCount: number | null = null;
   readonly #ws: WebSocket;
   readonly #gate: SendGate;
+  /** The relay's side of the connection when a listener relay holds it; its pages then go from there. */
+  readonly #remote: RemoteSocket | null;
 
   constructor(ws: WebSocket, limits: GateLimits, clock: Clock) {
     this.#ws = ws;
+    this.#remote = (ws as unknown) instanceof RemoteSocket ? (ws as unknown as RemoteSocket) : null;
     this.#gate = new SendGate({
       queued: () => ws.bufferedAmount,
       send: (bytes) => ws.send(bytes, { binary: true }),
       kill: () => ws.terminate(),
     }, limits, clock);
+  }
+
+  /**
+   * A relayed connection gets the station's pages from its relay from now on (leaving out its catch-up
+   * of quiet pages there), or no more.
+   */
+  relayAir(on: boolean): void {
+    this.#remote?.stream(on, this.catchUp);
+  }
+
+  /** Whether a listener relay holds it: the station's pages then reach it through the relay. */
+  get relayed(): boolean {
+    return this.#remote !== null;
   }
 
   get open(): boolean {
@@ -66,7 +83,8 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
   // ws writes each message to its socket as it is sent (no compression here, so it never queues them):
   // whole frames written to the same socket between its messages keep their order and its framing.
   #write(frames: Buffer): void {
-    (this.#ws as unknown as { _socket: Socket })._socket.write(frames);
+    if (this.#remote) this.#remote.writeFrames(frames);
+    else (this.#ws as unknown as { _socket: Socket })._socket.write(frames);
   }
 
   /** Cuts the connection, as a network failure would. */
