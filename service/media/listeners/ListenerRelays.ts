@@ -80,7 +80,7 @@ export class RemoteSocket extends EventEmitter {
       this.emit('message', Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength), m.binary);
     } else if (m.t === 'pong') {
       this.emit('pong');
-    } else {
+    } else if (m.t === 'closed') {
       this.ended(m.code, m.reason);
     }
   }
@@ -94,6 +94,8 @@ export class RemoteSocket extends EventEmitter {
 
 interface Relay {
   child: ChildProcess;
+  /** Whether it listens yet: only then is it sent anything. */
+  ready: boolean;
   sockets: Map<number, RemoteSocket>;
   post(message: ToRelay, handle?: Socket): void;
 }
@@ -103,6 +105,7 @@ export class ListenerRelays {
   readonly #log: (line: string) => void;
   #nextId = 1;
   #closed = false;
+  #waiting: (() => void)[] = [];
 
   constructor(count: number, log: (line: string) => void = (l) => console.error(l)) {
     this.#log = log;
@@ -113,12 +116,27 @@ export class ListenerRelays {
     return this.#relays.length;
   }
 
+  /** Resolves once every relay listens, or after `limitMs` (until then the service's process serves alone). */
+  ready(limitMs = 10000): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.#relays.every((r) => r.ready)) {
+          clearTimeout(timer);
+          resolve();
+        } else this.#waiting.push(check);
+      };
+      const timer = setTimeout(resolve, limitMs);
+      timer.unref();
+      check();
+    });
+  }
+
   /**
    * Sends the socket of an upgrade to the running relay with the fewest connections, where the
    * handshake is answered; null while none runs (the caller serves the connection itself).
    */
   take(req: IncomingMessage, socket: Duplex, head: Buffer, station: string, maxPayload: number): RemoteSocket | null {
-    const running = this.#relays.filter((r) => r.child.connected);
+    const running = this.#relays.filter((r) => r.ready && r.child.connected);
     if (running.length === 0) return null;
     const relay = running.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
     const id = this.#nextId++;
@@ -151,14 +169,27 @@ export class ListenerRelays {
     const child = fork(RELAY_FILE, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const relay: Relay = {
       child,
+      ready: false,
       sockets: new Map(),
       post: (message, handle) => {
-        if (!child.connected) return;
+        if (!child.connected) {
+          handle?.destroy();
+          return;
+        }
         // A socket sent along is closed here once it has gone to the relay.
-        child.send(message, handle as never, handle ? { keepOpen: false } : undefined, () => {});
+        child.send(message, handle as never, handle ? { keepOpen: false } : undefined, (err) => {
+          if (err && handle) handle.destroy();
+        });
       },
     };
-    child.on('message', (m: FromRelay) => relay.sockets.get(m.id)?.arrived(m));
+    child.on('message', (m: FromRelay) => {
+      if (m.t === 'ready') {
+        relay.ready = true;
+        for (const done of this.#waiting.splice(0)) done();
+        return;
+      }
+      relay.sockets.get(m.id)?.arrived(m);
+    });
     child.on('error', (err) => this.#log(`media: a listener relay failed: ${err.message}`));
     child.on('exit', () => {
       for (const s of [...relay.sockets.values()]) s.ended(1006, '');

@@ -16,6 +16,8 @@ export type ToRelay =
   | { t: 'terminate'; id: number };
 
 export type FromRelay =
+  /** The relay listens: what is sent to it from now on is taken (before this, a message would be lost). */
+  | { t: 'ready'; id?: undefined }
   | { t: 'open'; id: number }
   | { t: 'message'; id: number; data: Uint8Array; binary: boolean }
   | { t: 'pong'; id: number }

@@ -108,3 +108,4 @@ process.on('message', (m: ToRelay, socket?: Socket) => {
 
 // The service's process gone: so is every connection it answered for.
 process.on('disconnect', () => process.exit(0));
+up({ t: 'ready' });

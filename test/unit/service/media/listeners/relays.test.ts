@@ -88,6 +88,24 @@ describe('listener relays', () => {
     await closeAll();
   });
 
+  it('lose only the connections of a relay that ends, and serve newcomers meanwhile', async () => {
+    const [a, b] = [await player('127.0.0.41'), await player('127.0.0.42')];
+    for (const p of [a, b]) p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => a.of('counter').at(-1)?.val === 2, 3000, 'both counted');
+    const [relayA] = [...holders('127.0.0.41')];
+    const [relayB] = [...holders('127.0.0.42')];
+    expect(relayA).not.toBe(relayB);
+    process.kill(relayA!, 'SIGKILL');
+    await until(() => a.closed, 3000, 'the lost relay\'s player closed');
+    expect(b.closed).toBe(false);
+    await until(() => b.of('counter').at(-1)?.val === 1, 3000, 'the count without it');
+    const c = await player('127.0.0.43');
+    c.send({ cmd: 'add_player', type: 'stream' });
+    c.send({ cmd: 'play_stream' });
+    await until(() => c.frames.length > 2 + BURST_PAGES, 5000, 'a newcomer served');
+    await closeAll();
+  });
+
   it('hand a broadcaster its socket as in one process: the first command decides', async () => {
     const p = await player('127.0.0.31');
     p.send({ cmd: 'init_connection', type: 'broadcast' });
