@@ -40,6 +40,8 @@ export interface ServiceConfig {
   recordingsQuotaBytes: number;
   /** Listener relays that hold the media WebSockets: 0 keeps them all in the service's one process. */
   listenerRelays: number;
+  /** Redis through which several instances share the chat rooms; undefined serves them alone. */
+  redisUrl: string | undefined;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -79,6 +81,13 @@ function readRelays(value: string | undefined): number {
   return Number(text);
 }
 
+function readRedisUrl(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(text)) throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not "${value}"`);
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
   return {
@@ -101,5 +110,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
     listenerRelays: readRelays(env.SERVE_PROCESSES),
+    redisUrl: readRedisUrl(env.REDIS_URL),
   };
 }

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       recordingsQuotaBytes: config.recordingsQuotaBytes,
     },
     listenerRelays: config.listenerRelays,
+    redisUrl: config.redisUrl,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

@@ -10,6 +10,7 @@ import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
 import { createChatServer } from './chat/index';
+import { redisRoomBus, type RoomBus } from './chat/RoomBus';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './chat/limits';
 import { createApi } from './api/handler';
 import { SignInThrottle, type SignInLimits } from './api/signin';
@@ -67,6 +68,8 @@ export interface ServiceOptions {
   signIns?: Partial<SignInLimits>;
   /** Listener relays (processes of their own) that hold the media WebSockets; none when absent or 0. */
   listenerRelays?: number;
+  /** Redis, through which the chat rooms are shared with other instances of the service; alone when absent. */
+  redisUrl?: string;
 }
 
 export interface RunningService {
@@ -96,9 +99,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, relays, ...options.media,
   });
-  await media.ready;
+  await Promise.all([media.ready, relays?.ready()]);
+  let bus: RoomBus | undefined;
+  try {
+    bus = options.redisUrl ? await redisRoomBus(options.redisUrl, options.log) : undefined;
+  } catch (err) {
+    await media.close();
+    await websockets.close();
+    relays?.close();
+    db.close();
+    throw new Error(`Redis at ${options.redisUrl} is not reachable: ${err instanceof Error ? err.message : String(err)}`);
+  }
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_CHAT_LIMITS.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req), bus },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
@@ -173,6 +186,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await chatServer.close();
     await websockets.close();
     relays?.close();
+    await bus?.close();
     db.close();
     throw err;
   }
@@ -188,6 +202,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await chatServer.close();
         await websockets.close();
         relays?.close();
+        await bus?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

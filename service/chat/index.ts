@@ -9,6 +9,7 @@ import type { ChatStore } from '../db/chat';
 import { wallClock, type Clock } from '../clock';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
 import { AddressBuckets, DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
+import type { RoomBus } from './RoomBus';
 
 export type { ChatRoomStatus } from './ChatRoom';
 
@@ -39,6 +40,8 @@ export interface ChatServerDeps {
   websockets: WebSocketAcceptor;
   /** The caller's address (behind a trusted proxy, the one it reports); the socket's peer by default. */
   clientAddress?(req: IncomingMessage): string;
+  /** The other instances of the service that serve the same rooms; none when absent. */
+  bus?: RoomBus;
 }
 
 export interface ChatServerOptions {
@@ -56,7 +59,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
   const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
   const roomDeps = {
     store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
-    mayMakeGuest: (address: string) => guests.take(address), log: options.log,
+    mayMakeGuest: (address: string) => guests.take(address), log: options.log, bus: deps.bus,
   };
   const addressOf = deps.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   // Guests not seen for long lose their row (their own nick); checked at start and now and then.
