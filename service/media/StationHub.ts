@@ -8,7 +8,7 @@ import { BroadcastDesk, type StreamReceiver } from './air/BroadcastDesk';
 import type { BroadcasterConnection } from './air/BroadcasterConnection';
 import type { Clock } from '../clock';
 import { History } from './listeners/History';
-import { LinkListener } from './listeners/LinkListener';
+import { LINK_HEADERS, LinkListener } from './listeners/LinkListener';
 import { EncoderSlot } from './encoding/EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './encoding/LiveEncoders';
 import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
@@ -197,12 +197,7 @@ export class StationHub {
   /** Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. */
   attachLink(res: ServerResponse, address = ''): void {
     this.#mp3.acquire();
-    res.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
-      'Cache-Control': 'no-cache, no-store',
-      'Access-Control-Allow-Origin': '*',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, LINK_HEADERS);
     res.socket?.setNoDelay(true);
     const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l, address), this.#settings.log);
     listener.send(Buffer.concat(this.#mp3History.items()));

@@ -11,6 +11,7 @@ import { DEFAULT_RECORDINGS_QUOTA_BYTES } from './air/Recorder';
 import { DEFAULT_GATE_LIMITS, type GateLimits } from './listeners/SendGate';
 import { DEFAULT_STATION_CAPS, StationCaps, type StationCapLimits } from './listeners/StationCaps';
 import type { ListenerRelays } from './listeners/ListenerRelays';
+import { LINK_HEADERS } from './listeners/LinkListener';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';
@@ -149,7 +150,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       if (!hub) answer(res, 404, 'no such station');
       else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
       else if (!hub.online) answer(res, 503, 'the station is off the air');
-      else if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
+      else if (req.method === 'HEAD') res.writeHead(200, LINK_HEADERS).end();
       else if (!hub.admits(req.socket.remoteAddress ?? '')) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
       else hub.attachLink(res, req.socket.remoteAddress ?? '');
       return true;

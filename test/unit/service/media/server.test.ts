@@ -250,7 +250,12 @@ describe('MP3 link stream', () => {
     expect(l.res.headers['content-type']).toBe('audio/mpeg');
     expect(l.res.headers['content-length']).toBeUndefined();
     expect(l.res.headers['transfer-encoding']).toBe('chunked');
-    expect(l.res.headers['cache-control']).toMatch(/no-cache/);
+    // Never kept by a browser; a shared cache that streams may carry it briefly, bytes as they are, unbuffered.
+    const cache = String(l.res.headers['cache-control']).split(/,\s*/);
+    expect(cache).toEqual(expect.arrayContaining(['public', 'max-age=0', 's-maxage=1', 'no-transform']));
+    expect(cache).not.toContain('no-store');
+    expect(l.res.headers['x-accel-buffering']).toBe('no');
+    expect(l.res.headers['accept-ranges']).toBe('none');
     await until(() => l.chunks.reduce((n, c) => n + c.bytes.length, 0) >= 32 * 1024, 1000, '32 KiB');
     expect(performance.now() - t0).toBeLessThan(1000);
     const first = l.chunks[0]!.bytes;
