@@ -38,6 +38,8 @@ export interface ServiceConfig {
   maxStationsPerAddress: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
+  /** A station's program moves to its next now-playing description this often. */
+  descIntervalMs: number;
   /** Listener relays that hold the media WebSockets: 0 keeps them all in the service's one process. */
   listenerRelays: number;
   /** Redis through which several instances share the chat rooms; undefined serves them alone. */
@@ -109,6 +111,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
+    descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, 12000),
     listenerRelays: readRelays(env.SERVE_PROCESSES),
     redisUrl: readRedisUrl(env.REDIS_URL),
   };

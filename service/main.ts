@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     media: {
       caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress },
       recordingsQuotaBytes: config.recordingsQuotaBytes,
+      descIntervalMs: config.descIntervalMs,
     },
     listenerRelays: config.listenerRelays,
     redisUrl: config.redisUrl,

@@ -56,8 +56,8 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
-  /** Stations encoding at once, stations per listening address, the recordings' quota; the media server's defaults when absent. */
-  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes'>;
+  /** Stations encoding at once, stations per listening address, the recordings' quota, the descriptions' interval; the media server's defaults when absent. */
+  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'descIntervalMs'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */

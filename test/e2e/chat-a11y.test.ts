@@ -111,7 +111,8 @@ describe.each([
     await page.keyboard.press('Enter');
     await page.locator('.chat_smileys.showed').waitFor();
     expect(await page.getByRole('dialog', { name: texts.smileys }).count()).toBe(1);
-    expect(await focused(page)).toMatch(/^[^|]+\|(Smiley|Смайл) \d+$/);
+    // The first smiley of the first group, by the name the service gives it.
+    expect(await focused(page)).toMatch(/^[^|]+\|smile$/);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.chat_message_input img[data-id]').count()).toBe(1);
     expect(await focused(page)).toBe(`chat_message_input|${texts.message}`);

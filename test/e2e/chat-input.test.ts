@@ -1,5 +1,5 @@
 // The message input in Chromium against the local service: a smiley at the caret, the length bound
-// and the server's pace, where nothing typed may be lost.
+// (a longer text goes in parts) and the server's pace, where nothing typed may be lost.
 import { describe, expect, it } from 'vitest';
 import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
 import { common, joinChat, type Listener } from './chatDriver';
@@ -33,19 +33,17 @@ describe('message input', () => {
     expect(await arrived.evaluate((el) => Array.from(el.childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')}>` : n.textContent)).join(''))).toBe(`hello<${id}>! world`);
   });
 
-  it('stops a 1 100-character paste at the bound, shows what is left, and sends the 1 000 characters', async () => {
+  it('keeps a 1 100-character paste of one word whole, and sends it as two messages cut where the bound falls', async () => {
     const text = Array.from({ length: 1100 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
     await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await input(ann).click();
     await ann.page.evaluate((t) => navigator.clipboard.writeText(t), text);
     await input(ann).press('ControlOrMeta+V');
-    await expect.poll(() => input(ann).textContent()).toBe(text.slice(0, CHAT_MESSAGE_BOUNDS.maxLength));
-    expect(await ann.page.locator('.chat_chars_left').textContent()).toBe('0');
-    // Typing at the bound adds nothing.
-    await ann.page.keyboard.type('xyz');
-    expect((await input(ann).textContent())?.length).toBe(CHAT_MESSAGE_BOUNDS.maxLength);
+    await expect.poll(() => input(ann).textContent()).toBe(text);
+    expect(await ann.page.locator('.chat_chars_left').textContent()).toBe('2 parts');
     await input(ann).press('Enter');
-    await expect.poll(() => shownTexts(bob), { timeout: 10_000 }).toContain(text.slice(0, CHAT_MESSAGE_BOUNDS.maxLength));
+    const max = CHAT_MESSAGE_BOUNDS.maxLength;
+    await expect.poll(async () => (await shownTexts(bob)).slice(-2), { timeout: 10_000 }).toEqual([text.slice(0, max), text.slice(max)]);
     expect(await input(ann).textContent()).toBe('');
     expect(await ann.page.locator('.chat_chars_left').textContent()).toBe('');
   });

@@ -1,15 +1,15 @@
 // Driving the station screen's chat in a phone-sized page: joining, the users panel, sending.
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPhone, type RunningService } from './harness';
+import { openPhone, type RunningService, type WindowOptions } from './harness';
 
 export interface Listener { page: Page; context: BrowserContext; console: string[]; nick: string }
 
 export const common = (page: Page) => page.locator('.chat_history[data-tab="common"]');
 
 /** Opens the station screen and waits until the chat has logged the listener in. */
-export async function joinChat(browser: Browser, service: RunningService, options: { signIn?: [string, string]; locale?: string } = {}): Promise<Listener> {
-  const { page, context, console } = await openPhone(browser, { locale: options.locale });
+export async function joinChat(browser: Browser, service: RunningService, options: { signIn?: [string, string] } & WindowOptions = {}): Promise<Listener> {
+  const { page, context, console } = await openPhone(browser, options);
   if (options.signIn) {
     await page.goto(`${service.url}?page=login`);
     await page.locator('#user_login').fill(options.signIn[0]);

@@ -119,11 +119,22 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized page, with the console collected. */
-export async function openPhone(browser: Browser, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+export interface WindowOptions {
+  locale?: string;
+  /** A desktop window of this size in place of the phone. */
+  desktop?: { width: number; height: number };
+  /** The platform asks for reduced motion. */
+  reducedMotion?: boolean;
+}
+
+/** A phone-sized page (or a desktop window), with the console collected. */
+export async function openPhone(browser: Browser, options: WindowOptions = {}): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...(options.desktop
+      ? { viewport: options.desktop, deviceScaleFactor: 1, isMobile: false, hasTouch: false }
+      : { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: options.locale ?? 'en-US',
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
   const page = await context.newPage();
   const lines: string[] = [];

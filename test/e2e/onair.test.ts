@@ -218,12 +218,12 @@ describe('the presenter', () => {
       await waitForState(second.page, 'Ready to go on air');
       await second.page.locator('#onair_go').click();
       await waitForState(second.page, 'On air');
-      await waitForState(first.page, 'Another device took the air');
+      await waitForState(first.page, 'Off air: another device has the air');
       const socketsBefore = firstSockets.length;
       expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air for this station and took the air from this one.');
       expect(await first.page.locator('#onair_go').innerText()).toBe('Go on air');
       // It reconnects and logs in again as after any loss, off air, still told.
-      await waitForState(first.page, 'Off air', 20_000);
+      await first.page.waitForFunction(() => document.getElementById('onair_state')?.textContent === 'Off air', undefined, { timeout: 20_000, polling: 50 });
       expect(await first.page.locator('#onair_notice').innerText()).toContain('Another device went on air');
       expect(await first.page.locator('#onair_go').isDisabled()).toBe(false);
       expect(firstSockets.length).toBeGreaterThan(socketsBefore);

@@ -11,6 +11,7 @@ import { LIVE_URL_KEY, expectedLiveUrl } from './liveAddress';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
 import { composeDescriptionText, descriptionPlainText, isLimitStatus } from './nowPlaying';
 import type { NowPlayingDesc } from './nowPlaying';
+import { recentlyPlayed_Add } from './recentlyPlayed';
 
 /** The decoder worker's location; undefined lets the stream player use its own default. */
 const DECODER_PATH: string | undefined = undefined;
@@ -87,6 +88,8 @@ export class QPlayer {
   #bHeaderHeldBack = false;
   /** The params request found no network: the channel is asked for again when it is back. */
   #bWaitingForNetwork = false;
+  /** The station whose live connection brings the descriptions: it stays open after Stop. */
+  #cDescStationID = '';
   /** The station's status from each description that has one ("online", "offline", ...). */
   onStationStatus?: (status: string) => void;
 
@@ -114,7 +117,7 @@ export class QPlayer {
   }
 
   UpdateDescription(): void {
-    if (this.#objLastDesc) this.#onDescription(this.#objLastDesc);
+    if (this.#objLastDesc) this.#onDescription(this.#objLastDesc, true);
   }
 
   /** The params request failed with the device offline: it goes out again when the network is back. */
@@ -141,6 +144,7 @@ export class QPlayer {
   PlayFromData(objData: Pick<ChannelParams, 'live_url'>): void {
     this.objPlayer.stop();
     console.log(objData.live_url);
+    this.#cDescStationID = this.cCurStationID;
     this.objPlayer.connect(objData.live_url);
     LiveConnection.dropWarm();
     this.objPlayer.play();
@@ -151,8 +155,9 @@ export class QPlayer {
     return this.objPlayer;
   }
 
-  #onDescription(objDesc: NowPlayingDesc): void {
+  #onDescription(objDesc: NowPlayingDesc, bRepaint = false): void {
     this.#objLastDesc = objDesc;
+    if (!bRepaint) recentlyPlayed_Add(this.#cDescStationID, objDesc, Date.now());
     mediaSessionState.artist = descriptionPlainText(objDesc);
     updateMediaMetadata();
     if (typeof objDesc.status === 'string') this.onStationStatus?.(objDesc.status);

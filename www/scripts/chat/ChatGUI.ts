@@ -10,7 +10,9 @@ import { InputLine } from './view/InputLine';
 import type { SmileyTable } from './view/render';
 import { UsersPanel } from './view/UsersPanel';
 import { Announcer } from './view/Announcer';
+import { PrivateNotice } from './view/PrivateNotice';
 import { chat_KeyboardOn } from './view/keyboard';
+import { smileyGrid_KeyboardOn } from './view/smileyGrid';
 
 /** Credentials answer of the listener API's media_login, as an object or its text. */
 export type CredentialsAnswer = { result?: unknown; login?: unknown; password?: unknown } | string;
@@ -34,6 +36,7 @@ export class ChatGUI {
   readonly #domBottomIntfc: HTMLElement;
   readonly #domBanBanner: HTMLElement;
   readonly #announcer: Announcer;
+  readonly #privateNotice: PrivateNotice;
   #currentUserId: string | undefined;
   /** Ends every handler this view put on the chat's elements and the window. */
   readonly #lifetime = new AbortController();
@@ -56,6 +59,7 @@ export class ChatGUI {
       need(cont, '.chat_history_pages'),
       () => this.aSmileys,
       sBlankImgURL,
+      () => this.#currentUserId,
     );
     this.#domUsersToggle = cont.querySelector<HTMLElement>('#chat_users_toggle') ?? domChatContainer.querySelector<HTMLElement>('#chat_users_toggle');
     const usersCont = need<HTMLElement>(cont, '.chat_users_container');
@@ -78,7 +82,9 @@ export class ChatGUI {
       sUSettingsURL,
       signal,
     );
-    this.#announcer = new Announcer(cont.querySelector<HTMLElement>('.chat_announce'));
+    this.#announcer = new Announcer(cont.querySelector<HTMLElement>('.chat_announce'), () => this.aSmileys);
+    this.#privateNotice = new PrivateNotice(cont.querySelector<HTMLElement>('.chat_pm_notice'),
+      (partner, nick, fromKeyboard) => this.openDialog(partner, nick, fromKeyboard), signal);
     signal.addEventListener('abort', () => this.#announcer.clear());
     this.#domBottomLogin = need(cont, '.chat_bottom_login');
     this.#domBottomIntfc = need(cont, '.chat_bottom_intfc');
@@ -115,6 +121,7 @@ export class ChatGUI {
         return true;
       },
     }, signal);
+    smileyGrid_KeyboardOn(this.#input.domSmileysDlg, signal);
     this.#history.domHistory.addEventListener('click', () => this.onClickHistory(), { signal });
 
     this.objChat = new Chat();
@@ -191,6 +198,7 @@ export class ChatGUI {
 
   onLogin(user: ChatUser, index: number): void {
     this.#currentUserId = String(user.id);
+    this.#history.markOwn(this.#currentUserId);
     this.#input.setEditable(this.#input.domMessageInput, true);
     const ownNick = user.type === 'simple' || user.type === 'guest' || user.type === 'moderator';
     this.#input.setEditable(this.#input.domNickInput, ownNick);
@@ -222,12 +230,28 @@ export class ChatGUI {
   onAddMessage(item: ChatMessage): boolean {
     const shown = this.#history.onAddMessage(item, this.objChat.getMaxHistorySize());
     if (shown) this.#announcer.say(item);
+    else if (item.private && this.#currentUserId !== undefined && String(item.uid) !== this.#currentUserId) {
+      // Someone else's private message, counted and queued by the client: the listener is told.
+      this.#announcer.sayLine(this.#privateNotice.show(String(item.target_id), String(item.nick ?? '')));
+    }
     return shown;
+  }
+
+  /** Puts the dialog with this partner on screen, as a press on their entry does. */
+  openDialog(id: string, nick: string, fromKeyboard: boolean): void {
+    // A partner who has left the list still has their queue: the dialog opens with what is known of them.
+    const user = this.objChat.getUserByID(id) ?? { id, nick, type: '' };
+    if (!this.#history.getPrivateHistoryTab(user)) return;
+    this.showHistoryPage(id);
+    if (this.#users.isOpen) this.#users.hideUsersList();
+    if (fromKeyboard) this.#history.domCurrentHistory.focus();
   }
 
   onPrivateMsgCount(user: ChatUser | undefined, count: number, _total: number): void {
     if (!user) return;
     const id = String(user.id);
+    // The dialog is on screen now: its notice has nothing more to say.
+    if (count === 0 && this.#privateNotice.partner === id) this.#privateNotice.hide();
     if (!this.#users.setCount(id, count)) return;
     this.#history.setTabCount(id, count);
   }

@@ -29,9 +29,11 @@ export function article_HTML(): void {
   const content = byId('content');
   if (!content) return;
   content.innerHTML =
-    `<div id="wrapper"><div id="article"><h1 id="article_header">${ai_Text('Article', 'Статья')}</h1>` +
+    `<div id="wrapper"><div id="article"><h1 id="article_header" tabindex="-1">${ai_Text('Article', 'Статья')}</h1>` +
     `<div id="article_content">${ai_Chamomile()}</div></div></div>`;
   fadeIn(content.querySelector<HTMLElement>('#article_content #chamomile'), 500);
+  // The tile that opened the article is gone: the focus starts at the screen's heading, not at the page's start.
+  content.querySelector<HTMLElement>('#article > #article_header')?.focus({ preventScroll: true });
 }
 
 export function article_OnShowArticle(answer: ArticleAnswer): void {
@@ -42,8 +44,10 @@ export function article_OnShowArticle(answer: ArticleAnswer): void {
     ? `<img class="article_thumb" src="${ai_HTMLEscape(picture)}" alt="">`
     : '<div class="article_no_photo"></div>';
   container.innerHTML =
-    `<div id="article_header">${thumb}<h2 class="article_title">${article_Sanitize(answer.title)}</h2></div>` +
+    `<div id="article_header">${thumb}<h2 class="article_title" tabindex="-1">${article_Sanitize(answer.title)}</h2></div>` +
     `<div class="article_content">${article_Sanitize(answer.content)}</div><div class="clear"></div>`;
+  // Reading starts at the article's title.
+  container.querySelector<HTMLElement>('.article_title')?.focus({ preventScroll: true });
 }
 
 export function article_Main(articleId: string | 0): void {

@@ -6,7 +6,7 @@ import type { ApiAnswer } from '../../../protocol/api';
 import { ai_CountText, ai_ErrorDlg, ai_GetInfo, ai_Set, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, isShown } from '../core/dom';
 import { refusalOf, registerHandlers, type FailureDetail } from '../core/handlers';
-import { ai_Logout } from '../core/account';
+import { account_Remember, ai_Logout } from '../core/account';
 import { ai_AddToHistory, ai_SetPageURL, index_OnBackButton, index_ShowCurrentPage, registerPage } from '../core/index';
 import { client_GetAuthInfo } from '../core/client';
 import { bridge } from '../platform/bridge';
@@ -70,7 +70,7 @@ export function login_HTML(): void {
   const content = byId('content');
   if (!content) return;
   content.innerHTML =
-    '<div id="wrapper" class="login"><div id="login"><form id="login_form" autocomplete="on">' +
+    `<div id="wrapper" class="login"><div id="login"><h1 class="visually_hidden">${ai_Text('Sign in', 'Вход')}</h1><form id="login_form" autocomplete="on">` +
     `<input id="user_login" type="text" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="${ai_Text('Email or station name', 'Email или название станции')}" aria-label="${ai_Text('Email or station name', 'Email или название станции')}">` +
     `<input id="user_pass" type="password" name="password" autocomplete="current-password" placeholder="${ai_Text('Password', 'Пароль')}" aria-label="${ai_Text('Password', 'Пароль')}">` +
     `<div id="login_btn" role="button" tabindex="0">${ai_Text('Sign In', 'Войти')}</div>` +
@@ -88,10 +88,11 @@ export function login_Main(addToHistory = true): void {
   login_HTML();
 }
 
-export function login_OnSuccess(_answer: ApiAnswer): void {
+export function login_OnSuccess(answer: ApiAnswer): void {
   if (sent) {
     ai_Set('login', sent.login);
     ai_Set('pw', sent.pw);
+    account_Remember(answer);
   }
   // With the side menu open, back only closes it and the sign-in screen stays: it says so then too.
   const menuOpen = isShown(byId('menu'));

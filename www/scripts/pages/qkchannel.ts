@@ -7,11 +7,12 @@ import { ai_AddToHistory, ai_GetURLParamsString, registerPage, type QueryTable }
 import { client_GetChannelParams, client_GetChannelsInfo, client_GetSmileys } from '../core/client';
 import { RadioPlayer } from '../audio/player';
 import { g_aChannelInfo, menu_PlayQK, menu_SetChannelInfo, menu_SetStationScreen } from '../shell/menu';
+import { qkchannelRecent_Attach, qkchannelRecent_HTML } from './qkchannelRecent';
 
 g_aActive['qkchannel'] = false;
 
 type StationRecord = Partial<ChannelInfo> | QueryTable;
-export type SmileyTable = Record<string, { class: string; img: string }>;
+export type SmileyTable = Record<string, { class: string; img: string; name?: string }>;
 
 /** The channel params record of the station on screen. */
 export let g_aCurChannelInfo: ChannelParams | undefined;
@@ -20,6 +21,8 @@ interface ChatEntry {
   ready: (chatUrl: string, smileys: SmileyTable | undefined) => void;
   html: (record: StationRecord) => string;
   close: () => void;
+  /** Sizes the chat region again to what the screen leaves it. */
+  fit: () => void;
 }
 
 /** The chat's start-up and elements, loaded with the first station screen. */
@@ -27,15 +30,15 @@ let chat: ChatEntry | undefined;
 let chatLoading: Promise<ChatEntry | undefined> | undefined;
 
 /** Puts a chat start-up and its elements in place of the loaded chat (tests give their own). */
-export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['html'], close: ChatEntry['close'] = () => {}): void {
-  chat = { ready, html, close };
+export function qkchannel_SetChat(ready: ChatEntry['ready'], html: ChatEntry['html'], close: ChatEntry['close'] = () => {}, fit: ChatEntry['fit'] = () => {}): void {
+  chat = { ready, html, close, fit };
 }
 
 function loadChat(): Promise<ChatEntry | undefined> {
   if (chat) return Promise.resolve(chat);
   chatLoading ??= import('./qkchannelChat').then(
     (module) => {
-      chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close };
+      chat ??= { ready: module.chat_Ready, html: module.chat_HTML, close: module.chat_Close, fit: module.chat_FitScreen };
       return chat;
     },
     (error: unknown) => {
@@ -102,8 +105,11 @@ export function qkchannel_HTML(record: StationRecord): void {
   const content = byId('content');
   if (!content) return;
   const logo = text(record['logo_url']);
+  const title = text(record['title']);
   content.innerHTML =
     `<div id="wrapper" class="qkchannel"><div id="qkchannel" channel_id="${ai_HTMLEscape(text(record['id']))}">` +
+    // The screen's heading, for those who find their way by headings; the logo and the line say it to the eye.
+    `<h1 class="visually_hidden">${ai_HTMLEscape(title || ai_Text('Station', 'Станция'))}</h1>` +
     '<div id="qkchannel_info">' +
     `<img id="qkchannel_logo" src="${ai_HTMLEscape(logo)}" alt="">` +
     '<div class="qplayer_InfoCont">' +
@@ -112,12 +118,14 @@ export function qkchannel_HTML(record: StationRecord): void {
     '<div class="qplayer_Connecting" style="display:none">Подключение...</div>' +
     '<div class="qplayer_Offline" style="display:none">Cтанция оффлайн</div>' +
     '<div class="qplayer_Limited" style="display:none">Превышен лимит слушателей</div>' +
-    '</div></div>' +
+    '</div>' +
+    qkchannelRecent_HTML(text(record['id'])) +
+    '</div>' +
     `<div id="chat_wrapper">${chat ? chat.html(record) : ''}</div>` +
     '</div></div>';
-  const title = text(record['title']);
   const logoEl = byId('qkchannel_logo');
   if (logoEl && title) logoEl.setAttribute('alt', title);
+  qkchannelRecent_Attach(text(record['id']), () => chat?.fit());
 }
 
 export function qkchannel_OnChannleInfo(answer: ChannelsAnswer): void {
@@ -134,6 +142,14 @@ export function qkchannel_OnGotChannelInfo(params: ChannelParams): void {
 
 export function qkchannel_OnFailChannelInfo(error: string, _detail: FailureDetail): void {
   ai_ErrorDlg('', error);
+}
+
+/** What a screen reader says for a smiley: its own text when the service gives one, else its number and group. */
+export function smileyName(ownText: unknown, id: string, groupTitle: string): string {
+  const own = ai_TextOf(ownText).trim();
+  if (own) return own;
+  const number = ai_Text(`Smiley ${id}`, `Смайл ${id}`);
+  return groupTitle ? `${number}, ${groupTitle}` : number;
 }
 
 export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
@@ -178,10 +194,12 @@ export function qkchannel_OnChatGotSmileys(set: SmileysAnswer): void {
       item.setAttribute('data-id', id);
       item.className = ai_TextOf(smiley['class']);
       item.setAttribute('role', 'button');
-      item.setAttribute('tabindex', '0');
-      item.setAttribute('aria-label', ai_Text(`Smiley ${id}`, `Смайл ${id}`));
+      // One keyboard stop per sheet: its first smiley; the arrow keys move from there.
+      item.setAttribute('tabindex', sheet.childElementCount === 0 ? '0' : '-1');
+      const name = smileyName(smiley['title'], id, ai_TextOf(group['title']));
+      item.setAttribute('aria-label', name);
       sheet.appendChild(item);
-      table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']) };
+      table[id] = { class: ai_TextOf(smiley['class']), img: ai_TextOf(smiley['img']), name };
     });
     sheets.push(sheet);
   });

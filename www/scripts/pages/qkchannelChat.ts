@@ -12,7 +12,7 @@ import { client_ChatMediaLoginURL } from '../core/client';
 import { chat_FitScreen, chat_HTML, chat_OnOrientationChange } from '../chat/view/chatHTML';
 import type { SmileyTable } from '../chat/view/render';
 
-export { chat_HTML };
+export { chat_FitScreen, chat_HTML };
 
 /** The transparent picture under every smiley; the style sheet draws the smiley over it. */
 export const BLANK_IMG_URL: string = blankGif;

@@ -9,7 +9,7 @@ import { audioFocus_PlaybackChanged, audioFocus_Start } from '../audio/audioFocu
 import { client_GetChannelsInfo } from '../core/client';
 import { player_SetMediaSession, RadioPlayer } from '../audio/player';
 import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
-import { ai_IsLoggedIn, ai_Logout } from '../core/account';
+import { account_Name, account_Remember, ai_IsLoggedIn, ai_Logout } from '../core/account';
 import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
 import { bridge } from '../platform/bridge';
 import { isOnline, onNetworkChange } from '../platform/offline';
@@ -169,6 +169,7 @@ export function menu_HTML(): void {
       '</ul>' +
       '<ul id="menu_bottom">' +
       `<li id="menu_signin" hidden><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign In', 'Войти')}</span></li>` +
+      '<li id="menu_account" hidden><span class="menu_account_text"></span></li>' +
       `<li id="menu_login"><span class="menu_icon"></span><span class="menu_text">${ai_Text('Sign Out', 'Выйти')}</span></li>` +
       '</ul>' +
       '</div>' +
@@ -266,7 +267,10 @@ export function menu_SetChannelInfo(info: ChannelInfo): void {
   player_SetMediaSession(String(info.title ?? document.title), () => menu_PlayQK(), menu_Stop, String(info.logo_url ?? '') || undefined);
 }
 
-export function menu_OnCheckAuthSuccess(): void { menu_SetupLoginBtn(false); }
+export function menu_OnCheckAuthSuccess(answer?: unknown): void {
+  account_Remember(answer);
+  menu_SetupLoginBtn(false);
+}
 export function menu_OnCheckAuthFailure(): void { ai_Logout(); }
 
 /** True hides the sign-out item (sign-in needed), false shows it. */
@@ -275,6 +279,17 @@ export function menu_SetupLoginBtn(needsSignIn: boolean): void {
   if (!item) return;
   if (needsSignIn) hide(item);
   else show(item);
+  menu_ShowAccount(!needsSignIn);
+}
+
+/** Beside Sign Out, which account the app uses. */
+export function menu_ShowAccount(signedIn: boolean): void {
+  const account = byId('menu_account');
+  const name = account_Name();
+  if (!account) return;
+  account.hidden = !signedIn || !name;
+  const text = account.querySelector('.menu_account_text');
+  if (text) text.textContent = ai_Text(`Signed in as ${name}`, `Вы вошли как ${name}`);
 }
 
 export function menu_DisplayPlayButton(visible: boolean): void {

@@ -195,6 +195,50 @@ describe('users list', () => {
     expect(sent().at(-1)).toEqual({ cmd: 'send_message', text: 'all' });
   });
 
+  it('tells of a private message with a notice that opens the dialog, read out once, beside the counters', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { send } = start({ me: u(1, 'me') });
+    send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob')] });
+    const notice = $('.chat_pm_notice');
+    expect(notice.hidden).toBe(true);
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'psst', { target_uid: 2 }) });
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe('New message from bob');
+    expect($('.chat_announce').textContent).toBe('New message from bob');
+    expect(notice.hasAttribute('aria-live')).toBe(false);
+    expect($('.chat_user[data-id="2"] .private_cnt').textContent).toBe('1');
+    expect($('#chat_users_toggle').classList.contains('private')).toBe(true);
+    notice.click();
+    expect(notice.hidden).toBe(true);
+    expect($('.chat_history[data-tab="2"]').parentElement!.classList.contains('selected')).toBe(true);
+    expect($('.chat_history[data-tab="2"]').textContent).toBe('bobpsst');
+    expect($('.chat_user[data-id="2"] .private_cnt').textContent).toBe('');
+
+    // With the dialog on screen a message shows there; from the common page, the notice goes by itself.
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'more', { target_uid: 2 }) });
+    expect(notice.hidden).toBe(true);
+    $('.chat_common_tab').click();
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'later', { target_uid: 2 }) });
+    expect(notice.hidden).toBe(false);
+    vi.advanceTimersByTime(8000);
+    expect(notice.hidden).toBe(true);
+    expect($('.chat_user[data-id="2"] .private_cnt').textContent).toBe('1');
+    // The listener's own private message to someone else makes no notice.
+    send({ cmd: 'add_msg', msg: msg(1, 'me', 'mine', { target_uid: 3 }) });
+    expect(notice.hidden).toBe(true);
+    vi.useRealTimers();
+  });
+
+  it('marks the listener\'s own messages, by user id, also those laid down before the login', () => {
+    const { send } = start({ login: false });
+    send({ cmd: 'set_history', messages: [msg(1, 'me', 'before'), msg(2, 'bob', 'other')] });
+    send({ cmd: 'login', user: u(1, 'me') });
+    send({ cmd: 'add_msg', msg: msg(1, 'me renamed', 'after') });
+    send({ cmd: 'add_msg', msg: msg(2, 'bob', 'again') });
+    const own = $$('.chat_history[data-tab="common"] > .chat_entry').map((e) => [e.textContent, e.classList.contains('chat_own')]);
+    expect(own).toEqual([['mebefore', true], ['bobother', false], ['me renamedafter', true], ['bobagain', false]]);
+  });
+
   it('opens one dialog at a time', () => {
     const { send } = start({ me: u(1, 'me') });
     send({ cmd: 'set_users_list', users: [u(1, 'me'), u(2, 'bob'), u(3, 'cat')] });
@@ -329,24 +373,48 @@ describe('nothing typed is lost', () => {
     expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
   });
 
-  it('cuts what goes over the server\'s length where it was typed, and shows what is left', () => {
-    start();
+  it('sends a text beyond one message whole, in parts in order through the pace, and says so', () => {
+    vi.useFakeTimers();
+    const { sent } = start();
     const input = $('.chat_message_input');
     typed(input, 'a'.repeat(990));
     expect($('.chat_chars_left').textContent).toBe('10');
-    input.textContent = `${'a'.repeat(500)}${'b'.repeat(20)}${'c'.repeat(490)}`;
-    const caret = document.createRange();
-    caret.setStart(input.firstChild!, 520);
-    document.getSelection()!.removeAllRanges();
-    document.getSelection()!.addRange(caret);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    // The ten characters before the caret (the end of the paste) go, the text after it stays.
-    expect(input.textContent).toBe(`${'a'.repeat(500)}${'b'.repeat(10)}${'c'.repeat(490)}`);
-    expect(document.getSelection()!.focusOffset).toBe(510);
-    expect($('.chat_chars_left').textContent).toBe('0');
-    const typing = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', cancelable: true, bubbles: true });
-    input.dispatchEvent(typing);
-    expect(typing.defaultPrevented).toBe(true);
+    // Words of ten characters with blanks between: 2 500 characters in all, so three parts.
+    const words = Array.from({ length: 228 }, (_, i) => `w${String(i).padStart(8, '0')}`);
+    const text = words.join(' ').slice(0, 2500);
+    typed(input, text);
+    expect(input.textContent).toBe(text);
+    expect($('.chat_chars_left').textContent).toBe('3 parts');
+    // Three quick sends have used most of the server's burst: the later parts wait their turn.
+    for (let i = 0; i < 3; i++) {
+      typed(input, `q${i}`);
+      $('.chat_send_btn').click();
+    }
+    typed(input, text);
+    $('.chat_send_btn').click();
+    expect(input.textContent).toBe('');
+    expect($('.chat_notice').textContent).toMatch(/^(Sent in 3 parts|Sending soon: \d waiting)$/);
+    vi.advanceTimersByTime(3000);
+    const parts = sent().filter((c) => c.cmd === 'send_message').map((c) => String(c.text)).slice(3);
+    expect(parts).toHaveLength(3);
+    expect(parts.every((p) => p.length <= 1000 && p === p.trim())).toBe(true);
+    expect(parts.join(' ')).toBe(text);
+    expect($('.chat_notice').textContent).toBe('Sent in 3 parts');
+    vi.advanceTimersByTime(5000);
+    expect($('.chat_notice').textContent).toBe('');
+    vi.useRealTimers();
+  });
+
+  it('keeps a text too long for the pace to take whole, with a notice, and sends none of it', () => {
+    const { sent } = start();
+    const input = $('.chat_message_input');
+    const text = 'word '.repeat(2400).trim();
+    typed(input, text);
+    expect($('.chat_chars_left').classList.contains('full')).toBe(true);
+    $('.chat_send_btn').click();
+    expect(input.textContent).toBe(text);
+    expect($('.chat_notice').textContent).toBe('The message is too long to send');
+    expect(sent().some((c) => c.cmd === 'send_message')).toBe(false);
   });
 
   it('announces new messages politely one at a time, a flood as a count, and no history laid down at login', async () => {

@@ -88,7 +88,7 @@ describe('smileys', () => {
     const holder = document.querySelector('.chat_smileys')!;
     expect(holder.firstElementChild!.classList.contains('smileys_sheet')).toBe(true);
     expect(ready).toHaveBeenLastCalledWith('ws://h/chat/5f3e9a21', {
-      1: { class: 'smile-a', img: 'a.png' }, 2: { class: 'smile-c', img: 'c.png' },
+      1: { class: 'smile-a', img: 'a.png', name: 'Smiley 1, Faces' }, 2: { class: 'smile-c', img: 'c.png', name: 'Smiley 2, More' },
     });
     screen.qkchannel_OnChatSmileysError('', 'x');
     expect(ready).toHaveBeenLastCalledWith('ws://h/chat/5f3e9a21', undefined);
@@ -108,7 +108,7 @@ describe('smileys', () => {
     } as never);
     const tabs = Array.from(document.querySelectorAll('.smileys_tabs > div'));
     expect(tabs.map((t) => [t.getAttribute('data-tab'), t.textContent, t.classList.contains('selected')])).toEqual([['1', '', true], ['2', 'More', false]]);
-    expect(ready).toHaveBeenLastCalledWith(expect.any(String), { 3: { class: 'smile-c', img: '' } });
+    expect(ready).toHaveBeenLastCalledWith(expect.any(String), { 3: { class: 'smile-c', img: '', name: 'Smiley 3' } });
     expect(log).toHaveBeenCalledTimes(3);
     log.mockRestore();
   });

@@ -232,6 +232,27 @@ describe('side menu', () => {
     expect(el('menu_login').style.display).toBe('none');
   });
 
+  it.each([
+    ['en-US', { result: 'OK', login: 'rj.max@example.com', nick: 'DJ Max' }, 'Signed in as DJ Max'],
+    ['en-US', { result: 'OK', login: 'rj.max@example.com' }, 'Signed in as rj.max@example.com'],
+    ['ru-RU', { result: 'OK', nick: 'DJ Max' }, 'Вы вошли как DJ Max'],
+  ])('says beside "Sign Out" who is signed in (%s, %j)', async (language, answer, text) => {
+    const { setDeviceLanguage } = await import('../../../../www/scripts/platform/locale');
+    setDeviceLanguage(() => language);
+    ai_Set('login', 'rj.max@example.com');
+    ai_Set('pw', 'c'.repeat(32));
+    firstScreen();
+    el('menu_button').click();
+    menu.menu_OnCheckAuthSuccess(answer);
+    expect(el('menu_account').hidden).toBe(false);
+    expect(el('menu_account').textContent).toBe(text);
+    // It stands just before "Sign Out", and goes with it.
+    expect(el('menu_account').nextElementSibling).toBe(el('menu_login'));
+    menu.menu_OnCheckAuthFailure();
+    expect(el('menu_account').hidden).toBe(true);
+    setDeviceLanguage(() => 'en-US');
+  });
+
   it('the alert OK hides the dialog', () => {
     firstScreen();
     el('alert_wrapper').style.display = 'block';

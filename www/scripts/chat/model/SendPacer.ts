@@ -34,6 +34,9 @@ export class SendPacer<T> {
 
   get held(): number { return this.#queue.length; }
 
+  /** Messages that can still be handed over now without one being refused. */
+  get room(): number { return this.#options.maxHeld - this.#queue.length; }
+
   get #intervalMs(): number { return 1000 / this.#options.perSecond + this.#options.marginMs; }
 
   #refill(): void {

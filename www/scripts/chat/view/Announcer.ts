@@ -2,7 +2,7 @@
 // and a count in place of a flood. A history laid down at login is not read out.
 import type { ChatMessage } from '../../../../protocol/chat';
 import { ai_Text } from '../../core/config';
-import { systemMarkup } from './render';
+import { messageWords, systemMarkup, type SmileyTable } from './render';
 
 /** Time each message is left in the region before the next replaces it. */
 const PAUSE_MS = 1500;
@@ -10,13 +10,13 @@ const PAUSE_MS = 1500;
 const MOST_READ = 3;
 
 /** A message as plain words: smiley codes left out, typed percent signs restored. */
-export function spokenText(item: ChatMessage): string {
+export function spokenText(item: ChatMessage, smileys?: SmileyTable | null): string {
   if (item.system !== undefined) {
     const holder = document.createElement('div');
     holder.innerHTML = systemMarkup(item.text);
     return holder.textContent ?? '';
   }
-  const words = String(item.text ?? '').replace(/%[0-9]+%/g, ' ').replace(/\\%\\/g, '%').replace(/\s+/g, ' ').trim();
+  const words = messageWords(item.text, smileys);
   const from = item.private ? ai_Text(`Private, ${item.nick}`, `Лично, ${item.nick}`) : item.nick;
   return `${from}: ${words}`;
 }
@@ -26,7 +26,7 @@ export class Announcer {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #quiet = false;
 
-  constructor(private readonly region: HTMLElement | null) {}
+  constructor(private readonly region: HTMLElement | null, private readonly smileys: () => SmileyTable | null | undefined = () => undefined) {}
 
   /** The history is being replaced: what comes with it in the same command is not read out. */
   hush(): void {
@@ -37,7 +37,13 @@ export class Announcer {
 
   say(item: ChatMessage): void {
     if (!this.region || this.#quiet) return;
-    this.#queue.push(spokenText(item));
+    this.sayLine(spokenText(item, this.smileys()));
+  }
+
+  /** A line of the view's own (a notice), read in turn with the messages. */
+  sayLine(line: string): void {
+    if (!this.region || !line) return;
+    this.#queue.push(line);
     if (this.#timer === undefined) this.#next();
   }
 

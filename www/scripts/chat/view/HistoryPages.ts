@@ -7,6 +7,8 @@ import { historyPageAttributes } from './chatHTML';
 import { parseMessageText, senderKey, systemMarkup, type SmileyTable } from './render';
 
 export const COMMON_TAB = 'common';
+/** An entry of the listener's own: the style sheet puts these on one side, everyone else's on the other. */
+export const OWN_CLASS = 'chat_own';
 
 export class HistoryPages {
   domCurrentHistory: Scrollable;
@@ -18,6 +20,8 @@ export class HistoryPages {
     readonly domHistoryPages: HTMLElement,
     private readonly smileys: () => SmileyTable | null | undefined,
     private readonly blankImgURL: string,
+    /** The current user's id, whose own messages are marked as such. */
+    private readonly ownId: () => string | undefined = () => undefined,
   ) {
     this.domCurrentHistory = domHistory;
   }
@@ -155,6 +159,8 @@ export class HistoryPages {
     const key = senderKey(item);
     const utype = String(item.utype ?? '');
     entry.className = 'chat_entry';
+    entry.setAttribute('data-uid', String(item.uid));
+    if (String(item.uid) === this.ownId()) entry.classList.add(OWN_CLASS);
     const block = document.createElement('div');
     block.innerHTML = markup;
     if (key !== page.getAttribute('data-last-id')) {
@@ -185,6 +191,13 @@ export class HistoryPages {
         next.classList.replace('chat_next_msg', 'chat_msg');
       }
       first.remove();
+    }
+  }
+
+  /** Marks the entries of this user as the listener's own, and no others (a login may change who that is). */
+  markOwn(id: string | undefined): void {
+    for (const entry of Array.from(this.domHistoryPages.querySelectorAll<HTMLElement>('.chat_entry[data-uid]'))) {
+      entry.classList.toggle(OWN_CLASS, id !== undefined && entry.getAttribute('data-uid') === id);
     }
   }
 

@@ -5,6 +5,7 @@ import { ai_Text } from '../../core/config';
 import { bridge } from '../../platform/bridge';
 import type { Chat } from '../Chat';
 import { SendPacer, type SendOutcome } from '../model/SendPacer';
+import { splitMessage } from '../model/splitMessage';
 
 const isEnter = (event: KeyboardEvent): boolean => event.keyCode === 13 || event.keyCode === 10 || event.key === 'Enter';
 
@@ -26,73 +27,9 @@ export function buildMessageText(input: HTMLElement): string {
   return text;
 }
 
-/** Characters a text takes in the message sent: a typed percent sign goes as three. */
-const textCost = (text: string): number => {
-  let n = 0;
-  for (const c of text) n += c === '%' ? 3 : 1;
-  return n;
-};
-
 /** Length of the message text the input would send, counted as the server counts it. */
 export function messageLength(input: HTMLElement): number {
   return [...buildMessageText(input)].length;
-}
-
-/** Cuts a text node's characters before `offset` until `excess` is spent; gives what is left of it and the new offset. */
-function cutBefore(node: Text, offset: number, excess: number): { excess: number; offset: number } {
-  const chars = [...node.data.slice(0, offset)];
-  let i = chars.length;
-  while (i > 0 && excess > 0) excess -= textCost(chars[--i]!);
-  const kept = chars.slice(0, i).join('');
-  node.data = kept + node.data.slice(offset);
-  return { excess, offset: kept.length };
-}
-
-/**
- * Brings the input's message down to `max` characters: what was just typed or pasted goes first
- * (the characters before the caret), then the end of the input. The caret stays at the cut.
- */
-export function trimToLength(input: HTMLElement, max: number): boolean {
-  let excess = messageLength(input) - max;
-  if (excess <= 0) return false;
-  const selection = document.getSelection();
-  const focus = selection && selection.rangeCount > 0 ? selection.focusNode : null;
-  let caret: { node: Text; offset: number } | null = null;
-  if (focus instanceof Text && focus.parentNode === input) {
-    const cut = cutBefore(focus, selection!.focusOffset, excess);
-    excess = cut.excess;
-    caret = { node: focus, offset: cut.offset };
-  }
-  for (let node = input.lastChild; node && excess > 0; node = input.lastChild) {
-    if (node instanceof Text) {
-      const cut = cutBefore(node, node.data.length, excess);
-      excess = cut.excess;
-      if (excess > 0 || node.data === '') node.remove();
-    } else {
-      excess -= [...(isSmiley(node) ? `%${node.getAttribute('data-id')}%` : buildMessageText(wrap(node)))].length;
-      node.remove();
-    }
-    caret = null;
-  }
-  if (selection) {
-    const range = document.createRange();
-    if (caret?.node.isConnected) range.setStart(caret.node, caret.offset);
-    else {
-      range.selectNodeContents(input);
-      range.collapse(false);
-    }
-    range.collapse(true);
-    selection.removeAllRanges();
-    selection.addRange(range);
-  }
-  return true;
-}
-
-/** A child's own text as it would be sent, through a detached holder. */
-function wrap(node: Node): HTMLElement {
-  const holder = document.createElement('div');
-  holder.textContent = node.textContent ?? '';
-  return holder;
 }
 
 interface Outgoing { text: string; partner: string | undefined }
@@ -123,6 +60,8 @@ export class InputLine {
   /** The caret's last place in the message input, kept while the focus is elsewhere (a press on a smiley). */
   #caret: Range | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the input says of the long message last sent in parts, until it fades. */
+  #partsNotice = '';
 
   readonly domMessageInput: HTMLElement;
   readonly domNickInput: HTMLElement;
@@ -159,12 +98,6 @@ export class InputLine {
     this.pacer.onHeld = (count) => this.#showHeld(count);
     signal?.addEventListener('abort', () => this.pacer.clear());
     document.addEventListener('selectionchange', () => this.#keepCaret(), opts);
-    // At the bound, typing adds nothing; a paste or a drop is cut to fit once it has landed.
-    domMessageInput.addEventListener('beforeinput', (event) => {
-      if (!event.inputType.startsWith('insertText') && event.inputType !== 'insertCompositionText') return;
-      const selection = document.getSelection();
-      if ((!selection || selection.isCollapsed) && messageLength(domMessageInput) >= this.nMaxMessageLength) event.preventDefault();
-    }, opts);
     domMessageInput.addEventListener('input', () => this.onMessageInput(), opts);
     domSendBtn.addEventListener('click', () => {
       if (!domSendBtn.classList.contains('disabled')) this.SendMessage();
@@ -205,7 +138,7 @@ export class InputLine {
       this.#syncSmileysState();
       // Opened from the keyboard, the dialog takes the focus: its sheet's first smiley, or its tabs.
       if (!wasOpen && event.detail === 0) {
-        domSmileysDlg.querySelector<HTMLElement>('.smileys_sheet.selected > [data-id], .smileys_tabs > .selected, .smileys_tabs > *')?.focus();
+        domSmileysDlg.querySelector<HTMLElement>('.smileys_sheet.selected > [data-id][tabindex="0"], .smileys_sheet.selected > [data-id], .smileys_tabs > .selected, .smileys_tabs > *')?.focus();
       }
     }, opts);
   }
@@ -246,33 +179,49 @@ export class InputLine {
     }
   }
 
-  /** Sends the input's message, or holds it until the server's pace allows; a refused one stays in the input. */
+  /**
+   * Sends the input's message, or holds it until the server's pace allows; a refused one stays in the
+   * input. A text longer than one message goes out whole, as several in order.
+   */
   SendMessage(): SendOutcome | undefined {
     const text = buildMessageText(this.domMessageInput);
     if (!text) return undefined;
-    if ([...text].length > this.nMaxMessageLength) {
+    const parts = splitMessage(text, this.nMaxMessageLength);
+    // Every part must find room beside what already waits, or none goes: nothing is sent half.
+    if (parts.length > 1 && parts.length > this.pacer.room) {
       this.#notice(ai_Text('The message is too long to send', 'Сообщение слишком длинное'));
       return 'refused';
     }
-    const outcome = this.pacer.submit({ text, partner: this.partner() });
+    const partner = this.partner();
+    const outcome = this.pacer.submit({ text: parts[0]!, partner });
     if (outcome === 'refused') {
       this.#notice(this.pacer.held > 0
         ? ai_Text('Too fast: your message is kept, send it again in a moment', 'Слишком быстро: сообщение сохранено, отправьте его чуть позже')
         : ai_Text('Not connected: your message is kept', 'Нет связи: сообщение сохранено'));
       return outcome;
     }
+    for (const part of parts.slice(1)) this.pacer.submit({ text: part, partner });
     this.domMessageInput.replaceChildren();
     this.#caret = null;
     this.onMessageInput();
-    return outcome;
+    if (parts.length > 1) {
+      const said = ai_Text(`Sent in ${parts.length} parts`, `Отправлено частями: ${parts.length}`);
+      this.#partsNotice = said;
+      this.#notice(said);
+    }
+    return parts.length > 1 ? 'held' : outcome;
   }
 
-  /** After each change of the input: kept to the server's bound, with what is left shown beside it. */
+  /** Parts the input's text would go out in. */
+  partsCount(): number {
+    return splitMessage(buildMessageText(this.domMessageInput), this.nMaxMessageLength).length;
+  }
+
+  /** After each change of the input: what is left of one message shown beside it, or the parts it makes. */
   onMessageInput(): void {
     const input = this.domMessageInput;
     // An emptied input keeps no stray line break, so that its placeholder shows again.
     if (input.childNodes.length === 1 && input.firstChild instanceof HTMLBRElement) input.replaceChildren();
-    trimToLength(input, this.nMaxMessageLength);
     this.#showCharsLeft();
   }
 
@@ -280,12 +229,24 @@ export class InputLine {
     const el = this.domCharsLeft;
     if (!el) return;
     const length = messageLength(this.domMessageInput);
-    el.textContent = length > 0 ? String(this.nMaxMessageLength - length) : '';
-    el.classList.toggle('full', length >= this.nMaxMessageLength);
+    if (length <= this.nMaxMessageLength) {
+      el.textContent = length > 0 ? String(this.nMaxMessageLength - length) : '';
+      el.setAttribute('aria-label', ai_Text('Characters left', 'Осталось символов'));
+      el.classList.toggle('full', length === this.nMaxMessageLength);
+      el.classList.remove('parts');
+      return;
+    }
+    const parts = this.partsCount();
+    el.textContent = ai_Text(`${parts} parts`, `${parts} ч.`);
+    el.setAttribute('aria-label', ai_Text(`Goes out in ${parts} parts`, `Уйдёт частями: ${parts}`));
+    el.classList.toggle('full', parts > this.pacer.room);
+    el.classList.add('parts');
   }
 
   #showHeld(count: number): void {
     if (count > 0) this.#notice(ai_Text(`Sending soon: ${count} waiting`, `Скоро отправится: ${count} в очереди`), false);
+    // The last parts of a long message have gone: it says so again, and fades.
+    else if (this.#partsNotice) this.#notice(this.#partsNotice);
     else this.#notice('');
   }
 
@@ -295,7 +256,12 @@ export class InputLine {
     if (!el) return;
     el.textContent = text;
     clearTimeout(this.#noticeTimer);
-    if (fade && text) this.#noticeTimer = setTimeout(() => { if (el.textContent === text) el.textContent = ''; }, 5000);
+    if (fade && text) {
+      this.#noticeTimer = setTimeout(() => {
+        if (el.textContent === text) el.textContent = '';
+        if (this.#partsNotice === text) this.#partsNotice = '';
+      }, 5000);
+    }
   }
 
   #keepCaret(): void {
@@ -342,8 +308,6 @@ export class InputLine {
   onClickSmile(domSmile: HTMLElement, id: string): void {
     if (this.calcNumSmileys() >= this.nMaxSmileysInMsg) return;
     const input = this.domMessageInput;
-    // A smiley's code counts towards the message's length too.
-    if (messageLength(input) + id.length + 2 > this.nMaxMessageLength) return;
     this.#focusInput();
     const selection = document.getSelection();
     if (selection) {
@@ -359,7 +323,7 @@ export class InputLine {
       img.className = domSmile.className;
       img.setAttribute('data-id', id);
       img.src = this.sBlankImgURL;
-      img.alt = '';
+      img.alt = domSmile.getAttribute('aria-label') ?? '';
       range.insertNode(img);
       range.setStartAfter(img);
       range.collapse(true);

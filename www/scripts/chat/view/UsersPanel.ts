@@ -8,6 +8,8 @@ import type { Chat } from '../Chat';
 
 const SLIDE_MS = 300;
 const PANEL_WIDTH = '80vw';
+/** The panel's widest, set by the style sheet (`.chat_users_container`): a wide window gives it no more. */
+const PANEL_MAX_PX = 480;
 /** An entry's height in pixels, fixed by the style sheet (`.chat_user`), so that rows need no measuring. */
 export const USER_ROW_PX = 38;
 /** Entries drawn at least, around the visible ones; a short list is drawn whole. */
@@ -356,7 +358,11 @@ export class UsersPanel {
     panel.style.width = PANEL_WIDTH;
     if (this.domToggle) {
       this.domToggle.style.transition = `transform ${SLIDE_MS}ms ease-out`;
-      this.domToggle.style.transform = `translateX(${PANEL_WIDTH})`;
+      // Beside the panel, which the style sheet keeps inside the chat's frame on a wide window.
+      const frame = panel.parentElement?.clientWidth ?? 0;
+      this.domToggle.style.transform = frame > 0
+        ? `translateX(min(${PANEL_WIDTH}, ${Math.max(0, Math.min(PANEL_MAX_PX, frame - this.domToggle.offsetWidth))}px))`
+        : `translateX(${PANEL_WIDTH})`;
       this.domToggle.classList.add('expanded');
       this.domToggle.setAttribute('aria-expanded', 'true');
     }

@@ -47,6 +47,8 @@ export function chat_HTML(aChannelInfo: StationRecord): string {
     `<div class="smileys_tabs" role="tablist" aria-label="${ai_Text('Smiley groups', 'Группы смайлов')}"></div>` +
     '</div>' +
     '</div>' +
+    // Tells of a private message that came for a dialog not shown; read out by the announcer, not from here.
+    '<div class="chat_pm_notice" role="button" tabindex="0" hidden></div>' +
     '</div>' +
     '<div class="chat_bottom">' +
     `<div class="chat_bottom_login" role="button" tabindex="0">${ai_Text('Please <u>login</u> to use chat', '<u>Авторизуйтесь</u> чтобы написать в чат')}</div>` +

@@ -3,7 +3,8 @@ import DOMPurify from 'dompurify';
 import type { ChatMessage } from '../../../../protocol/chat';
 import { ai_HTMLEscape } from '../../core/config';
 
-export type SmileyTable = Record<string, { class: string; img: string }>;
+/** Each smiley's `class` and `img`; `name` is what a screen reader says for it. */
+export type SmileyTable = Record<string, { class: string; img: string; name?: string }>;
 
 /** Chat texts and nicks are escaped as every other text from the service is. */
 export function htmlSpecialChars(text: string): string {
@@ -21,7 +22,7 @@ export function parseMessageText(text: string, smileys: SmileyTable | null | und
       if (!entry) return '';
       const src = entry.img || blankImgURL;
       const cls = entry.class ? ` class="${htmlSpecialChars(entry.class)}"` : '';
-      return `<img src="${htmlSpecialChars(src)}" data-id="${digits}"${cls} alt="">`;
+      return `<img src="${htmlSpecialChars(src)}" data-id="${digits}"${cls} alt="${htmlSpecialChars(entry.name ?? '')}">`;
     })
     .replace(TYPED_PERCENT, '%');
 }
@@ -36,4 +37,16 @@ export function systemMarkup(markup: string): string {
   return DOMPurify.sanitize(typeof markup === 'string' ? markup : '', {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta'],
   });
+}
+
+/** A message text in words: each known smiley by its name, unknown codes dropped, typed percent signs restored. */
+export function messageWords(text: string, smileys: SmileyTable | null | undefined): string {
+  return String(text ?? '')
+    .replace(SMILEY_CODE, (_code, digits: string) => {
+      const entry = smileys && Object.hasOwn(smileys, digits) ? smileys[digits] : undefined;
+      return entry?.name ? ` ${entry.name} ` : ' ';
+    })
+    .replace(TYPED_PERCENT, '%')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

@@ -96,7 +96,8 @@ export function onAirStateLine(s: OnAirState, now: number): string {
     case 'offAir': return ai_Text('Off air', 'Не в эфире');
     case 'refused': return refusalText(s.refusal);
     case 'lost': return s.notice === 'takenOver'
-      ? ai_Text('Another device took the air: reconnecting…', 'Эфир занят другим устройством: переподключение…')
+      // Said as the notice says it: this device is off air, and stays so until the presenter presses again.
+      ? ai_Text('Off air: another device has the air', 'Не в эфире: эфир у другого устройства')
       : ai_Text('Connection lost: reconnecting…', 'Связь потеряна: переподключение…');
   }
 }

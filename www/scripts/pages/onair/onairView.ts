@@ -17,6 +17,7 @@ export function onair_HTML(codec: EncoderCodec, kbps: number): string {
     `<option value="${value}"${value === codec ? ' selected' : ''}>${label}</option>`;
   return (
     '<div id="wrapper" class="onair"><div id="onair" data-phase="connecting">' +
+    `<h1 class="visually_hidden">${ai_Text('Presenter\'s desk', 'Пульт ведущего')}</h1>` +
     '<section class="onair_desk">' +
     '<div id="onair_state" class="onair_state" role="status" aria-live="polite"></div>' +
     '<div id="onair_notice" class="onair_notice" role="alert" hidden></div>' +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMessageText, senderKey, systemMarkup } from '../../../../../www/scripts/chat/view/render';
+import { messageWords, parseMessageText, senderKey, systemMarkup } from '../../../../../www/scripts/chat/view/render';
 
 const smileys = {
   1: { class: 'smile-a', img: 'http://h/a.png' },
@@ -24,6 +24,20 @@ describe('rendering a message text', () => {
     ['no digits, no smiley', '%%', '%%'],
   ])('%s', (_name, text, markup) => {
     expect(parseMessageText(text, smileys, BLANK)).toBe(markup);
+  });
+
+  it('names a smiley picture for a screen reader, its name escaped', () => {
+    const named = { 4: { class: 'sm', img: '', name: 'grin "wide"' } };
+    expect(parseMessageText('%4%', named, BLANK)).toBe(`<img src="${BLANK}" data-id="4" class="sm" alt="grin &quot;wide&quot;">`);
+  });
+
+  it.each([
+    ['a smiley by its name', 'hi %4%!', 'hi grin !'],
+    ['a smiley-only message', '%4%%4%', 'grin grin'],
+    ['an unnamed or unknown smiley as nothing', 'a %1% %99% b', 'a b'],
+    ['a typed percent sign once', '50\\%\\', '50%'],
+  ])('reads %s', (_name, text, words) => {
+    expect(messageWords(text, { ...smileys, 4: { class: 'sm', img: '', name: 'grin' } })).toBe(words);
   });
 
   it('drops every code without a smiley table', () => {

@@ -68,7 +68,7 @@ describe('the state line', () => {
     ['on air, with the time', [OK, PRESS, STARTED], 'On air 1:05'],
     ['off air', [OK, PRESS, STARTED, STOPPED], 'Off air'],
     ['lost', [OK, LOST], 'Connection lost: reconnecting…'],
-    ['taken over', [OK, PRESS, STARTED, TAKEN], 'Another device took the air: reconnecting…'],
+    ['taken over', [OK, PRESS, STARTED, TAKEN], 'Off air: another device has the air'],
     ['off air after the take-over', [OK, PRESS, STARTED, TAKEN, OK], 'Off air'],
     ['no rights', [{ type: 'login', status: 'NO_RIGHTS' }], 'This account may not go on air'],
     ['too many attempts', [{ type: 'login', status: 'TOO_MANY_ATTEMPTS' }], 'Too many sign-in attempts: try again in a minute'],
@@ -105,8 +105,8 @@ describe('in Russian', () => {
 
   it('tells the take-over in the state line and the notice', () => {
     setDeviceLanguage(() => 'ru-RU');
-    expect(onAirStateLine(run([OK, PRESS, STARTED, TAKEN]), 0)).toBe('Эфир занят другим устройством: переподключение…');
-    expect(onAirNoticeText('takenOver')).toMatch(/^Другое устройство .*«Выйти в эфир»/);
+    expect(onAirStateLine(run([OK, PRESS, STARTED, TAKEN]), 0)).toBe('Не в эфире: эфир у другого устройства');
+    expect(onAirNoticeText('takenOver')).toMatch(/^Другое устройство .*Здесь вы не в эфире.*«Выйти в эфир»/);
   });
 });
 
