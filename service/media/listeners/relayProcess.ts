@@ -17,6 +17,8 @@ const MAX_QUEUED_BYTES = 1024 * 1024;
 interface Held { ws: WebSocket; socket: Socket; station: string; streaming: boolean; catchUp: number; gate: SendGate }
 
 const held = new Map<number, Held>();
+/** Connections cut or closed while their handshake was still under way. */
+const doomed = new Set<number>();
 const byStation = new Map<string, Set<Held>>();
 const servers = new Map<number, WebSocketServer>();
 
@@ -35,7 +37,19 @@ const bytes = (data: Uint8Array): Buffer => Buffer.from(data.buffer, data.byteOf
 function take(m: Extract<ToRelay, { t: 'take' }>, socket: Socket): void {
   const req = { method: m.method, url: m.url, headers: m.headers, socket };
   socket.on('error', () => socket.destroy());
+  let opened = false;
+  // A handshake refused (or a peer gone before it ended) is reported too, so that it is not counted on.
+  socket.once('close', () => {
+    doomed.delete(m.id);
+    if (!opened) up({ t: 'closed', id: m.id, code: 1006, reason: '' });
+  });
   serverFor(m.maxPayload).handleUpgrade(req as never, socket, bytes(m.head), (ws) => {
+    opened = true;
+    if (doomed.delete(m.id)) {
+      ws.terminate();
+      up({ t: 'closed', id: m.id, code: 1006, reason: '' });
+      return;
+    }
     const h: Held = {
       ws, socket, station: m.station, streaming: false, catchUp: 0,
       gate: new SendGate({ queued: () => ws.bufferedAmount, send: (b) => socket.write(b), kill: () => ws.terminate() }, DEFAULT_GATE_LIMITS, wallClock),
@@ -79,7 +93,10 @@ process.on('message', (m: ToRelay, socket?: Socket) => {
   }
   if (m.t === 'page') return page(m);
   const h = held.get(m.id);
-  if (!h) return;
+  if (!h) {
+    if (m.t === 'close' || m.t === 'terminate') doomed.add(m.id);
+    return;
+  }
   const open = h.ws.readyState === h.ws.OPEN;
   switch (m.t) {
     case 'text':

@@ -1,6 +1,7 @@
 // The service with listener relays: the media WebSockets are held by processes of their own, while the
 // protocol, the bounds and the stations (each encoded once) stay in the service's process.
 import { execFileSync } from 'node:child_process';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_ID } from '../../../../../protocol/station';
@@ -85,6 +86,25 @@ describe('listener relays', () => {
     }, 3000, 'a place again');
     again!.send({ cmd: 'add_player', type: 'stream' });
     await until(() => again!.of('counter').length > 0);
+    await closeAll();
+  });
+
+  it('free the place of a handshake the relay refused', async () => {
+    const from = '127.0.0.51';
+    const refused = await Promise.all(Array.from({ length: PER_ADDRESS + 2 }, () => new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: svc.port, localAddress: from }, () => {
+        socket.write(`GET /media/${DEFAULT_CHANNEL_ID} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+      });
+      let answer = '';
+      socket.on('data', (d: Buffer) => { answer += d.toString(); });
+      socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+      socket.on('error', () => {});
+    })));
+    // Each bad handshake got its answer from a relay (or the bound), and none of them holds a place.
+    expect(refused.every((line) => /^HTTP\/1\.1 (400|429)/.test(line))).toBe(true);
+    const p = await player(from);
+    p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => p.of('counter').length > 0, 3000, 'a player from the same address');
     await closeAll();
   });
 
