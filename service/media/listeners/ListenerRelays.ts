@@ -45,9 +45,9 @@ export class RemoteSocket extends EventEmitter {
     this.#relay.post(typeof data === 'string' ? { t: 'text', id: this.id, text: data } : { t: 'binary', id: this.id, data });
   }
 
-  /** Whole frames, written to the socket as they are. */
-  writeFrames(frames: Uint8Array): void {
-    if (this.readyState === this.OPEN) this.#relay.post({ t: 'frames', id: this.id, frames });
+  /** Whole frames, written to the socket as they are (`audio`: under the relay's send gate). */
+  writeFrames(frames: Uint8Array, audio: boolean): void {
+    if (this.readyState === this.OPEN) this.#relay.post({ t: 'frames', id: this.id, frames, audio });
   }
 
   /** The station's pages go to this connection from now on, or no more. */

@@ -62,7 +62,7 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
   sendFramed(frame: Buffer): void {
     if (!this.open) return;
     if (this.#ws.bufferedAmount > MAX_QUEUED_BYTES) return this.drop();
-    this.#write(frame);
+    this.#write(frame, false);
   }
 
   /** Sends audio unless the peer is far behind; false when it was skipped. */
@@ -76,14 +76,14 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
    */
   sendAudioFrames(frames: Buffer): boolean {
     if (!this.open || !this.#gate.admit()) return false;
-    this.#write(frames);
+    this.#write(frames, true);
     return true;
   }
 
   // ws writes each message to its socket as it is sent (no compression here, so it never queues them):
   // whole frames written to the same socket between its messages keep their order and its framing.
-  #write(frames: Buffer): void {
-    if (this.#remote) this.#remote.writeFrames(frames);
+  #write(frames: Buffer, audio: boolean): void {
+    if (this.#remote) this.#remote.writeFrames(frames, audio);
     else (this.#ws as unknown as { _socket: Socket })._socket.write(frames);
   }
 

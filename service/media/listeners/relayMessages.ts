@@ -5,8 +5,8 @@ export type ToRelay =
   | { t: 'take'; id: number; station: string; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: Uint8Array; maxPayload: number }
   | { t: 'text'; id: number; text: string }
   | { t: 'binary'; id: number; data: Uint8Array }
-  /** Whole frames, written as they are (unless the listener is far behind). */
-  | { t: 'frames'; id: number; frames: Uint8Array }
+  /** Whole frames, written as they are: audio unless the listener is far behind, commands unless it reads nothing. */
+  | { t: 'frames'; id: number; frames: Uint8Array; audio: boolean }
   /** The connection gets the station's pages from now on (or no more), leaving out `catchUp` samples of quiet pages. */
   | { t: 'stream'; id: number; on: boolean; catchUp: number }
   /** One page of a station's stream, framed, for every connection of it that streams. */

@@ -107,7 +107,10 @@ process.on('message', (m: ToRelay, socket?: Socket) => {
       if (open) h.gate.offer(binaryFrame(m.data));
       return;
     case 'frames':
-      if (open) h.gate.offer(bytes(m.frames));
+      if (!open) return;
+      if (m.audio) h.gate.offer(bytes(m.frames));
+      else if (h.ws.bufferedAmount > MAX_QUEUED_BYTES) h.ws.terminate();
+      else h.socket.write(bytes(m.frames));
       return;
     case 'stream':
       h.streaming = m.on;
