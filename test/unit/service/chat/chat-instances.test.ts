@@ -84,4 +84,24 @@ describe.skipIf(!REDIS)('chat rooms shared by two instances', () => {
     a.close();
     await b.next((c) => c.cmd === 'remove_user' && c.user?.id === a.user!.id, 'the guest leaving');
   });
+
+  it('carries a private message to the other instance\'s user alone, and one poll with everyone\'s votes', async () => {
+    const [a, b, c] = [await onOne.guest(), await onTwo.guest(), await onTwo.guest()];
+    await a.arrival(b.user!.id, 'the guest of the other instance');
+    a.send({ cmd: 'send_message', text: 'just for you', target_id: String(b.user!.id) });
+    const got = await b.next((m) => m.cmd === 'add_msg' && m.msg?.text === 'just for you', 'the private message');
+    expect(got.msg!.target_uid).toEqual(a.user!.id);
+    await onTwo.barrier(b, c);
+    expect(c.messages().some((m) => m.text === 'just for you')).toBe(false);
+
+    const owner = await onTwo.member(OWNER);
+    owner.send({ cmd: 'start_poll', poll: { question: 'Next song?', answers: ['Rock', 'Jazz'], show_results: true } });
+    const poll = await a.next((m) => m.cmd === 'set_poll' && m.poll !== null, 'the poll from the other instance');
+    expect((poll.poll as { question: string }).question).toBe('Next song?');
+    a.send({ cmd: 'answer_poll', answer_index: 1 });
+    c.send({ cmd: 'answer_poll', answer_index: 1 });
+    b.send({ cmd: 'answer_poll', answer_index: 0 });
+    const tally = (x: ChatClient): Promise<unknown> => x.next((m) => m.cmd === 'set_poll_results' && JSON.stringify(m.results) === '[1,2]', 'every vote counted');
+    await Promise.all([tally(a), tally(owner)]);
+  });
 });
