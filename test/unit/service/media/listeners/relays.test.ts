@@ -5,11 +5,12 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_CHANNEL_ID } from '../../../../../protocol/station';
+import { OPUS_PACKETS_PER_PAGE } from '../../../../../service/media/encoding/LiveEncoders';
 import { START_BURST_SAMPLES } from '../../../../../service/media/StationHub';
 import { startTestService, type TestService } from '../../serviceFixture';
 import { openPlayer, pageCrcHolds, pageInfo, until, type TestPlayer } from '../harness';
 
-const PAGE = 2 * 960;
+const PAGE = OPUS_PACKETS_PER_PAGE * 960;
 const BURST_PAGES = Math.ceil(START_BURST_SAMPLES / PAGE);
 const PER_ADDRESS = 6;
 
