@@ -309,13 +309,11 @@ export class StationHub {
       player.send({ cmd: 'start', type: 'stream' });
     }
     player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
-    // A new count goes to every player (this one at once), an unchanged one to this player alone.
-    this.#countChanged();
+    // Every add_player is answered with the count; a new count goes to the other players too.
     const count = this.#count();
-    if (player.toldCount !== count) {
-      player.toldCount = count;
-      player.send({ cmd: 'counter', val: count });
-    }
+    player.toldCount = count;
+    this.#countChanged();
+    player.send({ cmd: 'counter', val: count });
   }
 
   #playStream(receiver: StreamReceiver): void {

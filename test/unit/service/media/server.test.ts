@@ -64,6 +64,16 @@ describe('add_player', () => {
     expect(other.of('counter')).toHaveLength(1);
   });
 
+  it('answers every add_player with its start, the description and the count, changed or not', async () => {
+    const p = await player('alpha');
+    p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => p.of('counter').length === 1);
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => p.of('counter').length === 2, 2000, 'the count again');
+    expect(p.commands.map((c) => c.cmd)).toEqual(['start', 'set_desc', 'counter', 'start', 'set_desc', 'counter']);
+    expect(p.of('counter').map((c) => c.val)).toEqual([1, 1]);
+  });
+
   it('ignores what is not a player command, and keeps serving', async () => {
     const p = await player('alpha');
     for (const junk of ['not json', '[]', 'null', '42', '{"cmd":5}', '{"cmd":"no_such"}', '{"type":"link"}', '{"cmd":"add_player","type":{"x":1}}']) p.send(junk);
