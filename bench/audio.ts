@@ -1,19 +1,23 @@
 // The built app against the local service in Chromium: the first audible sample after a tap on the
 // header player (stream mode through the audio worklet and through the script-processor stage, and
-// link mode, from the same run), and the main thread's heap over minutes of play.
+// link mode in both forms of the app: the default build, whose element loads the link, and the
+// low-latency build, whose element plays a Media Source fed from it; all from the same run), and the
+// main thread's heap over minutes of play.
 //
 // Settings: AUDIO_BENCH_TAPS (taps per mode, 5), AUDIO_BENCH_HEAP_SECONDS (length of play, 300; 0 skips it).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
-import { control, installProbe, waitForSilence, waitForSound, type Probe, type ProbeOptions } from '../test/e2e/audioProbe';
+import { PLAYED_ELEMENTS, control, installProbe, lastPlayed, waitForSilence, waitForSound, type Probe, type ProbeOptions } from '../test/e2e/audioProbe';
 import { launchBrowser, openPhone, startService, type RunningService } from '../test/e2e/harness';
+import { buildLowLatency } from './lowLatencyBuild';
 
 const TAPS = Number(process.env.AUDIO_BENCH_TAPS ?? 5);
 const HEAP_SECONDS = Number(process.env.AUDIO_BENCH_HEAP_SECONDS ?? 300);
 /** How long the stopped page is left alone before the tap. */
 const IDLE_MS = 1000;
 
-interface Mode { name: string; service: RunningService; probe: ProbeOptions }
+/** `link`: how its link element must get the stream, or the mode's figures are not its own. */
+interface Mode { name: string; service: RunningService; probe: ProbeOptions; link?: 'element' | 'source' }
 interface Open { mode: Mode; page: Page; context: BrowserContext; console: string[] }
 
 // Records when each tap reaches the page, on the same clock as the probe.
@@ -23,8 +27,13 @@ async function open(browser: Browser, mode: Mode): Promise<Open> {
   const { page, context, console: lines } = await openPhone(browser);
   await installProbe(page, mode.probe);
   await page.addInitScript({ content: TAP_CLOCK });
+  await page.addInitScript({ content: PLAYED_ELEMENTS });
   await page.goto(mode.service.url);
   await waitForSound(page, 15_000);
+  if (mode.link) {
+    const { src } = await lastPlayed(page);
+    if (src.startsWith('blob:') !== (mode.link === 'source')) throw new Error(`${mode.name}: its element played ${src}, not the way its build plays a link`);
+  }
   return { mode, page, context, console: lines };
 }
 
@@ -86,16 +95,19 @@ async function heapGrowth(pages: Open[]): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  // Two services: one whose station answers link players with the stream, one as configured (link).
-  const [streamService, linkService, browser] = await Promise.all([
-    startService({ controls: true }), startService({ controls: true }), launchBrowser(),
+  // Services: one whose station answers link players with the stream, one as configured (link), and one
+  // as configured serving the low-latency build.
+  const [streamService, linkService, lowLatencyService, browser] = await Promise.all([
+    startService({ controls: true }), startService({ controls: true }),
+    buildLowLatency().then((dir) => startService({ controls: true, env: { DIST_DIR: dir } })), launchBrowser(),
   ]);
   try {
     await control(streamService.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: 'stream' });
     const modes: Mode[] = [
       { name: 'stream/worklet', service: streamService, probe: {} },
       { name: 'stream/script-processor', service: streamService, probe: { noWorklet: true } },
-      { name: 'link', service: linkService, probe: {} },
+      { name: 'link', service: linkService, probe: {}, link: 'element' },
+      { name: 'link/low-latency build', service: lowLatencyService, probe: {}, link: 'source' },
     ];
 
     const pages: Open[] = [];
@@ -110,7 +122,7 @@ export async function run(): Promise<void> {
     if (errors.length) console.log(`page errors: ${errors.slice(0, 5).join(' | ')}`);
   } finally {
     await browser.close();
-    await Promise.all([streamService.stop(), linkService.stop()]);
+    await Promise.all([streamService.stop(), linkService.stop(), lowLatencyService.stop()]);
   }
 }
 

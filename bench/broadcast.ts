@@ -10,9 +10,12 @@
 // back counts here), service (that send to the listener's bytes), listener (bytes to the graph:
 // decoding and the player's buffer) and output (graph to speakers).
 // A stream row counts its player's underruns after it first played (a catch-up that cut too deep
-// shows here). A link row also names the way its element got the stream (a Media Source, or the element's own
-// loading) and counts its stalls; a link is also measured over the delaying proxy and, as the peer,
-// without a Media Source. Settings: BROADCAST_BENCH_TONES (bursts measured, 10), BROADCAST_BENCH_MODES
+// shows here). A link row also names the way its element got the stream and counts its stalls, and
+// gives the first sound after the app's page was opened. Every link row runs in both forms of the app:
+// the default build, whose element loads the link, and a low-latency build (VITE_LOW_LATENCY_LINK=1: a
+// Media Source fed from the link), served by a second service; a row whose element got the stream
+// another way than its build says fails the benchmark. Both forms are measured on loopback and over the
+// delaying proxy, and printed side by side at the end. Settings: BROADCAST_BENCH_TONES (bursts measured, 10), BROADCAST_BENCH_MODES
 // (only the modes whose names contain one of its comma-separated words, e.g. "link" or "600,170"),
 // BROADCAST_BENCH_CODECS ("opus", "mp3" or both), BROADCAST_BENCH_RTT (the proxy's round trip, 200).
 import { request } from 'node:http';
@@ -31,6 +34,7 @@ import { launchBrowser, openPhone, startService } from '../test/e2e/harness';
 import type { MicTone } from '../test/e2e/pages/broadcast';
 import { heardTones, installToneProbe, waitForOtherThan, type HeardTone } from '../test/e2e/toneProbe';
 import { percentile } from './browser';
+import { buildLowLatency } from './lowLatencyBuild';
 import { startDelayProxy } from './network';
 
 /** One frequency per burst, in turn: far enough apart for both the FFT and a count of zero crossings. */
@@ -60,10 +64,17 @@ type Codec = 'opus' | 'mp3';
  * `jitter` moves at random by up to that much either way every 50 ms.
  */
 /**
- * `noSource`: the page has no Media Source, so a link's element loads the link itself. `joinLive`: the
+ * `lowLatency`: the app of the low-latency build, whose link element plays a Media Source fed from the
+ * link. `network`: the conditions a link row shares with its row in the other form. `joinLive`: the
  * listener tunes in once the presenter is heard, not while the program plays.
  */
-type Mode = { name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number; noSource?: boolean; joinLive?: boolean };
+type Mode = {
+  name: string; type: 'stream' | 'link'; bufferTime?: number; rtt?: number; jitter?: number;
+  lowLatency?: boolean; network?: string; joinLive?: boolean;
+};
+
+/** How each form of the app has its link element get the stream (as LINK_PATHS names it). */
+const LINK_FORM = { element: 'element loads the link', source: 'Media Source' } as const;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -86,6 +97,17 @@ const LINK_PATHS = `(() => {
     return play.call(this);
   };
   Object.defineProperty(window, '__linkPaths', { value: { paths, get stalls() { return stalls; } } });
+})();`;
+
+// The first sound in the app's page: the first poll (every 5 ms) at which the tone probe's level passes
+// the level its listeners wait for, on the machine's clock.
+const FIRST_SOUND = `(() => {
+  const poll = setInterval(() => {
+    const tone = window.__tone;
+    if (!tone || tone.level() <= 0.005) return;
+    window.__firstSoundAt = performance.timeOrigin + performance.now();
+    clearInterval(poll);
+  }, 5);
 })();`;
 
 // A stream's underruns in the app's page: the header's play button marked as buffering again after it
@@ -117,13 +139,15 @@ async function underruns(page: Page): Promise<number> {
   });
 }
 
-/** The way the last link played and the stalls so far, or nothing for a page that played none. */
-async function linkPath(page: Page): Promise<string> {
+/** The way the last link played and the stalls so far; fails when it is not the way the mode's build plays. */
+async function linkPath(page: Page, mode: Mode): Promise<string> {
   const { paths, stalls } = await page.evaluate(() => {
     const w = (window as unknown as { __linkPaths?: { paths: string[]; stalls: number } }).__linkPaths;
     return { paths: w?.paths.slice() ?? [], stalls: w?.stalls ?? 0 };
   });
-  return paths.length > 0 ? `; played by: ${paths.at(-1)!}, stalls ${stalls}` : '';
+  const wanted = mode.lowLatency ? LINK_FORM.source : LINK_FORM.element;
+  if (paths.at(-1) !== wanted) throw new Error(`${mode.name}: the link was played by ${paths.at(-1) ?? 'nothing'}, not by ${wanted}`);
+  return `; played by: ${paths.at(-1)!}, stalls ${stalls}`;
 }
 
 function toneIndex(hz: number): number {
@@ -337,10 +361,14 @@ function matchParts(heard: HeardTone[], spoken: MicTone[], sends: { at: number; 
   return { parts, unmatched };
 }
 
-interface Listener { page: Page; close(): Promise<void> }
+/** `firstSoundMs`: from the app's page opened to its first sound, for an app listener. */
+interface Listener { page: Page; firstSoundMs?: number; close(): Promise<void> }
+
+/** A row's figures: its line, the median microphone to ear, and the first sound of its listener. */
+interface Measured { line: string; totalMs: number; firstSoundMs: number | undefined }
 
 /** `open` opens the listener: before the presenter goes live, or with `mode.joinLive` once the air is live. */
-async function measure(codec: Codec, mode: Mode, open: () => Promise<Listener>, broadcasters: BroadcasterBrowser, port: number): Promise<string> {
+async function measure(codec: Codec, mode: Mode, open: () => Promise<Listener>, broadcasters: BroadcasterBrowser, port: number): Promise<Measured> {
   const reference = await (mode.type === 'stream' ? streamReference(port) : linkReference(port));
   const { page } = await broadcasters.open();
   let opened: Listener | null = mode.joinLive ? null : await open();
@@ -392,11 +420,14 @@ async function measure(codec: Codec, mode: Mode, open: () => Promise<Listener>, 
     };
     const totals = parts.map((p) => p.total);
     const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'} → ${mode.name}`;
-    return `  ${label.padEnd(40)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
+    const first = opened.firstSoundMs;
+    const line = `  ${label.padEnd(58)} ${med((p) => p.total).padStart(5)} ms (p95 ${totals.length ? percentile(totals, 95).toFixed(0) : '?'}): `
       + `capture ${med((p) => p.capture)}, encode ${med((p) => p.encode)}, service ${med((p) => p.service)}, `
       + `listener ${med((p) => p.listener)}, output ${med((p) => p.output)} (${parts.length} tones${unmatched ? `, ${unmatched} unmatched` : ''}; `
       + `gaps in the service's stream ${reference.finder.gaps}`
-      + `${mode.type === 'stream' ? `, underruns ${await underruns(listener)}` : await linkPath(listener)})`;
+      + `${mode.type === 'stream' ? `, underruns ${await underruns(listener)}` : await linkPath(listener, mode)}`
+      + `${first === undefined ? '' : `; first sound ${(first / 1000).toFixed(2)} s after opening`})`;
+    return { line, totalMs: totals.length ? percentile(totals, 50) : Number.NaN, firstSoundMs: first };
   } finally {
     reference.close();
     await page.close();
@@ -411,13 +442,16 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
     await installToneProbe(page);
     await page.addInitScript({ content: LINK_PATHS });
     await page.addInitScript({ content: HEADER_UNDERRUNS });
-    if (mode.noSource) await page.addInitScript({ content: 'delete window.MediaSource; delete window.ManagedMediaSource;' });
+    await page.addInitScript({ content: FIRST_SOUND });
     const proxy = mode.rtt === undefined ? null : await startDelayProxy(service.port);
     if (proxy) proxy.rtt = mode.rtt!;
     const jitter = proxy && mode.jitter ? setInterval(() => { proxy.rtt = mode.rtt! + (Math.random() * 2 - 1) * mode.jitter!; }, 50) : undefined;
+    const openedAt = now();
     await page.goto(proxy ? `http://127.0.0.1:${proxy.port}/` : service.url);
     await waitForOtherThan(page, 0, 20_000);
-    return { page, close: async () => { clearInterval(jitter); await context.close(); await proxy?.close(); } };
+    const firstSound = await page.waitForFunction(() => (window as unknown as { __firstSoundAt?: number }).__firstSoundAt, undefined, { timeout: 20_000, polling: 20 });
+    const firstSoundMs = Number(await firstSound.jsonValue()) - openedAt;
+    return { page, firstSoundMs, close: async () => { clearInterval(jitter); await context.close(); await proxy?.close(); } };
   }
   const { page } = await broadcasters.open(installToneProbe);
   const url = `ws://127.0.0.1:${service.port}${mediaPath(DEFAULT_CHANNEL_ID)}`;
@@ -426,36 +460,77 @@ async function openListener(mode: Mode, service: { url: string; port: number }, 
   return { page, close: () => page.close() };
 }
 
+/** Both forms of the app under each network, one line per codec and network. */
+function sideBySide(results: Map<string, Measured>, modes: Mode[]): string[] {
+  const lines: string[] = [];
+  const networks = [...new Set(modes.filter((m) => m.network).map((m) => m.network!))];
+  const figure = (m: Measured | undefined): string => (m
+    ? `${Number.isFinite(m.totalMs) ? m.totalMs.toFixed(0) : '?'} ms, first sound ${m.firstSoundMs !== undefined && Number.isFinite(m.firstSoundMs) ? (m.firstSoundMs / 1000).toFixed(2) : '?'} s`
+    : 'not run');
+  for (const network of networks) {
+    for (const codec of CODECS) {
+      const of = (lowLatency: boolean): Measured | undefined => {
+        const mode = modes.find((m) => m.network === network && !!m.lowLatency === lowLatency);
+        return mode ? results.get(`${codec}|${mode.name}`) : undefined;
+      };
+      const element = of(false);
+      const source = of(true);
+      if (!element && !source) continue;
+      const label = `${codec === 'opus' ? 'Ogg Opus' : 'MP3'}, ${network}`;
+      lines.push(`  ${label.padEnd(36)} element loads the link ${figure(element).padEnd(28)} | low-latency (Media Source) ${figure(source)}`);
+    }
+  }
+  return lines;
+}
+
 export async function run(): Promise<void> {
-  const service = await startService({ controls: true });
-  const [appBrowser, broadcasters] = await Promise.all([
-    launchBrowser(),
-    launchBroadcaster({ frequency: FREQUENCIES[0]!, frequencies: FREQUENCIES, seconds: CYCLE_MS / 1000, bursts: BURSTS }),
-  ]);
+  const slow = `${SLOW_RTT} ms round trip`;
+  const uneven = `${SLOW_RTT} ± ${SLOW_JITTER} ms round trip`;
   const modes: Mode[] = [
     { name: 'stream (the app, 600 ms)', type: 'stream' },
     { name: 'stream, 600 ms, tuned in live', type: 'stream', joinLive: true },
-    { name: 'link (the app)', type: 'link' },
-    { name: `link, ${SLOW_RTT} ms round trip`, type: 'link', rtt: SLOW_RTT },
-    { name: `link, ${SLOW_RTT} ± ${SLOW_JITTER} ms round trip`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER },
-    { name: 'link without Media Source', type: 'link', noSource: true },
+    { name: 'link (the app)', type: 'link', network: 'loopback' },
+    { name: 'link (the app, low-latency build)', type: 'link', lowLatency: true, network: 'loopback' },
+    { name: `link, ${slow}`, type: 'link', rtt: SLOW_RTT, network: slow },
+    { name: `link, low-latency build, ${slow}`, type: 'link', rtt: SLOW_RTT, lowLatency: true, network: slow },
+    { name: `link, ${uneven}`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER, network: uneven },
+    { name: `link, low-latency build, ${uneven}`, type: 'link', rtt: SLOW_RTT, jitter: SLOW_JITTER, lowLatency: true, network: uneven },
     { name: 'stream at 300 ms', type: 'stream', bufferTime: 300 },
     { name: 'stream at 170 ms', type: 'stream', bufferTime: 170 },
     { name: 'stream at 170 ms, tuned in live', type: 'stream', bufferTime: 170, joinLive: true },
   ];
+  const chosen = modes.filter((m) => MODES.some((w) => m.name.includes(w)));
+  // The low-latency build is served by a service of its own, with its own presenter on air.
+  const [service, lowService] = await Promise.all([
+    startService({ controls: true }),
+    chosen.some((m) => m.lowLatency) ? buildLowLatency().then((dir) => startService({ controls: true, env: { DIST_DIR: dir } })) : null,
+  ]);
+  const [appBrowser, broadcasters] = await Promise.all([
+    launchBrowser(),
+    launchBroadcaster({ frequency: FREQUENCIES[0]!, frequencies: FREQUENCIES, seconds: CYCLE_MS / 1000, bursts: BURSTS }),
+  ]);
+  const results = new Map<string, Measured>();
   try {
     console.log(`microphone to ear on loopback: bursts of ${BURSTS.on} ms every ${BURSTS.period} ms, each at its own frequency `
       + `(${FREQUENCIES.length} in turn, delays up to ${MAX_DELAY_MS / 1000} s told apart); median of ${MEASURED} bursts, parts in ms`);
-    for (const mode of modes.filter((m) => MODES.some((w) => m.name.includes(w)))) {
-      await control(service.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
+    for (const mode of chosen) {
+      const at = mode.lowLatency ? lowService! : service;
+      await control(at.controlUrl, 'start-type', { station: DEFAULT_CHANNEL_ID, type: mode.type === 'stream' ? 'stream' : 'auto' });
       for (const codec of CODECS) {
-        console.log(await measure(codec, mode, () => openListener(mode, service, appBrowser, broadcasters), broadcasters, service.port));
+        const measured = await measure(codec, mode, () => openListener(mode, at, appBrowser, broadcasters), broadcasters, at.port);
+        results.set(`${codec}|${mode.name}`, measured);
+        console.log(measured.line);
       }
+    }
+    const table = sideBySide(results, chosen);
+    if (table.length > 0) {
+      console.log('the link in both forms of the app, side by side: microphone to ear (median) and first sound after opening');
+      for (const line of table) console.log(line);
     }
   } finally {
     await appBrowser.close();
     await broadcasters.close();
-    await service.stop();
+    await Promise.all([service.stop(), lowService?.stop()]);
   }
 }
 

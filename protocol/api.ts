@@ -61,7 +61,7 @@ export interface SmileysAnswer extends ApiAnswer {
   groups: SmileyGroup[];
 }
 
-/** Answer of media_login: the account's credentials for the chat server's login command. */
+/** Answer of media_login: what the chat's login then sends for this account. */
 export interface MediaLoginAnswer extends ApiAnswer { result: 'OK'; login: string; password: string }
 
 /** The functions of the listener API that the app calls. */

@@ -2,7 +2,7 @@
 // Framing is that of the live connection (one JSON object with `cmd` per text frame, see live.ts);
 // the parse functions here take the already decoded JSON value.
 
-/** A user id travels as a JSON number or text; two ids are the same when their text forms are equal. */
+/** A user id may come as a JSON number or as text; `sameChatUserId` compares them as text. */
 export type ChatUserId = number | string;
 
 /** Roles; the social-network account types travel as they come and rank with "other". */
@@ -57,8 +57,8 @@ export interface ChatMessage {
   /** Present only on a system message. */
   system?: unknown;
   /**
-   * Present only on a private message: the dialog's other party as seen by the receiver, i.e. the
-   * sender's id in the copy the addressee gets and the addressee's id in the sender's own copy.
+   * Present only on a private message: whom the dialog is with, from where each copy lands: the
+   * addressee's copy names the sender, the sender's own copy names the addressee.
    */
   target_uid?: ChatUserId;
   /** This server's message number (common messages only) and sending time in ms since the epoch. */
@@ -146,7 +146,7 @@ export function chatFlag(value: unknown): boolean {
   return !(value === undefined || value === false || value === null || value === 0 || value === '' || Number.isNaN(value));
 }
 
-/** Two user ids are the same id when their text forms are equal. */
+/** Whether two ids name one user: equal once both are written as text. */
 export function sameChatUserId(a: unknown, b: unknown): boolean {
   return isChatUserId(a) && isChatUserId(b) && String(a) === String(b);
 }

@@ -1,4 +1,4 @@
-// Live commands: one JSON object with a `cmd` field per WebSocket text frame.
+// Live commands: each text frame of a socket carries one JSON object, named by its `cmd`.
 
 /** The command that the live connection consumes itself. */
 export interface RedirectCommand { cmd: 'redirect'; host: string }

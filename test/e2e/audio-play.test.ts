@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { openPhone, useServiceAndBrowser } from './harness';
 import { NO_MEDIA_SOURCE, PLAYED_ELEMENTS, control, installProbe, lastPlayed, playMarks, waitForSilence, waitForSound } from './audioProbe';
+import { LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK } from '../../www/scripts/audio/MediaLink';
 
 const run = useServiceAndBrowser({ controls: true });
 
@@ -109,29 +110,24 @@ describe('the header player', () => {
 describe('the header player of a link', () => {
   const links = async (): Promise<unknown> => (await control(run.service().controlUrl, 'status', { station: DEFAULT_CHANNEL_ID })).links;
 
-  it('plays the stream through a Media Source, near the newest audio, and ends its reading at stop', async () => {
-    const { page, close } = await openApp('', (p) => p.addInitScript({ content: PLAYED_ELEMENTS }));
+  it.each([
+    { name: 'as the page has it', setup: '' },
+    { name: 'where the page has no Media Source', setup: NO_MEDIA_SOURCE },
+  ])('gives the element the link itself, $name, near the newest audio, and ends its reading at stop', async ({ setup }) => {
+    const { page, close } = await openApp('', async (p) => {
+      await p.addInitScript({ content: PLAYED_ELEMENTS });
+      if (setup) await p.addInitScript({ content: setup });
+    });
     await waitForSound(page);
     await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
-    expect((await lastPlayed(page)).src).toMatch(/^blob:/);
-    // The margin and the catch-up the link keeps, far inside the two seconds of a media cache's block.
-    await expect.poll(async () => (await lastPlayed(page)).behind, { timeout: 10_000 }).toBeLessThan(1.3);
+    expect((await lastPlayed(page)).src).toBe(`${run.service().url}stream/${DEFAULT_CHANNEL_ID}.mp3`);
+    // The margin the element keeps behind what it holds, and a media cache's block of two seconds.
+    await expect.poll(async () => (await lastPlayed(page)).behind, { timeout: 10_000 }).toBeLessThan(LIVE_EDGE_MARGIN + LIVE_EDGE_SLACK + 2);
     await expect.poll(links, { timeout: 5000 }).toBe(1);
 
     await page.locator('#menu_player').tap();
     await waitForSilence(page, 3000);
     await expect.poll(links, { timeout: 5000 }).toBe(0);
-    await close();
-  });
-
-  it('leaves the stream to the element where the page has no Media Source', async () => {
-    const { page, close } = await openApp('', async (p) => {
-      await p.addInitScript({ content: PLAYED_ELEMENTS });
-      await p.addInitScript({ content: NO_MEDIA_SOURCE });
-    });
-    await waitForSound(page);
-    await expect.poll(() => playMarks(page), { timeout: 5000 }).toEqual(['playing']);
-    expect((await lastPlayed(page)).src).toBe(`${run.service().url}stream/${DEFAULT_CHANNEL_ID}.mp3`);
     await close();
   });
 });

@@ -137,12 +137,17 @@ describe('login', () => {
 });
 
 describe('a link with a visualizer', () => {
-  it('is heard in the visualizer of a page of another origin, through a Media Source', async () => {
+  it.each([
+    { form: 'the element loading the link', lowLatency: false },
+    { form: 'a Media Source, as a low-latency build plays it', lowLatency: true },
+  ])('is heard in the visualizer of a page of another origin, through $form', async ({ lowLatency }) => {
     const { page } = await broadcasters.open(async (p) => { await p.addInitScript({ content: PLAYED_ELEMENTS }); });
     const link = `http://127.0.0.1:${run.service().port}${linkStreamPath(DEFAULT_CHANNEL_ID)}`;
-    await page.evaluate((url) => (window as unknown as Api).broadcastPage.makeVisualizedLink(url), link);
+    await page.evaluate(([url, low]) => (window as unknown as Api).broadcastPage.makeVisualizedLink(url, low), [link, lowLatency] as const);
     await page.waitForFunction(() => (window as unknown as Api).broadcastPage.visualizerLevel() > 0.01, undefined, { timeout: 15_000, polling: 50 });
-    expect((await lastPlayed(page)).src).toMatch(/^blob:/);
+    const { src } = await lastPlayed(page);
+    if (lowLatency) expect(src).toMatch(/^blob:/);
+    else expect(src).toBe(link);
     await page.close();
   });
 });

@@ -142,7 +142,7 @@ describe('the stations catalogue', () => {
     await close();
   });
 
-  it('plays and stops a station from its tile, the tile marks following the header', async () => {
+  it('plays and stops a station from its tile, a tile mark moving only with its own button and the stop', async () => {
     const { page, close } = await openCatalogue();
     await page.locator('.channel_cont').nth(3).waitFor();
     const tile = page.locator('.channel_cont').nth(2);
@@ -164,37 +164,46 @@ describe('the stations catalogue', () => {
     expect(await playMarks(page)).toEqual([]);
     expect(await page.locator('.channel_play.playing').count()).toBe(0);
 
-    // The header's own play and stop show on the tile of its station.
+    // The header's own play leaves the tiles as they are; its stop clears every mark.
     await page.locator('#menu_player').click();
-    await expect.poll(() => other.locator('.channel_play.playing').count()).toBe(1);
+    await expect.poll(() => playMarks(page), { timeout: 15_000 }).toEqual(['playing']);
+    expect(await page.locator('.channel_play.playing').count()).toBe(0);
+    await other.locator('.channel_play').click();
+    expect(await other.locator('.channel_play.playing').count()).toBe(1);
     await page.locator('#menu_player').click();
     await expect.poll(() => page.locator('.channel_play.playing').count()).toBe(0);
+    expect(await playMarks(page)).toEqual([]);
     await close();
   });
 
-  it('opens the station screen of a tile, playing that station with its own now-playing line, and goes back', async () => {
+  it("opens the station screen of a tile, the header playing on with its station's now-playing line, and goes back", async () => {
     const station = (await stationsOf(0)).find((r) => r.type === 'stream' && r.id !== DEFAULT_CHANNEL_ID)!;
-    const { page, close } = await openCatalogue();
-    // The now-playing lines that the station's own media connection brings, as the line shows them.
+    // The now-playing lines that the header's media connection brings, as the line shows them.
     const lines: string[] = [];
-    page.on('websocket', (ws) => {
-      if (!new URL(ws.url()).pathname.endsWith(`/media/${station.id}`)) return;
-      ws.on('framereceived', ({ payload }) => {
-        if (typeof payload !== 'string') return;
-        const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
-        if (command.cmd === 'set_desc' && command.desc) lines.push(plainText(command.desc));
-      });
+    const { page, close } = await openCatalogue({
+      before: async (p) => {
+        p.on('websocket', (ws) => {
+          if (!new URL(ws.url()).pathname.endsWith(`/media/${DEFAULT_CHANNEL_ID}`)) return;
+          ws.on('framereceived', ({ payload }) => {
+            if (typeof payload !== 'string') return;
+            const command = JSON.parse(payload) as { cmd?: string; desc?: Desc };
+            if (command.cmd === 'set_desc' && command.desc) lines.push(plainText(command.desc));
+          });
+        });
+      },
     });
     const tile = page.locator(`.channel_cont[channel_id="${station.id}"]`);
     await tile.waitFor();
-    // The configured station plays on start; opening another one switches the header to it.
+    // The configured station plays on start; opening another one leaves the header on it.
     await expect.poll(() => page.locator('#menu_player_play.playing').count()).toBe(1);
+    const headerTitle = await page.locator('#menu_player_title').textContent();
     await tile.locator('.channel_title').click();
     await page.locator(`#qkchannel[channel_id="${station.id}"]`).waitFor();
     expect(page.url()).toContain('page=qkchannel');
     expect(await page.locator('#qkchannel_logo').getAttribute('src')).toBe(station.logo_url);
-    await expect.poll(() => page.locator('#menu_player').getAttribute('station_id')).toBe(station.id);
-    expect(await page.locator('#menu_player_title').textContent()).toBe(station.title);
+    expect(await page.locator('#menu_player').getAttribute('station_id')).toBe(DEFAULT_CHANNEL_ID);
+    expect(await page.locator('#menu_player_play.playing').count()).toBe(1);
+    expect(await page.locator('#menu_player_title').textContent()).toBe(headerTitle);
     await expect.poll(async () => {
       const shown = await page.locator('.qplayer_Description div').first().textContent();
       return lines.length > 0 && shown === lines[lines.length - 1];

@@ -71,4 +71,31 @@ describe('message input', () => {
     await expect.poll(() => cat.page.locator('.chat_notice').textContent()).toBe('');
     await cat.context.close();
   });
+
+  it('leaves nothing of eight quick sends behind when the listener leaves at once: delivered, or back in the input on return', async () => {
+    const dan = await joinChat(run.browser(), run.service());
+    const sent = Array.from({ length: 8 }, (_, i) => `hasty ${i + 1} from dan`);
+    for (const text of sent) {
+      await input(dan).fill(text);
+      await input(dan).press('Enter');
+    }
+    // Off to the news at once, while the pace still holds some, then back to the station's chat.
+    await dan.page.locator('#menu_button').click();
+    await dan.page.locator('#menu_news').click();
+    await expect.poll(() => dan.page.url()).toContain('page=news');
+    await dan.page.locator('#menu').waitFor({ state: 'hidden' });
+    await dan.page.locator('#menu_button').click();
+    await dan.page.locator('#menu_qk_radio').click();
+    await dan.page.locator('.chat_bottom_intfc').waitFor({ state: 'visible', timeout: 15_000 });
+    const back = (await input(dan).textContent()) ?? '';
+    const delivered = async (): Promise<string[]> => (await shownTexts(bob)).filter((t) => t.includes('from dan'));
+    const unsent = (shown: string[]): string[] => sent.filter((t) => !shown.includes(t));
+    // Every text arrived once, in order, or stands in the input, in order, as one text.
+    await expect.poll(async () => unsent(await delivered()).join(' '), { timeout: 10_000 }).toBe(back);
+    const shown = await delivered();
+    expect([...shown, ...unsent(shown)]).toEqual(sent);
+    expect(unsent(shown).length).toBeGreaterThan(0);
+    expect(await dan.page.locator('.chat_notice').textContent()).toMatch(new RegExp(`^${unsent(shown).length} messages? w(as|ere) not sent`));
+    await dan.context.close();
+  });
 });

@@ -3,6 +3,7 @@
 import { passwordHash } from '../../../protocol/pwhash';
 import { scramClientProof } from '../../../protocol/scram';
 import { AudioStreamPlayer } from '../../../www/scripts/audio/AudioStreamPlayer';
+import { defaultLinkSource, platformLinkSource, setLinkSourceFactory } from '../../../www/scripts/platform/media';
 import { Broadcaster } from '../../../www/scripts/broadcast/Broadcaster';
 import { WebAudioCapture, type AudioCapture, type CaptureConfig } from '../../../www/scripts/broadcast/capture';
 
@@ -33,8 +34,11 @@ export interface BroadcastPage {
   stopStream(): boolean;
   /** A listener's player on `url`, as the app's header has one; `bufferTime` in ms for its stream player. */
   makePlayer(url: string, bufferTime?: number): void;
-  /** A player of an HTTP(S) link with a visualizer: the link's element is a source in the audio graph. */
-  makeVisualizedLink(url: string): void;
+  /**
+   * A player of an HTTP(S) link with a visualizer: the link's element is a source in the audio graph.
+   * `lowLatency`: its element plays a Media Source fed from the link, as in a low-latency build.
+   */
+  makeVisualizedLink(url: string, lowLatency?: boolean): void;
   /** The RMS level the visualizer's analyser sees now; 0 before it has one. */
   visualizerLevel(): number;
   setPlayer(): void;
@@ -182,7 +186,8 @@ const page: BroadcastPage = {
   setPlayer() {
     if (player) need().setPlayer(player);
   },
-  makeVisualizedLink(url) {
+  makeVisualizedLink(url, lowLatency = false) {
+    setLinkSourceFactory(lowLatency ? platformLinkSource : defaultLinkSource);
     const p = new AudioStreamPlayer(true);
     p.onStartVisualizer = (analyser) => { visualizer = analyser; };
     p.onStopVisualizer = () => { visualizer = null; };

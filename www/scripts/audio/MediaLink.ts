@@ -1,13 +1,19 @@
 // One link playback: a media element playing an HTTP(S) stream, from its start to its teardown.
-// Where the platform has a Media Source for MP3, the stream is read here as it arrives and appended
-// to the element's source buffer, so the element plays a fraction of a second behind the newest bytes;
-// elsewhere, and for a link that is not MP3 or not readable from the page, the element loads the link
-// itself and keeps the browser's media cache between it and the station.
+// The element loads the link itself, with the browser's media cache between it and the station. A
+// low-latency build (see platform/media.ts) reads the stream here instead, where the platform has a
+// Media Source for MP3, and appends it to the element's source buffer as it arrives, so the element
+// plays a fraction of a second behind the newest bytes; a link that is not MP3 or not readable from the
+// page is still left to the element.
 import { LINK_SOURCE_TYPE, createLinkSource, createMediaElement, fetchLinkStream, type LinkSource } from '../platform/media';
 import { SourceFeed } from './SourceFeed';
 
-/** A link that makes no progress for this long after waiting or stalling counts as failed. */
+/**
+ * A live element that stops getting bytes often reports only waiting or stalled, never the error or
+ * end that a retry waits for: once the stream has flowed, this long without progress counts as failed.
+ */
 export const LINK_STALL_TIMEOUT = 8000;
+/** Before its first bytes a start may be slow (a poor network, a cold cache on the way): its own bound. */
+export const LINK_FIRST_BYTES_TIMEOUT = 20_000;
 /**
  * Seconds of the stream kept in hand behind the newest buffered audio once a link plays: what the
  * element holds beyond this (a burst longer than it needed, audio a stalled network delivered at once)
@@ -72,6 +78,8 @@ export class MediaLink {
   #playedFrom: number | null = null;
   #edgeDone = false;
   #progressed = false;
+  /** The stream has flowed: bytes came, or the element played. */
+  #flowed = false;
   /** The Media Source path: its source until the element is given the link itself. */
   #source: LinkSource | null;
   #feed: SourceFeed | null = null;
@@ -166,7 +174,17 @@ export class MediaLink {
     this.element.removeEventListener('progress', this.#listeners.progress);
     if (this.#progressed) return;
     this.#progressed = true;
+    this.#flowing();
     this.#hooks.onProgress();
+  }
+
+  /** From the first bytes on, a wait is watched with the stall's shorter bound. */
+  #flowing(): void {
+    if (this.#flowed) return;
+    this.#flowed = true;
+    if (this.#stallTimer === null) return;
+    this.#cancelStallWatch();
+    this.#armStallWatch();
   }
 
   #onError(): void {
@@ -186,6 +204,7 @@ export class MediaLink {
   }
 
   #onPlaying(): void {
+    this.#flowed = true;
     this.#cancelStallWatch();
     this.#playing = true;
     if (!this.#source) {
@@ -345,15 +364,15 @@ export class MediaLink {
     this.#hooks.onFailed();
   }
 
-  // A live HTTP stream that stops delivering often reports only waiting or stalled, never an error.
   // Only an element asked to play can stall; one paused, held back or prepared without start cannot.
   #armStallWatch(): void {
     if (this.#stallTimer !== null || this.#stopped || this.element.paused) return;
+    const flowed = this.#flowed;
     this.#stallTimer = setTimeout(() => {
       this.#stallTimer = null;
-      console.log('Link stalled: ' + this.#url);
+      console.log((flowed ? 'Link stalled: ' : 'Link sent nothing: ') + this.#url);
       this.#fail();
-    }, LINK_STALL_TIMEOUT);
+    }, flowed ? LINK_STALL_TIMEOUT : LINK_FIRST_BYTES_TIMEOUT);
   }
 
   #cancelStallWatch(): void {

@@ -12,7 +12,7 @@ export class StreamPlayer {
   onBufferEmpty?: () => void;
   /** Enough is queued and playback from the queue begins. */
   onBufferFull?: () => void;
-  /** A decoded block arrived while the queue was full. */
+  /** The queue had no room for a newly decoded block. */
   onBufferOverflow?: () => void;
 
   #context: AudioContext;
@@ -46,7 +46,7 @@ export class StreamPlayer {
     this.#stage = stage;
   }
 
-  /** Stops playback and drops everything queued. Calls no hook. */
+  /** Ends the sound and empties the queue, silently: no hook runs. */
   stop(): void {
     if (!this.#decoder) return;
     this.#decoder.stop();

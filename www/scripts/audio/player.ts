@@ -80,7 +80,7 @@ export function player_SetMediaSession(title: string, onPlay: () => void, onStop
 }
 
 export class QPlayer {
-  /** Id of the channel that was last asked to play; "" after Stop. */
+  /** The channel the last play request named; empty once stopped. */
   cCurStationID = '';
   readonly objPlayer: AudioStreamPlayer;
   #objLastDesc: NowPlayingDesc | null = null;

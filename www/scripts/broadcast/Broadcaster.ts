@@ -155,7 +155,7 @@ export class Broadcaster {
     this.#connection.connect(URL);
   }
 
-  /** Drops the socket; the loss is reported and the connection opens again after the reconnect delay. */
+  /** Drops the socket as a network would: the hooks hear of the loss, and the usual delay brings it back. */
   reconnect(): void {
     this.#connection.disconnect(true);
   }
@@ -403,7 +403,7 @@ export class Broadcaster {
 
   // --- a coupled audio stream player ---
 
-  /** Takes control of a player: its own connection is closed and its play and stop come here. */
+  /** Couples a player: it lets go of its own socket, and its play and stop buttons drive this one. */
   setPlayer(player: CoupledPlayer | null): void {
     this.#player = player;
     if (!player) return;

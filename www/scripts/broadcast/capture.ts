@@ -13,7 +13,7 @@ export interface CaptureConfig {
   /** Gain applied to the microphone, 0 to 1. */
   volume: number;
   onAudioData: (block: CaptureBlock) => void;
-  /** Asked with the capture rate when the microphone is granted; false stops the start. */
+  /** Asked, with the capture rate, once the microphone is ours; false ends the capture before it runs. */
   onStartCapture: (sampleRate: number) => boolean;
   onStopCapture: () => void;
   onErrorCapture: (code: string) => void;

@@ -48,7 +48,7 @@ export class Chat {
   onLogout?: () => void;
   /** The nick to show: the user's at login, and every `set_nick`. */
   onSetNick?: (nick: string) => void;
-  /** A message to show; the owner gives true when it showed it (false: its dialog is not on screen). */
+  /** Shows a message; true once shown, false while the dialog it belongs to is elsewhere. */
   onAddMessage?: (msg: ChatMessage) => boolean;
   /** The common history is to be emptied. */
   onClearHistory?: () => void;
@@ -60,7 +60,7 @@ export class Chat {
   onUpdateUser?: (user: ChatUser, oldIndex: number, newIndex: number) => void;
   /** The current user's banned state changed. */
   onBan?: (banned: boolean) => void;
-  /** A private message was queued, or a partner's queue released (count 0). */
+  /** A partner's waiting private messages: one more came, or the partner's dialog took them all (0). */
   onPrivateMsgCount?: (user: ChatUser | undefined, count: number, total: number) => void;
   /** The current poll, on `set_poll`, `login` and `logout`. */
   onPoll?: (poll: ChatPoll | null) => void;

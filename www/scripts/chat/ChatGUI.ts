@@ -6,7 +6,8 @@ import { Chat } from './Chat';
 import { BanDialog } from './view/BanDialog';
 import { CScrollBar, type Scrollable } from './view/CScrollBar';
 import { COMMON_TAB, HistoryPages } from './view/HistoryPages';
-import { InputLine } from './view/InputLine';
+import { InputLine, buildMessageText } from './view/InputLine';
+import { chat_KeepDraft, chat_TakeDraft } from './model/drafts';
 import type { SmileyTable } from './view/render';
 import { UsersPanel } from './view/UsersPanel';
 import { Announcer } from './view/Announcer';
@@ -40,6 +41,8 @@ export class ChatGUI {
   #currentUserId: string | undefined;
   /** Ends every handler this view put on the chat's elements and the window. */
   readonly #lifetime = new AbortController();
+  /** The station whose unsent messages this view keeps and puts back. */
+  readonly #draftKey: string;
 
   constructor(
     domChatContainer: HTMLElement,
@@ -82,6 +85,9 @@ export class ChatGUI {
       sUSettingsURL,
       signal,
     );
+    this.#draftKey = domChatContainer.querySelector('#chat_channel_id')?.textContent || sURL;
+    const draft = chat_TakeDraft(this.#draftKey);
+    if (draft) this.#input.putBack(draft.text, draft.unsent, aSmileys);
     this.#announcer = new Announcer(cont.querySelector<HTMLElement>('.chat_announce'), () => this.aSmileys);
     this.#privateNotice = new PrivateNotice(cont.querySelector<HTMLElement>('.chat_pm_notice'),
       (partner, nick, fromKeyboard) => this.openDialog(partner, nick, fromKeyboard), signal);
@@ -148,6 +154,11 @@ export class ChatGUI {
    * on the same elements (a station screen entered again before its answers came) is the only one.
    */
   disconnect(): void {
+    if (this.#lifetime.signal.aborted) return;
+    // What the pacer still holds goes back into the input, and is kept for the station's next chat
+    // in case the listener is leaving the screen.
+    const unsent = this.#input.takeBackHeld(this.aSmileys);
+    if (unsent > 0) chat_KeepDraft(this.#draftKey, { text: buildMessageText(this.#input.domMessageInput), unsent });
     this.objChat.disconnect();
     this.#lifetime.abort();
   }

@@ -49,7 +49,7 @@ export type PageName = 'menu' | 'news' | 'article' | 'login' | 'qkchannel' | 'qk
 
 /** Handlers registered, per page. */
 export const g_aActive: Record<string, boolean> = {};
-/** A further block of an endless list in flight, per page. */
+/** Per page: the next part of its scrolling list is being fetched. */
 export const g_aDownloading: Record<string, boolean> = {};
 
 export function ai_GetInfo(what: string): string {

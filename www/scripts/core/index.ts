@@ -191,7 +191,7 @@ export function index_ShowCurrentPage(): void {
 
 /**
  * Back: the platform's button, or the browser's own back step (which has already moved the address).
- * Gives false when there is nowhere to go back to, so that the phone shell leaves the app.
+ * Gives false when there was nowhere to go back to; the app then stays on its screen, in a shell too.
  */
 export function index_OnBackButton(_event?: unknown, fromBrowser = false): boolean {
   console.log('--------------- START --------------');

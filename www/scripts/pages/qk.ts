@@ -172,11 +172,7 @@ export function qk_OnSelectChannel(): void {
     const record = qk_TileRecord(element.closest('.channel_cont'));
     const id = ai_TextOf(record?.id);
     if (!record || !id) return;
-    // The station screen paints what the header plays; while another station plays, its screen would carry
-    // that station's now-playing line, so the header is stopped and the screen starts its own station.
-    const header = byId('menu_player_play');
-    const busy = !!header && (header.classList.contains('playing') || header.classList.contains('buffering'));
-    if (busy && RadioPlayer.cCurStationID !== id) menu_Stop();
+    // The header plays on whatever it plays: the station screen decides itself whether to start its own.
     ai_SetPageURL('', 'qkchannel');
     qkchannel_Main(record);
   });
@@ -194,20 +190,18 @@ export function qk_OnHitsBottom(): void {
   }, { passive: true });
 }
 
-/** Keeps the tiles' play marks with the header's: a play or stop from the header shows on its station's tile. */
-function qk_FollowHeader(): void {
-  const sync = (): void => {
-    const header = byId('menu_player_play');
-    if (!header || !byId('qk')) return;
-    const id = byId('menu_player')?.getAttribute('station_id') ?? '';
-    const on = header.classList.contains('playing');
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>('#qk .channel_play'))) {
-      button.classList.toggle('playing', on && button.closest('.channel_cont')?.getAttribute('channel_id') === id);
-    }
-  };
-  // The shell builds the header before any screen, so it is there when the catalogue first registers.
+/**
+ * A tile's mark moves only with its own button and the header's stop, with one exception: when the header
+ * takes its own mark down while nothing plays (the browser holds the sound back until a tap), a tile
+ * still marked would show a station playing in silence, so the tiles lose theirs too.
+ */
+function qk_ClearWhenSilent(): void {
   const header = byId('menu_player_play');
-  if (header) new MutationObserver(sync).observe(header, { attributes: true, attributeFilter: ['class'] });
+  if (!header) return;
+  new MutationObserver(() => {
+    if (!byId('qk') || header.classList.contains('playing')) return;
+    for (const button of Array.from(document.querySelectorAll('#qk .channel_play.playing'))) button.classList.remove('playing');
+  }).observe(header, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A logo that fails to load gives way to the placeholder picture. */
@@ -227,7 +221,7 @@ export function qk_Main(): void {
     qk_OnSelectGenre();
     qk_OnSelectChannel();
     qk_OnHitsBottom();
-    qk_FollowHeader();
+    qk_ClearWhenSilent();
     qk_OnLogoError();
     g_aActive['qk'] = true;
   }

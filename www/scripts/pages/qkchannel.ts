@@ -1,4 +1,4 @@
-// The station screen: logo, the now-playing running line with its status lines, and the chat region.
+// The station screen: its logo, the scrolling line of what is on air with the station's state, and its chat.
 import type { ChannelInfo, ChannelParams, ChannelsAnswer, SmileysAnswer } from '../../../protocol/api';
 import { ai_EachRecord, ai_ErrorDlg, ai_Text, ai_Get, ai_HTMLEscape, ai_Set, ai_TextOf, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate } from '../core/dom';

@@ -17,10 +17,10 @@ export interface Bridge {
   onResume(listener: Listener): void;
   /**
    * The platform's back action; in a browser, a back step of its history (`fromBrowser` true, the address
-   * has already moved). The listener gives false when the app has nowhere to go back to; the shell then
-   * leaves the app.
+   * has already moved). With a listener in place the shell's own back (closing the app) never runs, so
+   * a press with nowhere to go back to leaves the app on its screen.
    */
-  onBackButton(listener: (fromBrowser: boolean) => boolean): void;
+  onBackButton(listener: (fromBrowser: boolean) => void): void;
   /** A forward step of the browser's history (the address has already moved); never in a shell. */
   onHistoryForward(listener: Listener): void;
   openInSystemBrowser(url: string): void;
@@ -56,7 +56,7 @@ function onLoad(env: BrowserEnvironment, listener: Listener): void {
 
 export function createBrowserBridge(env: BrowserEnvironment = { window, document }): Bridge {
   // One popstate listener reads each step's direction once and hands it to back or forward.
-  const back: ((fromBrowser: boolean) => boolean)[] = [];
+  const back: ((fromBrowser: boolean) => void)[] = [];
   const forward: Listener[] = [];
   let watching = false;
   const watchHistory = (): void => {
@@ -94,9 +94,7 @@ export function createShellBridge(plugins: ShellPlugins, env: BrowserEnvironment
     onPause(listener) { ignoreFailure(plugins.App.addListener('pause', listener)); },
     onResume(listener) { ignoreFailure(plugins.App.addListener('resume', listener)); },
     onBackButton(listener) {
-      ignoreFailure(plugins.App.addListener('backButton', () => {
-        if (!listener(false)) ignoreFailure(plugins.App.exitApp());
-      }));
+      ignoreFailure(plugins.App.addListener('backButton', () => listener(false)));
     },
     onHistoryForward() {},
     openInSystemBrowser(url) { ignoreFailure(plugins.Browser.open({ url })); },

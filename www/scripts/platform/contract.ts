@@ -21,7 +21,7 @@ export const PLATFORM_CONTRACT: Readonly<Record<PlatformInterface, PlatformBehav
   },
   backButton: {
     browser: 'a back step of the browser history (popstate to an earlier entry); a forward step shows the page its address names instead',
-    shell: "App's backButton event, through the router's back handling; App.exitApp() when the router has nowhere to go",
+    shell: "App's backButton event, through the router's back handling; with nowhere to go back to the app stays where it is (never App.exitApp())",
   },
   systemBrowser: {
     browser: "window.open in a new tab, without an opener",

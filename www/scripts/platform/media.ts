@@ -10,8 +10,9 @@ export function setMediaElementFactory(f: typeof createMediaElement): void { cre
 export const LINK_SOURCE_TYPE = 'audio/mpeg';
 
 /**
- * A Media Source that a link's element plays from, with the way to attach it; none where the platform
- * has no Media Source taking MP3 (older iOS web views), and the element then fetches the link itself.
+ * A Media Source that a link's element plays from, with the way to attach it; none where the build does
+ * not ask for it or the platform has no Media Source taking MP3 (older iOS web views), and the element
+ * then fetches the link itself.
  * iOS has only its managed form, which opens only for an element that cannot be sent to another screen.
  */
 export interface LinkSource {
@@ -36,7 +37,14 @@ function sourceClass(): SourceClass | undefined {
   return undefined;
 }
 
-export let createLinkSource: () => LinkSource | null = () => {
+/**
+ * The low-latency link, a build setting (VITE_LOW_LATENCY_LINK=1, off by default): a link's element plays
+ * a Media Source that the app feeds from the link as it arrives. Off, the element loads the link itself.
+ */
+export const lowLatencyLinkBuild = (): boolean => import.meta.env.VITE_LOW_LATENCY_LINK === '1';
+
+/** The platform's Media Source for a link, whatever the build: none where it has none for MP3. */
+export const platformLinkSource = (): LinkSource | null => {
   const Source = sourceClass();
   if (!Source || typeof fetch !== 'function' || typeof URL.createObjectURL !== 'function') return null;
   const managed = Source !== (globalThis as { MediaSource?: SourceClass }).MediaSource;
@@ -55,6 +63,9 @@ export let createLinkSource: () => LinkSource | null = () => {
     },
   };
 };
+/** The Media Source of a link where the build asks for one and the platform has one; none otherwise. */
+export const defaultLinkSource = (): LinkSource | null => (lowLatencyLinkBuild() ? platformLinkSource() : null);
+export let createLinkSource: () => LinkSource | null = defaultLinkSource;
 export function setLinkSourceFactory(f: typeof createLinkSource): void { createLinkSource = f; }
 
 /** A link's bytes as they arrive; a failed transport rejects, any status resolves. */

@@ -7,7 +7,6 @@ export interface ShellPlugins {
   App: {
     addListener(event: 'pause' | 'resume', listener: () => void): Promise<ListenerHandle>;
     addListener(event: 'backButton', listener: (state: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
-    exitApp(): Promise<void>;
   };
   Browser: { open(options: { url: string }): Promise<void> };
   Network: {

@@ -1,4 +1,5 @@
-// The header player bar, the slide-in side menu and the alert dialog, built once on the first screen.
+// The shell around every screen: the header's player bar, the menu that slides in from the side and the
+// error dialog, all built once on the first screen.
 import type { ChannelInfo, ChannelsAnswer } from '../../../protocol/api';
 import { ai_Chamomile, ai_Text, g_aActive, g_aConfig } from '../core/config';
 import { byId, delegate, hide, isShown, show, slideTo } from '../core/dom';
@@ -59,7 +60,6 @@ export function menu_Main(): void {
   menu_OnBodyClick();
   if (g_aConfig.menu_counter) menu_Counter();
   g_aActive['menu'] = true;
-  show(byId('menu_player'));
   player_SetMediaSession(document.title, () => menu_PlayQK(), menu_Stop);
   audioFocus_Start({ play: () => menu_PlayQK(), stop: menu_Stop, isPlaying: () => RadioPlayer.cCurStationID !== '' });
   sleepTimer_Register({
@@ -69,10 +69,11 @@ export function menu_Main(): void {
   });
   a11y_KeyboardOn(() => menu_Hide());
   menu_WatchReason();
-  menu_PlayQK();
-  // After the play request, which leads to sound: on a slow network the first request out takes the
-  // connection already open, the second waits for a new one. Both are in flight together either way.
+  // The station's record first, then the bar and its play: both requests are in flight together, and
+  // the page's bootstrap has usually asked for the params already, so the play is not held back.
   client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+  show(byId('menu_player'));
+  menu_PlayQK();
 }
 
 // --- why the header still waits: no network, or the station off the air ---

@@ -25,7 +25,7 @@ const streams = vi.hoisted(() => {
 vi.mock('../../../../www/scripts/audio/StreamPlayer', () => ({ StreamPlayer: streams.FakeStreamPlayer }));
 
 const { AudioStreamPlayer } = await import('../../../../www/scripts/audio/AudioStreamPlayer');
-const { LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK, LIVE_EDGE_WINDOW } = await import('../../../../www/scripts/audio/MediaLink');
+const { LINK_FIRST_BYTES_TIMEOUT, LINK_STALL_TIMEOUT, LIVE_EDGE_MARGIN, LIVE_EDGE_SLACK, LIVE_EDGE_WINDOW } = await import('../../../../www/scripts/audio/MediaLink');
 type Player = InstanceType<typeof AudioStreamPlayer>;
 const { FakeStreamPlayer } = streams;
 
@@ -480,14 +480,18 @@ describe('the live edge of a link', () => {
     const { player } = recorded(true);
     player.connect(LINK);
     const media = FakeMedia.last;
-    media.bufferedEnd = 5;
+    // A first skip short enough that the element is still inside the skip's window afterwards, so only
+    // the skip having been made keeps the refill below from being skipped too.
+    const first = LIVE_EDGE_MARGIN + LIVE_EDGE_WINDOW - 0.3;
+    media.bufferedEnd = first;
     media.fire('playing');
-    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeCloseTo(first - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeLessThan(LIVE_EDGE_WINDOW);
     media.bufferedEnd = 9;
     media.fire('waiting');
     media.fire('playing');
     media.fire('timeupdate');
-    expect(media.currentTime).toBeCloseTo(5 - LIVE_EDGE_MARGIN);
+    expect(media.currentTime).toBeCloseTo(first - LIVE_EDGE_MARGIN);
   });
 });
 
@@ -604,6 +608,28 @@ describe('link retry', () => {
     expect(events).toEqual(['onBuffering(true)', 'onConnect(false)', 'onBuffering(true)']);
     vi.advanceTimersByTime(5000);
     expect(FakeMedia.all).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'no bytes at all', bytesAt: null, failsAt: LINK_FIRST_BYTES_TIMEOUT, line: 'Link sent nothing: ' },
+    { name: 'first bytes late, then nothing', bytesAt: LINK_FIRST_BYTES_TIMEOUT - 5000, failsAt: LINK_FIRST_BYTES_TIMEOUT - 5000 + LINK_STALL_TIMEOUT, line: 'Link stalled: ' },
+  ])('a slow start is given its own bound before its first bytes: $name', ({ bytesAt, failsAt, line }) => {
+    expect(LINK_FIRST_BYTES_TIMEOUT).toBeGreaterThan(LINK_STALL_TIMEOUT);
+    const { player, events } = recorded(true);
+    player.connect(LINK);
+    events.length = 0;
+    if (bytesAt !== null) {
+      vi.advanceTimersByTime(bytesAt);
+      FakeMedia.last.fire('progress');
+      expect(events).toEqual(['onConnect(true)']);
+      events.length = 0;
+    }
+    vi.advanceTimersByTime(failsAt - (bytesAt ?? 0) - 1);
+    expect(events).toEqual([]);
+    expect(FakeMedia.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(log).toContain(line + LINK);
+    expect(events).toEqual(['onConnect(false)', 'onBuffering(true)']);
   });
 
   it('a link prepared without start never counts as stalled', () => {

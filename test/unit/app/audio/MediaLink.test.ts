@@ -1,6 +1,6 @@
 // A link through a Media Source: read and appended as it arrives, kept near the newest audio, handed to
 // the element's own loading where the page cannot read it as MP3, and torn down with the playback.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MediaLink, SOURCE_CATCH_UP, SOURCE_EDGE_MARGIN, SOURCE_MARGIN_MOST, SOURCE_MARGIN_STEP,
 } from '../../../../www/scripts/audio/MediaLink';
@@ -220,5 +220,52 @@ describe('a link through a Media Source', () => {
     FakeMediaSource.last.open();
     await settleReading();
     expect(FakeLinkRequest.all).toEqual([]);
+  });
+});
+
+describe('which way a link reaches its element, by build', () => {
+  /** A platform whose Media Source takes MP3: the real default factory, with the page's globals faked. */
+  class PageMediaSource extends EventTarget {
+    static isTypeSupported = (type: string): boolean => type === 'audio/mpeg';
+    readyState = 'closed';
+  }
+
+  /** A link started through a fresh copy of the platform layer, which keeps its own default link source. */
+  async function startedFresh(lowLatency: boolean): Promise<{ src: string; calls: string[]; fetched: string[] }> {
+    vi.resetModules();
+    vi.stubGlobal('MediaSource', PageMediaSource);
+    vi.stubEnv('VITE_LOW_LATENCY_LINK', lowLatency ? '1' : '');
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => { fetched.push(url); return new Promise(() => {}); });
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:page/1');
+    const platform = await import('../../../../www/scripts/platform/media');
+    platform.setMediaElementFactory(() => new FakeMedia() as unknown as HTMLAudioElement);
+    const { MediaLink: FreshLink } = await import('../../../../www/scripts/audio/MediaLink');
+    const link = new FreshLink(LINK, { onProgress() {}, onWaiting() {}, onPlaying() {}, onFailed() {}, onBlocked() {} }, false);
+    link.start();
+    const media = FakeMedia.last;
+    const started = { src: media.src, calls: media.calls.slice() };
+    await settleReading();
+    link.stop();
+    return { ...started, fetched };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  it('gives the element the link itself by default, where a Media Source would take MP3', async () => {
+    const { src, calls, fetched } = await startedFresh(false);
+    expect(src).toBe(LINK);
+    expect(calls).toEqual(['load', 'play']);
+    expect(fetched).toEqual([]);
+  });
+
+  it('gives the element a Media Source for the same link in a low-latency build', async () => {
+    const { src, calls } = await startedFresh(true);
+    expect(src).toBe('blob:page/1');
+    expect(calls).toEqual(['play']);
   });
 });

@@ -373,6 +373,101 @@ describe('nothing typed is lost', () => {
     expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
   });
 
+  /** Seven messages sent quickly: five go at once, two are held for the server's pace. */
+  function sevenQuick(): void {
+    const input = $('.chat_message_input');
+    for (let i = 1; i <= 7; i++) {
+      input.innerHTML = i === 6 ? 'm6 <img data-id="3" class="sm3">50%' : `m${i}`;
+      $('.chat_send_btn').click();
+    }
+  }
+  const inputParts = (): string[] => Array.from($('.chat_message_input').childNodes, (n) => (n instanceof Element ? `<${n.getAttribute('data-id')} ${n.className}>` : n.textContent!));
+
+  it('puts the held messages back at the front of the input, in order and as one text, when the view closes', () => {
+    vi.useFakeTimers();
+    const { gui, sent } = start();
+    sevenQuick();
+    typed($('.chat_message_input'), 'typed since');
+    gui.disconnect();
+    expect(inputParts()).toEqual(['m6 ', '<3 sm3>', '50% m7', ' ', 'typed since']);
+    expect($('.chat_notice').textContent).toBe('2 messages were not sent: they are back in the input');
+    vi.advanceTimersByTime(10_000);
+    expect(sent().filter((c) => c.cmd === 'send_message')).toHaveLength(5);
+    vi.useRealTimers();
+  });
+
+  it("keeps them as the station's draft when the listener left, and puts them back once, in that station's chat only", () => {
+    vi.useFakeTimers();
+    const { gui } = start();
+    sevenQuick();
+    gui.disconnect();
+    // Another station's chat, then this station's chat built afresh, then once more.
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '8' })}</div>`;
+    start().gui.disconnect();
+    expect(inputParts()).toEqual([]);
+    expect($('.chat_notice').textContent).toBe('');
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+    const { gui: back, sent } = start();
+    expect(inputParts()).toEqual(['m6 ', '<3 sm3>', '50% m7']);
+    expect($('.chat_notice').textContent).toBe('2 messages were not sent: they are back in the input');
+    // One editable text: sent as it stands, the notice goes with it.
+    $('.chat_send_btn').click();
+    expect(sent().filter((c) => c.cmd === 'send_message').map((c) => c.text)).toEqual(['m6 %3%50\\%\\ m7']);
+    expect($('.chat_notice').textContent).toBe('');
+    back.disconnect();
+    document.body.innerHTML = `<div id="qkchannel_info"></div><div id="chat_wrapper">${chat_HTML({ id: '7' })}</div>`;
+    start();
+    expect(inputParts()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('puts a long message back from its first unsent part, as it was typed, and counts it as one', () => {
+    vi.useFakeTimers();
+    const { gui, sent } = start();
+    const input = $('.chat_message_input');
+    for (let i = 1; i <= 4; i++) {
+      input.textContent = `m${i}`;
+      $('.chat_send_btn').click();
+    }
+    // Three parts: the first goes with the burst's last send, the other two wait for the pace.
+    const words = Array.from({ length: 250 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(' ');
+    const long = `${words} ${words}  ${words.slice(0, 800)}`;
+    typed(input, long);
+    $('.chat_send_btn').click();
+    const texts = (): unknown[] => sent().filter((c) => c.cmd === 'send_message').map((c) => c.text);
+    expect(texts()).toHaveLength(5);
+    gui.disconnect();
+    const first = texts()[4] as string;
+    expect(input.textContent).toBe(long.slice(long.indexOf(first) + first.length).trimStart());
+    expect(`${first} ${input.textContent}`.replace(/\s+/g, ' ')).toBe(long.replace(/\s+/g, ' '));
+    expect($('.chat_notice').textContent).toBe('1 message was not sent: it is back in the input');
+    vi.useRealTimers();
+  });
+
+  it('leaves a message typed while held ones wait for a lost connection in the input', () => {
+    vi.useFakeTimers();
+    const { socket, sent } = start();
+    sevenQuick();
+    socket.lose();
+    const input = $('.chat_message_input');
+    typed(input, 'late');
+    $('.chat_send_btn').classList.remove('disabled');
+    $('.chat_send_btn').click();
+    expect(input.textContent).toBe('late');
+    expect($('.chat_notice').textContent).toBe('Not connected: your message is kept');
+    // Back and logged in: the held ones go in their turn; the kept one waits for its sender.
+    vi.advanceTimersByTime(5000);
+    const again = FakeSocket.last;
+    again.open();
+    again.command({ cmd: 'initialize', salt: 'salt-2' });
+    again.command({ cmd: 'login', user: u(1, 'me') });
+    vi.advanceTimersByTime(5000);
+    const texts = [...sent(), ...(again.commands as Record<string, unknown>[])].filter((c) => c.cmd === 'send_message').map((c) => c.text);
+    expect(texts).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6 %3%50\\%\\', 'm7']);
+    expect(input.textContent).toBe('late');
+    vi.useRealTimers();
+  });
+
   it('sends a text beyond one message whole, in parts in order through the pace, and says so', () => {
     vi.useFakeTimers();
     const { sent } = start();

@@ -188,7 +188,7 @@ describe('a screen that asks before it is left', () => {
     expect(href).toContain('page=news');
   });
 
-  it('a back press with the side menu open only closes the menu and asks nothing', () => {
+  it('back while the menu is out closes it, and the screen is not asked', () => {
     const guard = onTheGuardedScreen([false]);
     document.body.innerHTML = '<div id="menu" style="display:block"></div>';
     expect(index_OnBackButton()).toBe(true);

@@ -14,6 +14,8 @@ vi.mock('../../../../www/scripts/core/client', async (original) => ({
 }));
 
 const qk = await import('../../../../www/scripts/pages/qk');
+const menu = await import('../../../../www/scripts/shell/menu');
+const { qkchannel_Main } = await import('../../../../www/scripts/pages/qkchannel');
 const client = await import('../../../../www/scripts/core/client');
 const { g_aDownloading } = await import('../../../../www/scripts/core/config');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
@@ -95,6 +97,22 @@ describe('tiles', () => {
     qk.qk_OnShowChannels(page('a', 'b'));
     const on = Array.from(document.querySelectorAll('.channel_play.playing')).map((b) => b.closest('.channel_cont')!.getAttribute('channel_id'));
     expect(on).toEqual(marked);
+  });
+});
+
+describe('opening a station', () => {
+  it.each([
+    { name: 'playing another station', marks: 'playing', current: 'b' },
+    { name: 'buffering another station', marks: 'playing buffering', current: 'b' },
+    { name: 'playing this one', marks: 'playing', current: 'a' },
+  ])('leaves the header alone while it is $name', ({ marks, current }) => {
+    document.body.insertAdjacentHTML('afterbegin', `<div id="menu_player" station_id="${current}"><div id="menu_player_play" class="${marks}"></div></div>`);
+    player.RadioPlayer.cCurStationID = current;
+    qk.qk_OnShowChannels(page('a', 'b'));
+    document.querySelector<HTMLElement>('.channel_cont[channel_id="a"] .channel_title')!.click();
+    expect(menu.menu_Stop).not.toHaveBeenCalled();
+    expect(document.getElementById('menu_player_play')!.className).toBe(marks);
+    expect(qkchannel_Main).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: 'a', title: 'Ta' }));
   });
 });
 

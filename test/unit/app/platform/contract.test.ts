@@ -121,12 +121,12 @@ const CASES: Record<PlatformInterface, (h: Harness) => Promise<void> | void> = {
     canGoBack = false;
     h.back();
     await settle();
-    // Only the shell leaves the app where the router has nowhere to go; a browser stays on its page.
-    expect(h.app.exitApp).toHaveBeenCalledTimes(h.form === 'browser' ? 0 : 1);
+    // Nowhere to go back to: every form stays on its screen; no shell closes the app for the router.
+    expect(back).toHaveBeenCalledTimes(2);
+    expect(h.app.exitApp).not.toHaveBeenCalled();
     if (h.form === 'browser') {
       h.forward();
       expect(forward).toHaveBeenCalledTimes(1);
-      expect(back).toHaveBeenCalledTimes(2);
     }
   },
   systemBrowser(h) {

@@ -74,7 +74,16 @@ describe('menu_Main', () => {
     expect(player.RadioPlayer.PlayQK).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the sign-out item when a login is stored', () => {
+  it("asks for the station's record, then shows the bar, then plays, in that order", () => {
+    const steps: string[] = [];
+    const bar = (): string => (document.getElementById('menu_player')?.style.display === 'block' ? 'bar shown' : 'bar hidden');
+    vi.mocked(client_GetChannelsInfo).mockImplementationOnce(() => { steps.push(`channel info, ${bar()}`); });
+    player.RadioPlayer.PlayQK.mockImplementationOnce((id: string) => { steps.push(`play ${id}, ${bar()}`); });
+    firstScreen();
+    expect(steps).toEqual(['channel info, bar hidden', 'play 5f3e9a21, bar shown']);
+  });
+
+  it('offers "Sign Out" from the start for a listener signed in earlier', () => {
     ai_Set('login', 'dj');
     firstScreen();
     expect(el('menu_login').style.display).toBe('block');
@@ -186,7 +195,7 @@ describe('side menu', () => {
     expect(el('menu_login').style.display).toBe('none');
   });
 
-  it('"News" on the news screen only closes the menu; "Chat" always builds the station screen', () => {
+  it('"News" while the news is shown just closes the menu; "Chat" rebuilds the station screen every time', () => {
     firstScreen();
     el('menu_button').click();
     news.mockClear();

@@ -9,7 +9,7 @@ export const OUTPUT_CHANNELS = 2;
 export const DECODER_SAMPLE_RATE = 48000;
 /** Audio to collect before playback starts, in milliseconds. */
 export const DEFAULT_BUFFER_TIME = 600;
-/** Capacity of the queue until the first start works it out. */
+/** How many blocks the queue holds before a start sets its size from the buffer time. */
 export const INITIAL_BUFFER_COUNT = 16;
 
 /** One array of samples per channel of the stream, each BLOCK_LENGTH frames long. */
@@ -25,9 +25,9 @@ export const BufferHook = { Empty: 'empty', Full: 'full', Overflow: 'overflow' }
 export type BufferHook = (typeof BufferHook)[keyof typeof BufferHook];
 
 /**
- * Queue capacity for a buffer time: twice the buffer time in whole blocks, so the start threshold
- * (half of it) is the buffer time rounded up to whole blocks. Never less than 2: a buffer time of 0
- * or less still plays, starting with one block.
+ * Queue capacity for a buffer time: twice the buffer time in whole blocks, so that playback starts
+ * once the queue holds the buffer time's worth, counted up to a whole block. Never less than 2: a
+ * buffer time of 0 or less still plays, starting with one block.
  */
 export function bufferCount(bufferTime: number, sampleRate: number): number {
   const blockDuration = (1000 * BLOCK_LENGTH) / sampleRate;

@@ -34,6 +34,9 @@ export class SendPacer<T> {
 
   get held(): number { return this.#queue.length; }
 
+  /** Logged out or disconnected: nothing goes out until the next login. */
+  get paused(): boolean { return this.#paused; }
+
   /** Messages that can still be handed over now without one being refused. */
   get room(): number { return this.#options.maxHeld - this.#queue.length; }
 
@@ -64,8 +67,13 @@ export class SendPacer<T> {
     this.#drain();
   }
 
-  /** Sends now when the pace allows and nothing waits before it; otherwise holds it, or refuses it when full. */
+  /**
+   * Sends now when the pace allows and nothing waits before it; otherwise holds it, or refuses it when
+   * full. While paused (no connection) a new message is refused, so it stays with its sender rather than
+   * wait behind the held ones for a connection that may not come back.
+   */
   submit(item: T): SendOutcome {
+    if (this.#paused) return 'refused';
     this.#refill();
     if (this.#queue.length === 0 && this.#tokens >= 1) {
       if (!this.#send(item)) return 'refused';
@@ -83,6 +91,15 @@ export class SendPacer<T> {
   clear(): void {
     this.pause();
     this.#queue = [];
+  }
+
+  /** Gives back what is held, oldest first, and holds nothing more: the view is closing with them unsent. */
+  takeHeld(): T[] {
+    this.pause();
+    const held = this.#queue;
+    this.#queue = [];
+    if (held.length > 0) this.onHeld?.(0);
+    return held;
   }
 
   #drain(): void {

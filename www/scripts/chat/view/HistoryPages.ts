@@ -1,5 +1,5 @@
-// The history pages and their tabs: the common page and at most one private dialog page, each
-// keeping at most the client's history size of entries.
+// The history pages with their tabs: the room's page, plus one page for a private dialog when one is
+// open; none holds more entries than the client's history size.
 import type { ChatMessage, ChatUser } from '../../../../protocol/chat';
 import { ai_Text } from '../../core/config';
 import { CScrollBar, type Scrollable } from './CScrollBar';
@@ -120,7 +120,7 @@ export class HistoryPages {
     counter.style.display = count > 0 ? '' : 'none';
   }
 
-  /** Shows a message; false for a private message whose dialog is not on screen. */
+  /** Shows a message; false when it is private and its dialog's page is not the one shown. */
   onAddMessage(item: ChatMessage, maxEntries: number): boolean {
     if (item.private && this.currentTab !== String(item.target_id)) return false;
     const page = item.private ? this.domCurrentHistory : this.domHistory;

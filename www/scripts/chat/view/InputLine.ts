@@ -6,6 +6,7 @@ import { bridge } from '../../platform/bridge';
 import type { Chat } from '../Chat';
 import { SendPacer, type SendOutcome } from '../model/SendPacer';
 import { splitMessage } from '../model/splitMessage';
+import type { SmileyTable } from './render';
 
 const isEnter = (event: KeyboardEvent): boolean => event.keyCode === 13 || event.keyCode === 10 || event.key === 'Enter';
 
@@ -27,12 +28,55 @@ export function buildMessageText(input: HTMLElement): string {
   return text;
 }
 
+/**
+ * The input's content for a message text, the inverse of `buildMessageText`: codes become smiley
+ * pictures again (with the table's class when it knows the smiley), escaped percent signs typed ones.
+ */
+export function messageNodes(text: string, smileys: SmileyTable | null | undefined, blankImgURL: string): Node[] {
+  const nodes: Node[] = [];
+  let run = '';
+  const code = /\\%\\|%([0-9]+)%/g;
+  let at = 0;
+  for (let match = code.exec(text); match; match = code.exec(text)) {
+    run += text.slice(at, match.index);
+    at = match.index + match[0].length;
+    const digits = match[1];
+    if (digits === undefined) {
+      run += '%';
+      continue;
+    }
+    if (run) nodes.push(document.createTextNode(run));
+    run = '';
+    const img = document.createElement('img');
+    const entry = smileys && Object.hasOwn(smileys, digits) ? smileys[digits] : undefined;
+    if (entry?.class) img.className = entry.class;
+    img.setAttribute('data-id', digits);
+    img.src = blankImgURL;
+    img.alt = '';
+    nodes.push(img);
+  }
+  run += text.slice(at);
+  if (run) nodes.push(document.createTextNode(run));
+  return nodes;
+}
+
+/** The notice for messages that went back into the input unsent. */
+function unsentNotice(count: number): string {
+  return count === 1
+    ? ai_Text('1 message was not sent: it is back in the input', '1 сообщение не отправлено: оно снова в поле ввода')
+    : ai_Text(`${count} messages were not sent: they are back in the input`, `Не отправлено сообщений: ${count}, они снова в поле ввода`);
+}
+
 /** Length of the message text the input would send, counted as the server counts it. */
 export function messageLength(input: HTMLElement): number {
   return [...buildMessageText(input)].length;
 }
 
-interface Outgoing { text: string; partner: string | undefined }
+/**
+ * One message, or one part of a long one: `message` is shared by a long message's parts, and `rest` is
+ * that message's text from this part on, so that its unsent parts can be put back as they were typed.
+ */
+interface Outgoing { text: string; partner: string | undefined; message?: object; rest?: string }
 
 function scrollByHalf(strip: HTMLElement | null, direction: -1 | 1): void {
   if (strip) strip.scrollLeft += direction * (strip.clientWidth / 2);
@@ -62,6 +106,10 @@ export class InputLine {
   #noticeTimer: ReturnType<typeof setTimeout> | undefined;
   /** What the input says of the long message last sent in parts, until it fades. */
   #partsNotice = '';
+  /** The notice of messages put back unsent is on, until the next send. */
+  #unsentShown = false;
+  /** A put-back text keeps all its smileys, even past five; this shrinks with what the listener takes out. */
+  #smileyFloor = 0;
 
   readonly domMessageInput: HTMLElement;
   readonly domNickInput: HTMLElement;
@@ -96,7 +144,7 @@ export class InputLine {
       (item) => this.chat().sendMessage(item.text, item.partner),
     );
     this.pacer.onHeld = (count) => this.#showHeld(count);
-    signal?.addEventListener('abort', () => this.pacer.clear());
+    signal?.addEventListener('abort', () => this.pacer.pause());
     document.addEventListener('selectionchange', () => this.#keepCaret(), opts);
     domMessageInput.addEventListener('input', () => this.onMessageInput(), opts);
     domSendBtn.addEventListener('click', () => {
@@ -193,14 +241,25 @@ export class InputLine {
       return 'refused';
     }
     const partner = this.partner();
-    const outcome = this.pacer.submit({ text: parts[0]!, partner });
+    const message = parts.length > 1 ? {} : undefined;
+    let from = 0;
+    const items = parts.map((part): Outgoing => {
+      if (!message) return { text: part, partner };
+      const at = text.indexOf(part, from);
+      from = at + part.length;
+      return { text: part, partner, message, rest: text.slice(at) };
+    });
+    const outcome = this.pacer.submit(items[0]!);
     if (outcome === 'refused') {
-      this.#notice(this.pacer.held > 0
+      this.#notice(this.pacer.held > 0 && !this.pacer.paused
         ? ai_Text('Too fast: your message is kept, send it again in a moment', 'Слишком быстро: сообщение сохранено, отправьте его чуть позже')
         : ai_Text('Not connected: your message is kept', 'Нет связи: сообщение сохранено'));
       return outcome;
     }
-    for (const part of parts.slice(1)) this.pacer.submit({ text: part, partner });
+    for (const item of items.slice(1)) this.pacer.submit(item);
+    if (this.#unsentShown && outcome === 'sent' && parts.length === 1) this.#notice('');
+    this.#unsentShown = false;
+    this.#smileyFloor = 0;
     this.domMessageInput.replaceChildren();
     this.#caret = null;
     this.onMessageInput();
@@ -210,6 +269,43 @@ export class InputLine {
       this.#notice(said);
     }
     return parts.length > 1 ? 'held' : outcome;
+  }
+
+  /**
+   * The view is closing: what the pacer still holds goes back to the front of the input, oldest first,
+   * as one text with what was typed since; a long message whose first parts went out comes back from
+   * its first unsent part. Gives how many messages went back.
+   */
+  takeBackHeld(smileys: SmileyTable | null | undefined): number {
+    const texts: string[] = [];
+    let last: object | undefined;
+    for (const item of this.pacer.takeHeld()) {
+      if (item.message !== undefined && item.message === last) continue;
+      last = item.message;
+      texts.push(item.rest ?? item.text);
+    }
+    if (texts.length === 0) return 0;
+    const nodes = messageNodes(texts.join(' '), smileys, this.sBlankImgURL);
+    if (this.domMessageInput.hasChildNodes()) nodes.push(document.createTextNode(' '));
+    this.#putIntoInput(nodes, texts.length, true);
+    return texts.length;
+  }
+
+  /** Messages that an earlier view of this chat could not send, put back into an input still empty. */
+  putBack(text: string, unsent: number, smileys: SmileyTable | null | undefined): void {
+    this.#putIntoInput(messageNodes(text, smileys, this.sBlankImgURL), unsent, false);
+  }
+
+  #putIntoInput(nodes: Node[], unsent: number, before: boolean): void {
+    const input = this.domMessageInput;
+    if (before) input.prepend(...nodes);
+    else if (!input.hasChildNodes()) input.append(...nodes);
+    this.#smileyFloor = this.calcNumSmileys();
+    this.#caret = null;
+    this.#showCharsLeft();
+    this.#partsNotice = '';
+    this.#notice(unsentNotice(unsent), false);
+    this.#unsentShown = true;
   }
 
   /** Parts the input's text would go out in. */
@@ -336,14 +432,16 @@ export class InputLine {
     this.#showCharsLeft();
   }
 
-  /** Keeps the first five smiley pictures of the input and removes the rest. */
+  /** Keeps the first five smiley pictures of the input and removes the rest (all of a put-back text's). */
   onMessageInputChange(): void {
+    const most = Math.max(this.nMaxSmileysInMsg, this.#smileyFloor);
     let count = 0;
     for (const child of Array.from(this.domMessageInput.childNodes)) {
       if (!isSmiley(child)) continue;
       count++;
-      if (count > this.nMaxSmileysInMsg) child.remove();
+      if (count > most) child.remove();
     }
+    this.#smileyFloor = Math.min(this.#smileyFloor, count, most);
   }
 
   /** Editable or not, as the logged-in state decides. */

@@ -27,7 +27,7 @@ export function parseMessageText(text: string, smileys: SmileyTable | null | und
     .replace(TYPED_PERCENT, '%');
 }
 
-/** The run a message belongs to: a new nick starts a new run even for the same user. */
+/** The run a message belongs to: the same user under a new nick gets a fresh header. */
 export function senderKey(msg: Pick<ChatMessage, 'uid' | 'nick'>): string {
   return `${String(msg.uid)}:${msg.nick}`;
 }

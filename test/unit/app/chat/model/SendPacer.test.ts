@@ -71,6 +71,19 @@ describe('the send pacer', () => {
     expect(pacer.held).toBe(0);
   });
 
+  it('refuses a new message while paused, held ones waiting or not, and gives back what it holds in order', () => {
+    const { pacer, sent, held } = make(10);
+    for (let i = 0; i < 7; i++) pacer.submit(`m${i}`);
+    pacer.pause();
+    expect(pacer.submit('late')).toBe('refused');
+    expect(pacer.held).toBe(2);
+    expect(pacer.takeHeld()).toEqual(['m5', 'm6']);
+    expect(held.at(-1)).toBe(0);
+    pacer.resume();
+    vi.advanceTimersByTime(5000);
+    expect(sent).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+  });
+
   it('sends nothing held while paused, and drops what it holds when cleared', () => {
     const { pacer, sent } = make(10);
     for (let i = 0; i < 6; i++) pacer.submit(`m${i}`);
