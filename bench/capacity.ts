@@ -177,10 +177,12 @@ export async function run(): Promise<void> {
   row('', 'service', 'naive ws broadcaster');
 
   const describe = (h: Held): string => (h.held === h.tried ? `${h.held} held` : `${h.held} held; ${h.why}`);
+  const goal = (h: Held): string => (h.held >= 10000 ? 'goal 10000: met'
+    : h.held === h.tried ? `goal 10000: not tried (CAPACITY_LISTENERS=10000 tries it)` : 'goal 10000: not met');
   const [one, oneNaive] = await sideBySide(1, (t) => holds(t, false, TOP));
-  row('stream listeners, one process', describe(one), describe(oneNaive), `goal 10000: ${one.held >= 10000 ? 'met' : 'not met'}`);
+  row('stream listeners, one process', describe(one), describe(oneNaive), goal(one));
   const [all, allNaive] = await sideBySide(ALL_CORES, (t) => holds(t, false, TOP));
-  row(`stream listeners, ${ALL_CORES} processes`, describe(all), describe(allNaive), `goal 10000: ${all.held >= 10000 ? 'met' : 'not met'}`);
+  row(`stream listeners, ${ALL_CORES} processes`, describe(all), describe(allNaive), goal(all));
   row('CPU per 1000 stream listeners', `${fmtCores(one.coresPer1000)} (at ${one.held})`, `${fmtCores(oneNaive.coresPer1000)} (at ${oneNaive.held})`,
     Number.isFinite(one.coresPer1000) && Number.isFinite(oneNaive.coresPer1000) ? `${(one.coresPer1000 / oneNaive.coresPer1000).toFixed(2)}x the naive` : 'not compared');
 
