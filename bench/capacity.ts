@@ -104,7 +104,8 @@ async function holds(target: Target, link: boolean, top: number): Promise<Held> 
       await crowd.join(url, count - crowd.size, JOIN_PER_SECOND);
       const joined = await crowd.started(15000);
       if (joined.started < count) {
-        why = `at ${count}: ${count - joined.started} never started${joined.closed ? ` (${joined.closed} closed)` : ''}`;
+        const how = [joined.closed ? `${joined.closed} closed` : '', joined.unopened ? `${joined.unopened} still opening` : ''].filter(Boolean).join(', ');
+        why = `at ${count}: ${count - joined.started} never started${how ? ` (${how})` : ''}`;
         break;
       }
       await crowd.begin();

@@ -31,10 +31,11 @@ function addressOf(n) {
 }
 
 function listen(url, n) {
-  const l = { startAt: performance.now(), firstAt: -1, lastAt: -1, lastG: -1, worst: 0, closed: false, pages: 0, ws: null };
+  const l = { startAt: performance.now(), firstAt: -1, lastAt: -1, lastG: -1, worst: 0, closed: false, opened: false, pages: 0, ws: null };
   const ws = new WebSocket(url, { localAddress: addressOf(n), perMessageDeflate: false, handshakeTimeout: 30000 });
   l.ws = ws;
   ws.on('open', () => {
+    l.opened = true;
     ws.send('{"cmd":"add_player","type":"stream"}');
     ws.send('{"cmd":"play_stream"}');
   });
@@ -77,16 +78,17 @@ function listenLink(url, n) {
 }
 
 function report(now) {
-  let started = 0, closed = 0;
+  let started = 0, closed = 0, unopened = 0;
   const first = [], worst = [];
   for (const l of listeners) {
     if (l.closed) closed++;
+    else if (l.ws.readyState === 0) unopened++;
     if (l.firstAt >= 0) { started++; first.push(l.firstAt - l.startAt); }
     // A listener silent since its last page counts that silence too.
     const tail = measuring && l.lastAt >= 0 ? now - l.lastAt - (l.lastG < 0 ? linkMs : pageMs) : 0;
     worst.push(Math.max(l.worst, tail, l.firstAt < 0 ? Infinity : 0));
   }
-  return { type: 'report', count: listeners.length, started, closed, first, worst };
+  return { type: 'report', count: listeners.length, started, closed, unopened, first, worst };
 }
 
 parentPort.on('message', (m) => {
@@ -124,6 +126,8 @@ export interface CrowdReport {
   /** Listeners that got audio. */
   started: number;
   closed: number;
+  /** Listeners whose WebSocket is still opening. */
+  unopened: number;
   /** Milliseconds from connecting to the first audio page, of those that got one. */
   first: number[];
   /** Each listener's longest stall since `begin`, in ms (Infinity for one that never started). */
@@ -176,6 +180,7 @@ export class StreamCrowd {
       count: parts.reduce((s, p) => s + p.count, 0),
       started: parts.reduce((s, p) => s + p.started, 0),
       closed: parts.reduce((s, p) => s + p.closed, 0),
+      unopened: parts.reduce((s, p) => s + p.unopened, 0),
       first: parts.flatMap((p) => p.first),
       worst: parts.flatMap((p) => p.worst),
     };

@@ -143,8 +143,11 @@ export class ListenerRelays {
     const remote = new RemoteSocket(relay, id);
     relay.sockets.set(id, remote);
     remote.once('close', () => relay.sockets.delete(id));
-    // What the HTTP layer read past the request's head goes along with it.
+    // Nothing more is read here: the socket's reads stop before it goes (in the moment until it has
+    // gone, what the peer sends after the relay's handshake answer would be read here and lost), and
+    // what the HTTP layer read past the request's head goes along with it.
     const net = socket as Socket;
+    (net as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     const early = net.read() as Buffer | null;
     const rest = early ? Buffer.concat([head, early]) : head;
     relay.post({ t: 'take', id, station, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest, maxPayload }, net);
