@@ -121,11 +121,10 @@ export function createWebSocketAcceptor(
     }
     return wss;
   };
-  // Connections that a listener relay holds, as this process sees them.
+  // Connections that a listener relay holds, as this process sees them (the relays ping them).
   const relayed = new Set<WebSocket>();
   const clients = function* (): Generator<WebSocket> {
     for (const wss of servers.values()) yield* wss.clients;
-    yield* relayed;
   };
   const answered = new WeakMap<WebSocket, boolean>();
   function onPong(this: WebSocket): void {
@@ -144,6 +143,7 @@ export function createWebSocketAcceptor(
       answered.set(ws, false);
       ws.ping();
     }
+    relays?.pingRound();
   }, limits.pingIntervalMs);
   pings.unref();
 
@@ -201,7 +201,7 @@ export function createWebSocketAcceptor(
     },
     async close() {
       clearInterval(pings);
-      for (const ws of [...clients()]) ws.terminate();
+      for (const ws of [...clients(), ...relayed]) ws.terminate();
       await Promise.all([...servers.values()].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
     },
   };

@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FromRelay, ToRelay } from './relayMessages';
+import type { Batch, FromRelay, ToRelay } from './relayMessages';
 
 /** Relays that `SERVE_PROCESSES=auto` starts: half the cores, at least 2. */
 export function defaultRelayCount(cores = availableParallelism()): number {
@@ -154,6 +154,14 @@ export class ListenerRelays {
     return remote;
   }
 
+  /**
+   * A round of pings, which each relay sends its connections itself: one that did not answer the
+   * previous round is cut.
+   */
+  pingRound(): void {
+    for (const relay of this.#relays) if (relay.sockets.size > 0) relay.post({ t: 'pings' });
+  }
+
   /** One page of a station's stream to every relay, once. */
   page(station: string, frame: Uint8Array, samples: number, quiet: boolean): void {
     for (const relay of this.#relays) if (relay.sockets.size > 0) relay.post({ t: 'page', station, frame, samples, quiet });
@@ -170,6 +178,14 @@ export class ListenerRelays {
   #start(): Relay {
     const execArgv = RELAY_FILE.pathname.endsWith('.ts') ? ['--import', createRequire(import.meta.url).resolve('tsx')] : [];
     const child = fork(RELAY_FILE, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // What is posted in one turn goes as one message: a message each costs the serving thread more than
+    // the writes it saves when thousands of connections are told something at once.
+    let batch: ToRelay[] = [];
+    const flush = (): void => {
+      const items = batch;
+      batch = [];
+      if (items.length > 0 && child.connected) child.send({ t: 'batch', items } satisfies Batch<ToRelay>, undefined, undefined, () => {});
+    };
     const relay: Relay = {
       child,
       ready: false,
@@ -179,19 +195,26 @@ export class ListenerRelays {
           handle?.destroy();
           return;
         }
-        // A socket sent along is closed here once it has gone to the relay.
-        child.send(message, handle as never, handle ? { keepOpen: false } : undefined, (err) => {
-          if (err && handle) handle.destroy();
+        if (!handle) {
+          if (batch.length === 0) queueMicrotask(flush);
+          batch.push(message);
+          return;
+        }
+        // A socket goes in a message of its own, after what was posted before it; it is closed here
+        // once it has gone to the relay.
+        flush();
+        child.send(message, handle as never, { keepOpen: false }, (err) => {
+          if (err) handle.destroy();
         });
       },
     };
-    child.on('message', (m: FromRelay) => {
-      if (m.t === 'ready') {
-        relay.ready = true;
-        for (const done of this.#waiting.splice(0)) done();
-        return;
+    child.on('message', (m: Batch<FromRelay> | FromRelay) => {
+      for (const one of m.t === 'batch' ? m.items : [m]) {
+        if (one.t === 'ready') {
+          relay.ready = true;
+          for (const done of this.#waiting.splice(0)) done();
+        } else relay.sockets.get(one.id)?.arrived(one);
       }
-      relay.sockets.get(m.id)?.arrived(m);
     });
     child.on('error', (err) => this.#log(`media: a listener relay failed: ${err.message}`));
     child.on('exit', () => {

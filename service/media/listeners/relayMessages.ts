@@ -12,8 +12,13 @@ export type ToRelay =
   /** One page of a station's stream, framed, for every connection of it that streams. */
   | { t: 'page'; station: string; frame: Uint8Array; samples: number; quiet: boolean }
   | { t: 'ping'; id: number }
+  /** A round of pings to every connection; one that did not answer the last round is cut. */
+  | { t: 'pings'; id?: undefined }
   | { t: 'close'; id: number; code: number; reason: string }
   | { t: 'terminate'; id: number };
+
+/** What one turn of the event loop posted, in order, as one message (a socket sent along goes alone). */
+export interface Batch<M> { t: 'batch'; items: M[] }
 
 export type FromRelay =
   /** The relay listens: what is sent to it from now on is taken (before this, a message would be lost). */

@@ -9,12 +9,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { wallClock } from '../../clock';
 import { DEFAULT_GATE_LIMITS, SendGate } from './SendGate';
 import { binaryFrame } from './wsFrame';
-import type { FromRelay, ToRelay } from './relayMessages';
+import type { Batch, FromRelay, ToRelay } from './relayMessages';
 
 /** Beyond this much unsent data the connection is cut off (as in the service's own process). */
 const MAX_QUEUED_BYTES = 1024 * 1024;
 
-interface Held { ws: WebSocket; socket: Socket; station: string; streaming: boolean; catchUp: number; gate: SendGate }
+interface Held { ws: WebSocket; socket: Socket; station: string; streaming: boolean; catchUp: number; gate: SendGate; answered: boolean }
 
 const held = new Map<number, Held>();
 /** Connections cut or closed while their handshake was still under way. */
@@ -22,8 +22,16 @@ const doomed = new Set<number>();
 const byStation = new Map<string, Set<Held>>();
 const servers = new Map<number, WebSocketServer>();
 
+// What one turn gives the service's process goes as one message.
+let batch: FromRelay[] = [];
+const flush = (): void => {
+  const items = batch;
+  batch = [];
+  if (items.length > 0) process.send?.({ t: 'batch', items } satisfies Batch<FromRelay>);
+};
 const up = (message: FromRelay): void => {
-  process.send?.(message);
+  if (batch.length === 0) queueMicrotask(flush);
+  batch.push(message);
 };
 
 function serverFor(maxPayload: number): WebSocketServer {
@@ -51,7 +59,7 @@ function take(m: Extract<ToRelay, { t: 'take' }>, socket: Socket): void {
       return;
     }
     const h: Held = {
-      ws, socket, station: m.station, streaming: false, catchUp: 0,
+      ws, socket, station: m.station, streaming: false, catchUp: 0, answered: true,
       gate: new SendGate({ queued: () => ws.bufferedAmount, send: (b) => socket.write(b), kill: () => ws.terminate() }, DEFAULT_GATE_LIMITS, wallClock),
     };
     held.set(m.id, h);
@@ -59,7 +67,9 @@ function take(m: Extract<ToRelay, { t: 'take' }>, socket: Socket): void {
     if (!station) byStation.set(m.station, (station = new Set()));
     station.add(h);
     ws.on('message', (data, binary) => up({ t: 'message', id: m.id, data: Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer), binary }));
-    ws.on('pong', () => up({ t: 'pong', id: m.id }));
+    ws.on('pong', () => {
+      h.answered = true;
+    });
     ws.on('error', () => ws.terminate());
     ws.on('close', (code, reason) => {
       held.delete(m.id);
@@ -85,7 +95,27 @@ function page(m: Extract<ToRelay, { t: 'page' }>): void {
   }
 }
 
-process.on('message', (m: ToRelay, socket?: Socket) => {
+function pings(): void {
+  for (const h of held.values()) {
+    if (!h.answered) {
+      h.ws.terminate();
+      continue;
+    }
+    h.answered = false;
+    h.ws.ping();
+  }
+}
+
+process.on('message', (m: Batch<ToRelay> | ToRelay, socket?: Socket) => {
+  if (m.t === 'batch') {
+    for (const one of m.items) handle(one);
+    return;
+  }
+  handle(m, socket);
+});
+
+function handle(m: ToRelay, socket?: Socket): void {
+  if (m.t === 'pings') return pings();
   if (m.t === 'take') {
     if (socket) take(m, socket);
     else up({ t: 'closed', id: m.id, code: 1006, reason: '' });
@@ -124,7 +154,7 @@ process.on('message', (m: ToRelay, socket?: Socket) => {
     case 'terminate':
       return h.ws.terminate();
   }
-});
+}
 
 // The service's process gone: so is every connection it answered for.
 process.on('disconnect', () => process.exit(0));
