@@ -1,7 +1,9 @@
 // A bystander of the service under a storm: in a worker thread of its own (so that the storm's sockets
 // in the main thread do not slow its measuring), it asks the listener API for the genres ten times a
 // second and plays one station's live stream, from an address no storm uses. Between `begin` and
-// `end` it gives the API's median delay and the share of real time that the stream's audio kept up.
+// `end` it gives the API's median delay and the share of real time that the stream's audio kept up,
+// and whether a newcomer from yet another address, tuning in to the app's own station a moment after
+// `begin`, got its audio.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -15,13 +17,16 @@ export interface BystanderFigures {
   audioShare: number;
   /** Longest wait between two audio frames. */
   longestGapMs: number;
+  /** Whether a newcomer to the app's own station got a second of audio within 5 s of tuning in. */
+  newcomerHeard: boolean;
 }
 
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const WebSocket = require(workerData.wsPath);
-const { port, station, from } = workerData;
+const { port, station, from, own, newcomerFrom } = workerData;
+let newcomer = null;
 let delays = [];
 let pending = new Set();
 let failed = 0;
@@ -75,8 +80,40 @@ function play() {
 }
 play();
 
+/** A newcomer tunes in to the app's own station: it has heard once a second of audio came. */
+function tuneIn() {
+  const state = { heard: false, done: false };
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/media/' + own, { localAddress: newcomerFrom, perMessageDeflate: false });
+  let first = -1;
+  const finish = (heard) => {
+    if (state.done) return;
+    state.done = true;
+    state.heard = heard;
+    ws.terminate();
+  };
+  ws.on('open', () => {
+    ws.send('{"cmd":"add_player","type":"stream"}');
+    ws.send('{"cmd":"play_stream"}');
+  });
+  ws.on('message', (data, binary) => {
+    if (!binary) return;
+    for (let at = data.indexOf('OggS'); at >= 0 && at + 14 <= data.length; at = data.indexOf('OggS', at + 4)) {
+      const g = Number(data.readBigInt64LE(at + 6));
+      if (!(g > 0 && g < 2 ** 52)) continue;
+      if (first < 0) first = g;
+      else if (g - first >= 48000) finish(true);
+    }
+  });
+  ws.on('error', () => finish(false));
+  ws.on('close', () => finish(false));
+  setTimeout(() => finish(false), 5000);
+  return state;
+}
+
 parentPort.on('message', (msg) => {
   if (msg === 'begin') {
+    newcomer = null;
+    setTimeout(() => { if (measuring) newcomer = tuneIn(); }, 700);
     delays = [];
     failed = 0;
     asked = 0;
@@ -98,6 +135,7 @@ parentPort.on('message', (msg) => {
     apiAsked: asked,
     audioShare: startGranule < 0 ? 0 : (granule - startGranule) / 48000 / ((now - startAt) / 1000),
     longestGapMs: longestGap,
+    newcomerHeard: newcomer !== null && newcomer.heard,
   });
 });
 `;
@@ -108,9 +146,10 @@ export interface Bystander {
   stop(): Promise<void>;
 }
 
-export function startBystander(port: number, station: string, from: string): Bystander {
+/** `own` is the app's own station, which a newcomer from `newcomerFrom` tunes in to. */
+export function startBystander(port: number, station: string, from: string, own: string, newcomerFrom: string): Bystander {
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const worker = new Worker(SOURCE, { eval: true, workerData: { port, station, from, wsPath } });
+  const worker = new Worker(SOURCE, { eval: true, workerData: { port, station, from, own, newcomerFrom, wsPath } });
   return {
     begin: () => worker.postMessage('begin'),
     end: () => new Promise((resolve) => {
@@ -123,5 +162,6 @@ export function startBystander(port: number, station: string, from: string): Bys
 
 export function describeFigures(f: BystanderFigures): string {
   const failed = f.apiFailed > 0 ? ` (${f.apiFailed} of ${f.apiAsked} failed)` : '';
-  return `API median ${f.apiMedianMs.toFixed(0)} ms${failed}, audio ${(f.audioShare * 100).toFixed(0)} % of real time, longest gap ${f.longestGapMs.toFixed(0)} ms`;
+  return `API median ${f.apiMedianMs.toFixed(0)} ms${failed}, audio ${(f.audioShare * 100).toFixed(0)} % of real time, longest gap ${f.longestGapMs.toFixed(0)} ms, ` +
+    `a newcomer ${f.newcomerHeard ? 'hears' : 'does not hear'} the app's station`;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beginRecord, endRecord } from '../test/e2e/serviceRecord';
 
-const all = ['app', 'decoder', 'output', 'audio', 'network', 'chat', 'chatview', 'chat-server', 'abuse', 'stations', 'encoder', 'broadcast', 'liveInput', 'onair', 'capacity'];
+const all = ['app', 'decoder', 'output', 'audio', 'network', 'outage', 'chat', 'chatview', 'chat-server', 'abuse', 'stations', 'encoder', 'broadcast', 'liveInput', 'onair', 'capacity'];
 const named = process.argv.slice(2);
 const unknown = named.filter((name) => !all.includes(name));
 if (unknown.length > 0) {

@@ -19,6 +19,8 @@ import { describeFigures, startBystander, type BystanderFigures } from './bystan
 
 const QUIET_MS = 3000;
 const BYSTANDER_ADDRESS = '127.0.0.2';
+/** A newcomer to the app's own station, from an address of its own. */
+const NEWCOMER_ADDRESS = '127.0.0.4';
 const STREAMS = STATIONS.filter((s) => s.kind === 'stream').map((s) => s.id);
 /** The bystander listens to a station that the storms do not aim at. */
 const BYSTANDER_STATION = STREAMS.find((id) => id !== DEFAULT_CHANNEL_ID)!;
@@ -28,18 +30,25 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 interface Storm {
   name: string;
+  /** Settings of the service it runs against, beside the defaults. */
+  env?: Record<string, string>;
   /** Runs the storm; what it gives is printed after the bystander's figures. */
   run(port: number, bystander: { begin(): void }): Promise<string>;
 }
 
-function get(port: number, path: string, from: string, abortAfterMs?: number): Promise<{ status: number; ms: number; body: string }> {
+interface Got { status: number; ms: number; body: string; setCookie?: string }
+
+function get(port: number, path: string, from: string, abortAfterMs?: number, headers: Record<string, string> = {}): Promise<Got> {
   const started = performance.now();
   return new Promise((done) => {
-    const req = request({ host: '127.0.0.1', port, path, localAddress: from, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, localAddress: from, agent: false, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => { body += d; });
-      res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body }));
+      const finish = (): void => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body, setCookie: res.headers['set-cookie']?.[0] });
+      res.on('end', finish);
+      // Cut while it streams (an MP3 GET given up on purpose): what came is the answer.
+      res.on('close', finish);
     });
     req.setTimeout(30000, () => req.destroy());
     if (abortAfterMs !== undefined) setTimeout(() => req.destroy(), abortAfterMs);
@@ -48,15 +57,15 @@ function get(port: number, path: string, from: string, abortAfterMs?: number): P
   });
 }
 
-const signIn = (port: number, login: string, pw: string, from: string, abortAfterMs?: number) =>
-  get(port, `/mapp-listener/get_auth_info?login=${encodeURIComponent(login)}&pw=${pw}&lang=ENGLISH`, from, abortAfterMs);
+const signIn = (port: number, login: string, pw: string, from: string, abortAfterMs?: number, headers?: Record<string, string>) =>
+  get(port, `/mapp-listener/get_auth_info?login=${encodeURIComponent(login)}&pw=${pw}&lang=ENGLISH`, from, abortAfterMs, headers);
 
 /** A WebSocket client that keeps every text command it got. */
 interface Client { ws: WebSocket; commands: Array<Record<string, unknown>>; closed: boolean }
 
-function open(port: number, path: string, from: string): Promise<Client | undefined> {
+function open(port: number, path: string, from: string, headers: Record<string, string> = {}): Promise<Client | undefined> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { localAddress: from, perMessageDeflate: false, handshakeTimeout: 10000 });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { localAddress: from, perMessageDeflate: false, handshakeTimeout: 10000, headers });
     const client: Client = { ws, commands: [], closed: false };
     ws.on('message', (data, binary) => {
       if (binary) return;
@@ -86,13 +95,13 @@ function waitFor(client: Client, cmd: string, count = 1, timeoutMs = 10000): Pro
 }
 
 /** A broadcaster of the configured station, logged in as its owner; undefined when refused. */
-async function owner(port: number, from: string): Promise<{ client?: Client; status: string }> {
-  const client = await open(port, mediaPath(DEFAULT_CHANNEL_ID), from);
+async function owner(port: number, from: string, headers: Record<string, string> = {}, pw = OWNER_PW): Promise<{ client?: Client; status: string }> {
+  const client = await open(port, mediaPath(DEFAULT_CHANNEL_ID), from, headers);
   if (!client) return { status: 'not connected' };
   client.ws.send(JSON.stringify({ cmd: 'init_connection', type: 'broadcast' }));
   if (!(await waitFor(client, 'set_salt'))) return { status: 'no salt' };
   const salt = String(client.commands.find((c) => c.cmd === 'set_salt')!.salt);
-  client.ws.send(JSON.stringify({ cmd: 'login', login: OWNER.login, hash: scramClientProof(OWNER_PW, OWNER.login, salt) }));
+  client.ws.send(JSON.stringify({ cmd: 'login', login: OWNER.login, hash: scramClientProof(pw, OWNER.login, salt) }));
   if (!(await waitFor(client, 'login'))) return { status: 'no answer' };
   const status = String(client.commands.find((c) => c.cmd === 'login')!.status);
   return { client: status === 'OK' ? client : undefined, status };
@@ -290,10 +299,167 @@ const craftedOgg: Storm = {
   },
 };
 
+/** Link players that announce themselves on many stations and never fetch the stream. */
+const idleLinkPlayers: Storm = {
+  name: 'idle link players (64 from 8 addresses, 8 stations each, never fetching the stream)',
+  async run(port, bystander) {
+    const others = STREAMS.filter((id) => id !== DEFAULT_CHANNEL_ID && id !== BYSTANDER_STATION);
+    const players = await openMany(64, 16, 20000, async (i) => {
+      const c = await open(port, mediaPath(others[i % 8 + 8 * Math.floor(i / 8) % others.length]!), stormAddress(i, 8));
+      c?.ws.send('{"cmd":"add_player","type":"link"}');
+      return c;
+    });
+    await sleep(500);
+    bystander.begin();
+    await sleep(6000);
+    const kept = players.filter((c) => !c.closed).length;
+    closeAll(players);
+    return `${players.length} link players opened, ${kept} still open after 6 s`;
+  },
+};
+
+const PROXIED = { TRUST_PROXY: '1' };
+const forwarded = (address: string): Record<string, string> => ({ 'X-Forwarded-For': address });
+
+/** Behind a proxy every listener comes from the proxy's address; each names its own behind it. */
+const proxiedListeners: Storm = {
+  name: 'behind a proxy: 10 listeners with forwarded addresses of their own on 10 stations, then an MP3 GET',
+  env: PROXIED,
+  async run(port, bystander) {
+    bystander.begin();
+    const others = STREAMS.filter((id) => id !== DEFAULT_CHANNEL_ID && id !== BYSTANDER_STATION);
+    const players = await Promise.all(Array.from({ length: 10 }, async (_, i) => {
+      const c = await open(port, mediaPath(others[i]!), '127.0.9.7', forwarded(`198.51.${i}.10`));
+      c?.ws.send('{"cmd":"add_player","type":"stream"}');
+      c?.ws.send('{"cmd":"play_stream"}');
+      return c;
+    }));
+    await sleep(3000);
+    const kept = players.filter((c) => c && !c.closed).length;
+    const link = STATIONS.find((st) => st.kind === 'link')!.id;
+    const mp3 = await get(port, `/stream/${link}.mp3`, '127.0.9.7', 1500, forwarded('198.51.99.10'));
+    await sleep(3000);
+    closeAll(players.filter((c): c is Client => c !== undefined));
+    return `${kept} of 10 kept; an 11th's MP3 GET answered ${mp3.status}`;
+  },
+};
+
+const proxiedPresenter: Storm = {
+  name: 'behind a proxy: 6 wrong broadcaster proofs from one forwarded address, then the owner from another',
+  env: PROXIED,
+  async run(port, bystander) {
+    bystander.begin();
+    const wrong: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const attempt = await owner(port, '127.0.9.8', forwarded('198.51.100.66'), passwordHash(`guess ${i}`));
+      attempt.client?.ws.terminate();
+      wrong.push(attempt.status);
+    }
+    const right = await owner(port, '127.0.9.8', forwarded('203.0.113.5'));
+    right.client?.ws.terminate();
+    await sleep(2000);
+    return `the wrong proofs: ${wrong.join(', ')}; the owner's login from another forwarded address: ${right.status}`;
+  },
+};
+
+/** Requests whose headers never end, opened as fast as the service lets them, each trickling a header line. */
+const slowHeaders: Storm = {
+  name: 'slow headers (20 000 half-sent requests from one address, a header line every 2 s)',
+  async run(port, bystander) {
+    bystander.begin();
+    const alive = new Set<Socket>();
+    let started = 0;
+    let inFlight = 0;
+    let mostHeld = 0;
+    const end = Date.now() + 15000;
+    await new Promise<void>((done) => {
+      const more = (): void => {
+        while (inFlight < 500 && started < 20000 && Date.now() < end) {
+          started++;
+          inFlight++;
+          const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.9.9' }, () => {
+            s.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+            alive.add(s);
+            mostHeld = Math.max(mostHeld, alive.size);
+          });
+          s.on('error', () => {});
+          s.on('close', () => {
+            alive.delete(s);
+            inFlight--;
+            if (started >= 20000 || Date.now() >= end) {
+              if (inFlight <= alive.size) done();
+            } else more();
+          });
+        }
+        if (started >= 20000 || Date.now() >= end) done();
+      };
+      more();
+    });
+    const trickle = setInterval(() => { for (const s of alive) s.write('X-Trickle: 1\r\n'); }, 2000);
+    await sleep(3000);
+    clearInterval(trickle);
+    const held = alive.size;
+    for (const s of alive) s.destroy();
+    return `${started} half-sent requests opened (at most ${mostHeld} open at once on this side), ${held} still held by the service after 3 s`;
+  },
+};
+
+/** Guests that each keep to their own pace (a message a second), many of them from few addresses. */
+function chatFlood(addresses: number, perAddress: number): Storm {
+  return {
+    name: `chat flood (${perAddress} guests from each of ${addresses} address${addresses > 1 ? 'es' : ''}, a message a second each, 6 s)`,
+    async run(port, bystander) {
+      const watcher = await open(port, chatPath(DEFAULT_CHANNEL_ID), '127.0.0.5');
+      if (!watcher) return 'the watcher could not connect';
+      watcher.ws.send('{"cmd":"init_connection"}');
+      await waitFor(watcher, 'initialize');
+      watcher.ws.send('{"cmd":"login","login":"","password":""}');
+      await waitFor(watcher, 'login');
+      const guests = await openMany(addresses * perAddress, 50, 30000, async (i) => {
+        const c = await open(port, chatPath(DEFAULT_CHANNEL_ID), `127.0.${9 + Math.floor(i / perAddress / 200)}.${1 + (Math.floor(i / perAddress) % 200)}`);
+        if (!c) return undefined;
+        c.ws.send('{"cmd":"init_connection"}');
+        if (!(await waitFor(c, 'initialize'))) return (c.ws.terminate(), undefined);
+        c.ws.send('{"cmd":"login","login":"","password":""}');
+        return (await waitFor(c, 'login')) ? c : (c.ws.terminate(), undefined);
+      });
+      const before = watcher.commands.length;
+      bystander.begin();
+      for (let second = 0; second < 6; second++) {
+        for (const g of guests) g.ws.send(JSON.stringify({ cmd: 'send_message', text: `flood ${second}` }));
+        await sleep(1000);
+      }
+      await sleep(500);
+      const delivered = watcher.commands.slice(before).filter((c) => c.cmd === 'add_msg').length;
+      closeAll([...guests, watcher]);
+      return `${guests.length} guests sent ${guests.length * 6} messages; a watcher got ${(delivered / 6).toFixed(1)} a second`;
+    },
+  };
+}
+
+/** A family behind one address: Anna signed in before; her sibling fails; then Anna signs in again. */
+const familyLockout: Storm = {
+  name: 'a family behind one address (Anna signed in before, her sibling fails 6 times, then Anna again)',
+  async run(port, bystander) {
+    const anna = ACCOUNTS.find((a) => a.login === 'anna.k@example.com')!;
+    const home = '127.0.9.10';
+    const first = await signIn(port, anna.login, passwordHash(anna.password), home);
+    const cookie = first.setCookie?.split(';')[0];
+    bystander.begin();
+    for (let i = 0; i < 6; i++) await signIn(port, anna.login, passwordHash(`sibling ${i}`), home);
+    const result = (r: Got): string => `${r.status} ${String((JSON.parse(r.body || '{}') as { result?: string }).result)}`;
+    const bare = await signIn(port, anna.login, passwordHash(anna.password), home);
+    const withCookie = await signIn(port, anna.login, passwordHash(anna.password), home, undefined, cookie ? { Cookie: cookie } : {});
+    await sleep(2000);
+    return `Anna with her device cookie: ${result(withCookie)}; without it: ${result(bare)}`;
+  },
+};
+
 /** ABUSE_STORM=<part of a name> runs only the storms whose name holds it. */
 const STORMS: Storm[] = [
   reLoginStorm(2000), reLoginStorm(20), connectionFlood, mediaDrop,
   manyStations(30, 30), manyStations(71, 71), manyStations(71, 10), ownerLockout, hashFlood, craftedOgg,
+  idleLinkPlayers, proxiedListeners, proxiedPresenter, slowHeaders, chatFlood(1, 30), chatFlood(20, 30), familyLockout,
 ]
   .filter((s) => s.name.includes(process.env.ABUSE_STORM ?? ''));
 
@@ -304,8 +470,8 @@ export async function runStorms(): Promise<void> {
     for (const storm of STORMS) {
       let service: RunningService | undefined;
       try {
-        service = await startService({ env: { MEDIA_DIR: mediaDir } });
-        const bystander = startBystander(service.port, BYSTANDER_STATION, BYSTANDER_ADDRESS);
+        service = await startService({ env: { MEDIA_DIR: mediaDir, ...storm.env } });
+        const bystander = startBystander(service.port, BYSTANDER_STATION, BYSTANDER_ADDRESS, DEFAULT_CHANNEL_ID, NEWCOMER_ADDRESS);
         try {
           await sleep(1500);
           bystander.begin();

@@ -25,6 +25,12 @@ export type ChatBanDuration = (typeof CHAT_BAN_DURATIONS)[number];
  */
 export const CHAT_MESSAGE_BOUNDS = { maxLength: 1000, burst: 5, perSecond: 1 } as const;
 
+/**
+ * A new guest's slow mode: for its first `forMs` it sends `burst` messages at once, then `perSecond`.
+ * A guest is new when its login answer brings a guid other than the one it sent.
+ */
+export const NEW_GUEST_BOUNDS = { burst: 2, perSecond: 0.25, forMs: 60_000 } as const;
+
 /** Length of each ban duration in milliseconds. */
 export const CHAT_BAN_MS: Readonly<Record<ChatBanDuration, number>> = {
   hour: 3_600_000,

@@ -28,6 +28,15 @@ export interface ServiceConfig {
   wsPingMs: number;
   /** WebSockets open at once from one address. */
   wsPerAddress: number;
+  /** A request's headers must be whole this long after it may start, else 408. */
+  httpHeadersMs: number;
+  /** Connections of one address without a whole request in progress. */
+  httpIncompletePerAddress: number;
+  /** HTTP connections in all, WebSockets included; undefined keeps them below the descriptor limit. */
+  httpMaxConnections: number | undefined;
+  /** Chat messages per second from one address, and from one network, whoever sends them. */
+  chatMessagesPerAddress: number;
+  chatMessagesPerNetwork: number;
   /** Folder of the broadcasters' recordings; created when missing. */
   recordingsDir: string;
   /** Folder of the media that broadcasters may play on air. */
@@ -36,6 +45,10 @@ export interface ServiceConfig {
   maxEncodingStations: number;
   /** Stations that one address may listen to at once. */
   maxStationsPerAddress: number;
+  /** Stations that one network (an IPv4 /24, an IPv6 /48) may listen to at once. */
+  maxStationsPerNetwork: number;
+  /** A link player whose GET of the stream has not come in this time is closed. */
+  linkRequestMs: number;
   /** Bytes the recordings folder may hold; past it no recording starts and a running one stops. */
   recordingsQuotaBytes: number;
   /** A station's program moves to its next now-playing description this often. */
@@ -106,10 +119,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     wsLoginMs: readMs('WS_LOGIN_MS', env.WS_LOGIN_MS, 30000),
     wsPingMs: readMs('WS_PING_MS', env.WS_PING_MS, 25000),
     wsPerAddress: readCount('WS_PER_ADDRESS', env.WS_PER_ADDRESS, 32),
+    httpHeadersMs: readMs('HTTP_HEADERS_MS', env.HTTP_HEADERS_MS, 12000),
+    httpIncompletePerAddress: readCount('HTTP_INCOMPLETE_PER_ADDRESS', env.HTTP_INCOMPLETE_PER_ADDRESS, 32),
+    httpMaxConnections: env.HTTP_MAX_CONNECTIONS?.trim() ? readCount('HTTP_MAX_CONNECTIONS', env.HTTP_MAX_CONNECTIONS, 0) : undefined,
+    chatMessagesPerAddress: readCount('CHAT_MESSAGES_PER_ADDRESS', env.CHAT_MESSAGES_PER_ADDRESS, 3),
+    chatMessagesPerNetwork: readCount('CHAT_MESSAGES_PER_NETWORK', env.CHAT_MESSAGES_PER_NETWORK, 6),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR) ?? 'data/recordings',
     mediaDir: nonEmpty(env.MEDIA_DIR) ?? 'data/media',
     maxEncodingStations: readCount('MAX_ENCODING_STATIONS', env.MAX_ENCODING_STATIONS, 64),
     maxStationsPerAddress: readCount('MAX_STATIONS_PER_ADDRESS', env.MAX_STATIONS_PER_ADDRESS, 8),
+    maxStationsPerNetwork: readCount('MAX_STATIONS_PER_NETWORK', env.MAX_STATIONS_PER_NETWORK, 16),
+    linkRequestMs: readMs('LINK_REQUEST_MS', env.LINK_REQUEST_MS, 20000),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, 4096) * 1024 * 1024,
     descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, 12000),
     listenerRelays: readRelays(env.SERVE_PROCESSES),

@@ -1,6 +1,7 @@
 // Starts the local service: `npx tsx service/main.ts` (settings in the environment, see config.ts).
 import { readConfig } from './config';
 import { logUncaught } from './crashes';
+import { connectionTotal } from './connections';
 import { startService } from './server';
 
 /** How long a clean stop may take before the process exits anyway. */
@@ -18,10 +19,19 @@ async function main(): Promise<void> {
     chatSecret: config.chatSecret,
     hosts: { publicUrl: config.publicUrl, allowedHosts: config.allowedHosts, trustProxy: config.trustProxy },
     websockets: { firstMessageMs: config.wsFirstCommandMs, loginMs: config.wsLoginMs, pingIntervalMs: config.wsPingMs, maxPerAddress: config.wsPerAddress },
+    connections: {
+      headersMs: config.httpHeadersMs, maxIncompletePerAddress: config.httpIncompletePerAddress,
+      ...(config.httpMaxConnections === undefined ? {} : connectionTotal(config.httpMaxConnections)),
+    },
+    chatLimits: {
+      addressMessagesPerSecond: config.chatMessagesPerAddress, addressMessageBurst: Math.ceil(config.chatMessagesPerAddress * 10 / 3),
+      networkMessagesPerSecond: config.chatMessagesPerNetwork, networkMessageBurst: Math.ceil(config.chatMessagesPerNetwork * 10 / 3),
+    },
     recordingsDir: config.recordingsDir,
     mediaDir: config.mediaDir,
     media: {
-      caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress },
+      caps: { maxEncodingStations: config.maxEncodingStations, maxStationsPerAddress: config.maxStationsPerAddress, maxStationsPerNetwork: config.maxStationsPerNetwork },
+      linkRequestMs: config.linkRequestMs,
       recordingsQuotaBytes: config.recordingsQuotaBytes,
       descIntervalMs: config.descIntervalMs,
     },

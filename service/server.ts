@@ -19,6 +19,7 @@ import { startControlServer } from './control';
 import type { ControlServer } from './control';
 import { Accounts } from './db/accounts';
 import { Catalogue } from './db/catalogue';
+import { SignInDevices } from './db/devices';
 import { ChatStore } from './db/chat';
 import { Newsroom } from './db/newsroom';
 import { openDatabase } from './db/open';
@@ -56,15 +57,16 @@ export interface ServiceOptions {
   recordingsDir?: string;
   /** Folder of the media that broadcasters may play on air; none when absent. */
   mediaDir?: string;
-  /** Stations encoding at once, stations per listening address, the recordings' quota, the descriptions' interval; the media server's defaults when absent. */
-  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'descIntervalMs'>;
+  /** Encoder slots (in all, per address, per network), a link player's wait for its GET, the recordings' quota, the descriptions' interval; the media server's defaults when absent. */
+  media?: Pick<MediaServerOptions, 'caps' | 'recordingsQuotaBytes' | 'linkRequestMs' | 'descIntervalMs'>;
   /** One line per API request (secrets left out) and errors; silent when absent. */
   log?: (line: string) => void;
   /** Which host the addresses in answers name; the request's Host, when it names this machine, by default. */
   hosts?: HostSettings;
   /** Time limits and caps of every WebSocket (the rest of the defaults stay). */
   websockets?: Partial<WebSocketLimits>;
-  connections?: ConnectionLimits;
+  /** Bounds of HTTP connections (the rest of the defaults stay). */
+  connections?: Partial<ConnectionLimits>;
   signIns?: Partial<SignInLimits>;
   /** Listener relays (processes of their own) that hold the media WebSockets; none when absent or 0. */
   listenerRelays?: number;
@@ -95,7 +97,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const websockets = createWebSocketAcceptor({ ...DEFAULT_WEBSOCKET_LIMITS, ...options.websockets }, (req) => hosts.clientAddress(req), relays);
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
-    websockets, origin: (req) => hosts.origin(req),
+    websockets, origin: (req) => hosts.origin(req), clientAddress: (req) => hosts.clientAddress(req),
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
     recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, relays, ...options.media,
   });
@@ -115,7 +117,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
-    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns },
+    { catalogue, newsroom: new Newsroom(db), accounts, smileys: new Smileys(db), chat, signIns, devices: new SignInDevices(db) },
     { hosts, log: options.log },
   );
   const mounts: StaticMount[] = [
@@ -144,7 +146,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // The Host check is ours (above), so that its refusal has a body like every other.
   const server = createServer({ requireHostHeader: false });
-  limitConnections(server, onRequest, options.connections ?? DEFAULT_CONNECTION_LIMITS);
+  limitConnections(server, onRequest, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', destroyOnError);
     let taken = false;

@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
 import type { ListenerRelays } from './media/listeners/ListenerRelays';
+import { peerAddress, type ClientAddressOf } from './clientAddress';
 
 export interface WebSocketLimits {
   /** A connection must send its first valid command within this time. */
@@ -32,8 +33,13 @@ const DESCRIPTOR_RESERVE = 512;
 
 /** A total that leaves a quarter of the process's descriptors, and at least the reserve, to everything else. */
 export function totalBelowDescriptorLimit(limitsText = readLimits()): number {
-  const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
+  const soft = descriptorLimit(limitsText);
   return Math.max(16, Math.min(Math.floor(soft * 0.75), soft - DESCRIPTOR_RESERVE));
+}
+
+/** The process's soft limit of open files. */
+export function descriptorLimit(limitsText = readLimits()): number {
+  return Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1] ?? 4096);
 }
 
 function readLimits(): string {
@@ -108,7 +114,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 /** `addressOf` names the peer (behind a trusted proxy, the address it reports). */
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_WEBSOCKET_LIMITS,
-  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  addressOf: ClientAddressOf = peerAddress,
   relays?: ListenerRelays,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.

@@ -5,7 +5,7 @@
 // A new build's worker takes over as soon as it is installed, so the next start of the app gets the
 // new page; a page still running the old build keeps finding its files in the old build's store,
 // which stays until the build after.
-/* global self, caches, fetch, Response, URL */
+/* global self, caches, fetch, Headers, Response, URL */
 'use strict';
 
 const BUILD = __BUILD__;
@@ -99,10 +99,36 @@ async function newsList(request) {
     return answer;
   } catch (error) {
     const kept = await store.match(request);
-    if (kept) return kept;
+    if (kept) return keptCopy(kept);
     throw error;
   }
 }
+
+/** The kept answer, marked as such: the page must not take it for the service answering. */
+async function keptCopy(kept) {
+  const headers = new Headers(kept.headers);
+  headers.set('X-Kept-Copy', '1');
+  return new Response(await kept.blob(), { status: kept.status, statusText: kept.statusText, headers });
+}
+
+// A page that this worker did not control yet (the first visit) hands over the news list it showed:
+// only that one answer, and only a success, is kept.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'news-list' || typeof data.url !== 'string' || typeof data.text !== 'string') return;
+  let url;
+  try {
+    url = new URL(data.url);
+  } catch {
+    return;
+  }
+  if (url.origin !== scope.origin || !NEWS_PATH.test(url.pathname) || url.searchParams.get('position') !== '0') return;
+  if (!isSuccess(data.text)) return;
+  event.waitUntil((async () => {
+    const store = await caches.open(NEWS_STORE);
+    await store.put(url.href, new Response(data.text, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
+  })());
+});
 
 function isSuccess(text) {
   try {

@@ -4,6 +4,7 @@ import { isIP, isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import { chatPath, linkStreamPath, mediaPath } from '../../protocol/paths';
+import { clientAddress } from '../clientAddress';
 
 /** Path below which the pictures, logos and smileys are served. */
 export const STATIC_PREFIX = '/static/';
@@ -73,11 +74,7 @@ export class HostPolicy {
 
   /** The caller's network address: the socket's peer, or behind a trusted proxy the one it reports. */
   clientAddress(req: IncomingMessage): string {
-    if (this.#trustProxy) {
-      const chain = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
-      if (chain.length > 0) return chain[chain.length - 1]!;
-    }
-    return req.socket.remoteAddress ?? '';
+    return clientAddress(req, this.#trustProxy);
   }
 
   /** True when a Host value ("name[:port]") names this machine or an allowed host. */

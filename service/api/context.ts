@@ -1,6 +1,7 @@
 // What every listener API function gets: the request's fields, its addresses and the data.
 import type { ApiAnswer, ApiFunction } from '../../protocol/api';
 import type { Accounts } from '../db/accounts';
+import type { SignInDevices } from '../db/devices';
 import type { Catalogue } from '../db/catalogue';
 import type { Lang } from '../db/lang';
 import type { Newsroom } from '../db/newsroom';
@@ -18,6 +19,8 @@ export interface ApiData {
   chat: ChatCredentials;
   /** Every password check passes here. */
   signIns: SignInThrottle;
+  /** Devices where a login signed in rightly, known by their cookie. */
+  devices: SignInDevices;
 }
 
 export interface ApiRequest {
@@ -29,6 +32,12 @@ export interface ApiRequest {
   signal: AbortSignal;
   /** The `lang` field when given, else the language the caller's Accept-Language prefers. */
   lang(): Lang;
+  /** The request's Cookie header. */
+  cookies: string | undefined;
+  /** Whether the caller reached the service by https. */
+  secure: boolean;
+  /** A cookie for the answer to set. */
+  setCookie(value: string): void;
 }
 
 export type ApiHandler = (req: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;

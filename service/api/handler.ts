@@ -57,14 +57,19 @@ export function createApi(data: ApiData, options: ApiOptions): ApiHandler {
       const fallbackLang = headerLang(req.headers['accept-language']);
       // A bad `lang` is refused by every function, whether or not its answer depends on it.
       const lang = query.lang(fallbackLang);
+      const origin = options.hosts.origin(req);
+      const headers: Record<string, string> = {};
       const request: ApiRequest = {
         query,
-        addresses: new Addresses(options.hosts.origin(req)),
+        addresses: new Addresses(origin),
         client: options.hosts.clientAddress(req),
         lang: () => lang,
         signal,
+        cookies: req.headers.cookie,
+        secure: origin.secure,
+        setCookie: (value) => { headers['Set-Cookie'] = value; },
       };
-      return [200, await handlers[name as ApiFunction](request)];
+      return [200, await handlers[name as ApiFunction](request), headers];
     } catch (err) {
       if (err instanceof BadRequest) return [400, refusal('BAD_REQUEST', err.message)];
       if (err instanceof TooManyAttempts) return [429, refusal('TOO_MANY_ATTEMPTS', err.message), { 'Retry-After': String(err.retryAfterS) }];

@@ -52,6 +52,11 @@ export interface AttemptOptions {
   signal?: AbortSignal;
   /** The check costs no slow hash (a broadcaster's proof): it skips the queue. */
   cheap?: boolean;
+  /**
+   * A device where the login signed in rightly before (its cookie checked): the attempt is counted
+   * for that device alone, not for its address or network, and takes the first lane.
+   */
+  device?: string;
 }
 
 interface Entry { failures: number[]; pending: number }
@@ -98,23 +103,27 @@ export class SignInThrottle {
     const now = this.#clock();
     if (this.#entries.size > SWEEP_AT) this.#sweep(now);
     const name = login.toLowerCase();
-    const pairKey = `pair ${name} ${networkOf(address, 32, 64)}`;
+    const device = options.device;
+    const pairKey = device !== undefined ? `device ${device}` : `pair ${name} ${networkOf(address, 32, 64)}`;
     const pair = this.#entry(pairKey, now);
-    const network = this.#entry(`network ${networkOf(address, 24, 64)}`, now);
+    // Others behind the same address (a family, a campus) cannot lock a known device out.
+    const network = device !== undefined ? undefined : this.#entry(`network ${networkOf(address, 24, 64)}`, now);
     const wholeLogin = this.#entry(`login ${name}`, now);
     let wait = 0;
-    for (const [e, bound] of [[pair, this.#limits.maxFailures], [network, this.#limits.maxNetworkFailures]] as const) {
+    const bounds: Array<readonly [Entry, number]> = [[pair, this.#limits.maxFailures]];
+    if (network) bounds.push([network, this.#limits.maxNetworkFailures]);
+    for (const [e, bound] of bounds) {
       if (e.failures.length + e.pending < bound) continue;
       const oldest = e.failures[0];
       wait = Math.max(wait, oldest === undefined ? this.#limits.windowMs : oldest + this.#limits.windowMs - now);
     }
     if (wait > 0) throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
-    const hasFailed = pair.failures.length > 0 || network.failures.length > 0;
+    const hasFailed = pair.failures.length > 0 || (network?.failures.length ?? 0) > 0;
     const knownAt = this.#known.get(pairKey);
-    const known = knownAt !== undefined && now - knownAt < KNOWN_MS;
+    const known = device !== undefined || (knownAt !== undefined && now - knownAt < KNOWN_MS);
     const lane = this.#lanes[known && pair.failures.length === 0 ? 0 : hasFailed ? 2 : 1]!;
     if (!options.cheap && lane.length >= this.#limits.maxQueuedChecks) throw new ChecksBusy();
-    const entries = [pair, network, wholeLogin];
+    const entries = network ? [pair, network, wholeLogin] : [pair, wholeLogin];
     for (const e of entries) e.pending++;
     let result: T | undefined;
     let checked = false;

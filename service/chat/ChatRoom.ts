@@ -18,7 +18,7 @@ import { Poll } from './Poll';
 import type { PollState, RoomBus, RoomChannel, RoomEvent, UserState } from './RoomBus';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
-import { cleanMessage, cleanNick, nickSkeleton, systemText } from './text';
+import { cleanMessage, cleanNick, nickSkeleton, oneScript, systemText } from './text';
 
 /** A user present in this room, with its connections. */
 type Presence = PresenceOf<ChatConnection>;
@@ -31,6 +31,10 @@ export interface RoomDeps {
   clock: Clock;
   /** Whether the address may make one more guest now (shared by every station's chat). */
   mayMakeGuest(address: string): boolean;
+  /** A guest was just made: its first minute is slow. */
+  guestMade(guestId: number): void;
+  /** Whether the address (and a new guest, in its slow mode) may send one more message now (counted across every station's chat). */
+  mayPost(address: string, guestId?: number): boolean;
   log?: (line: string) => void;
   /** The other instances of the service that serve the same rooms, when there are any. */
   bus?: RoomBus;
@@ -50,7 +54,8 @@ export interface ChatRoomStatus {
 /** Types whose users choose their own nick; the others show their account's name. */
 const OWN_NICK_TYPES = new Set<ChatUserType>(['guest', 'moderator', 'simple']);
 /** Nicks that only the server hands out ("Guest <n>"), as their skeletons read. */
-const GUEST_NAME = /^guest ?[\dlo]+$/;
+/** The skeleton of the server's guest names ("Guest 12"): digits read as the letters they pass for. */
+const GUEST_NAME = /^guest[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -153,7 +158,7 @@ export class ChatRoom {
     if (!p) return;
     switch (command.cmd) {
       case 'send_message':
-        return this.#message(p, command);
+        return this.#message(c, p, command);
       case 'set_nick':
         return this.#setNick(c, p, command);
       case 'answer_poll':
@@ -249,8 +254,9 @@ export class ChatRoom {
       // A guid this server never issued gets a fresh one; the nick the client kept is taken over when free.
       if (!this.#deps.mayMakeGuest(c.address)) return null;
       const wanted = command.nick !== undefined ? cleanNick(command.nick, limits.maxNickLength) : null;
-      const nick = wanted !== null && !this.#nickTaken(wanted, null) ? wanted : null;
+      const nick = wanted !== null && oneScript(wanted) && !this.#nickTaken(wanted, null) ? wanted : null;
       const guest = store.createGuest(nick, now);
+      this.#deps.guestMade(guest.id);
       // A guest made where a banned guest was is banned as long as that ban runs.
       const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
       if (held > now) {
@@ -317,10 +323,12 @@ export class ChatRoom {
 
   // ---- messages and nicks
 
-  #message(p: Presence, command: SendMessageCommand): void {
+  #message(c: ChatConnection, p: Presence, command: SendMessageCommand): void {
     if (p.banned) return;
     const text = cleanMessage(command.text, this.#deps.limits.maxMessageLength);
     if (text === null) return;
+    // Many users of one place share its rate; beyond it the message is dropped like one beyond the pace.
+    if (!p.staff && !this.#deps.mayPost(c.address, p.guestId)) return;
     const now = this.#deps.clock();
     const base = { uid: p.id, nick: p.nick, utype: p.type, text, time: now };
     if (command.target_id !== undefined) {
@@ -351,6 +359,7 @@ export class ChatRoom {
     const nick = cleanNick(command.nick, limits.maxNickLength);
     if (nick === null) return keep(systemText.nickRefused(limits.maxNickLength));
     if (nick === p.nick) return keep();
+    if (!oneScript(nick)) return keep(systemText.nickMixed());
     if (nickSkeleton(nick) !== p.skeleton && this.#nickTaken(nick, p)) return keep(systemText.nickTaken(nick));
     if (p.guestId !== undefined) store.setGuestNick(p.guestId, nick, this.#deps.clock());
     else if (p.accountId !== undefined) accounts.setNick(p.accountId, nick);

@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { stationIdOfPath } from '../../protocol/paths';
 import { refuseUpgrade, type WebSocketAcceptor } from '../websockets';
+import { peerAddress } from '../clientAddress';
 import type { ChatCredentials } from '../api/chatcredentials';
 import type { Accounts } from '../db/accounts';
 import type { ChatStore } from '../db/chat';
 import { wallClock, type Clock } from '../clock';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
-import { AddressBuckets, DEFAULT_CHAT_LIMITS, type ChatLimits } from './limits';
+import { AddressBuckets, DEFAULT_CHAT_LIMITS, TokenBucket, type ChatLimits } from './limits';
 import type { RoomBus } from './RoomBus';
 
 export type { ChatRoomStatus } from './ChatRoom';
@@ -57,11 +58,30 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits };
   const clock = options.clock ?? wallClock;
   const guests = new AddressBuckets(limits.guestBurst, limits.guestsPerSecond, clock);
+  const fromNetwork = new AddressBuckets(limits.networkMessageBurst, limits.networkMessagesPerSecond, clock, 24);
+  const fromAddress = new AddressBuckets(limits.addressMessageBurst, limits.addressMessagesPerSecond, clock);
+  /** Guests made less than a minute ago, in the order they were made, each with its slow pace. */
+  const newGuests = new Map<number, { until: number; bucket: TokenBucket }>();
   const roomDeps = {
     store: deps.store, accounts: deps.accounts, credentials: deps.credentials, limits, clock,
-    mayMakeGuest: (address: string) => guests.take(address), log: options.log, bus: deps.bus,
+    mayMakeGuest: (address: string) => guests.take(address),
+    guestMade: (id: number) => {
+      // Oldest first: those past their first minute leave from the front.
+      const now = clock();
+      for (const [key, guest] of newGuests) {
+        if (guest.until > now) break;
+        newGuests.delete(key);
+      }
+      newGuests.set(id, { until: now + limits.newGuestMs, bucket: new TokenBucket(limits.newGuestMessageBurst, limits.newGuestMessagesPerSecond, clock) });
+    },
+    mayPost: (address: string, guestId?: number) => {
+      const fresh = guestId === undefined ? undefined : newGuests.get(guestId);
+      if (fresh && fresh.until > clock() && !fresh.bucket.take()) return false;
+      return fromNetwork.take(address) && fromAddress.take(address);
+    },
+    log: options.log, bus: deps.bus,
   };
-  const addressOf = deps.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const addressOf = deps.clientAddress ?? peerAddress;
   // Guests not seen for long lose their row (their own nick); checked at start and now and then.
   const prune = (): void => {
     try {

@@ -1,5 +1,5 @@
 // What one chat connection may send and make the server hold.
-import { CHAT_MESSAGE_BOUNDS } from '../../protocol/chat';
+import { CHAT_MESSAGE_BOUNDS, NEW_GUEST_BOUNDS } from '../../protocol/chat';
 import { networkOf } from '../api/addresses';
 import type { Clock } from '../clock';
 
@@ -18,6 +18,19 @@ export interface ChatLimits {
   /** Messages (common and private). */
   messageBurst: number;
   messagesPerSecond: number;
+  /**
+   * Messages from one address (an IPv6 peer by its /64), and from one network (an IPv4 /24, an IPv6
+   * /64), whoever sends them: a burst, then so many per second. Beyond, a message is dropped as one
+   * beyond its connection's pace is; staff of the station are not counted.
+   */
+  addressMessageBurst: number;
+  addressMessagesPerSecond: number;
+  networkMessageBurst: number;
+  networkMessagesPerSecond: number;
+  /** A new guest's messages in its first `newGuestMs`: a burst, then so many per second (the app keeps to them). */
+  newGuestMessageBurst: number;
+  newGuestMessagesPerSecond: number;
+  newGuestMs: number;
   /** Logins and nick changes. */
   identityBurst: number;
   identityPerSecond: number;
@@ -56,6 +69,13 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   commandsPerSecond: 10,
   messageBurst: CHAT_MESSAGE_BOUNDS.burst,
   messagesPerSecond: CHAT_MESSAGE_BOUNDS.perSecond,
+  addressMessageBurst: 10,
+  addressMessagesPerSecond: 3,
+  networkMessageBurst: 20,
+  networkMessagesPerSecond: 6,
+  newGuestMessageBurst: NEW_GUEST_BOUNDS.burst,
+  newGuestMessagesPerSecond: NEW_GUEST_BOUNDS.perSecond,
+  newGuestMs: NEW_GUEST_BOUNDS.forMs,
   identityBurst: 5,
   identityPerSecond: 0.2,
   floodCloseAfter: 200,
@@ -74,21 +94,25 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   maxPollAnswers: 8,
 };
 
-/** Token buckets by caller address (IPv6 by its /64), forgetting the ones that refilled. */
+/** Token buckets by caller address (IPv6 by its /64) or by network, forgetting the ones that refilled. */
 export class AddressBuckets {
   readonly #buckets = new Map<string, TokenBucket>();
   readonly #burst: number;
   readonly #perSecond: number;
   readonly #clock: Clock;
 
-  constructor(burst: number, perSecond: number, clock: Clock) {
+  readonly #v4Bits: number;
+
+  /** `v4Bits` of an IPv4 address name its bucket: 32 for one address, 24 for its network. */
+  constructor(burst: number, perSecond: number, clock: Clock, v4Bits = 32) {
+    this.#v4Bits = v4Bits;
     this.#burst = burst;
     this.#perSecond = perSecond;
     this.#clock = clock;
   }
 
   take(address: string): boolean {
-    const key = networkOf(address, 32, 64);
+    const key = networkOf(address, this.#v4Bits, 64);
     let bucket = this.#buckets.get(key);
     if (!bucket) {
       if (this.#buckets.size >= MAX_ADDRESSES) for (const [k, b] of this.#buckets) if (b.full) this.#buckets.delete(k);

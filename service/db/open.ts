@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { SCHEMA_SQL, SCHEMA_STEPS, SCHEMA_VERSION } from './schema';
 import { seedDatabase } from './seed';
 
 export function openDatabase(path: string): Database {
@@ -17,12 +17,18 @@ export function openDatabase(path: string): Database {
     db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
     // Read the version inside the write lock, so that two first starts do not both seed.
     const version = db.transaction(() => {
-      const found = db.pragma('user_version', { simple: true }) as number;
+      let found = db.pragma('user_version', { simple: true }) as number;
       if (found === 0) {
         db.exec(SCHEMA_SQL);
         seedDatabase(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
         return SCHEMA_VERSION;
+      }
+      // A file of an older version that only lacks tables is brought up to date.
+      while (found < SCHEMA_VERSION && SCHEMA_STEPS[found] !== undefined) {
+        db.exec(SCHEMA_STEPS[found]!);
+        found++;
+        db.pragma(`user_version = ${found}`);
       }
       return found;
     }).immediate();

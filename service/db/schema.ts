@@ -1,6 +1,18 @@
 // Tables of the station database. Bump SCHEMA_VERSION when the tables change; an older file is refused.
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+/** What each older version needs to become the next; a file of version 2 gets the devices table. */
+export const SCHEMA_STEPS: Readonly<Record<number, string>> = {
+  2: `
+CREATE TABLE sign_in_devices (
+  id         TEXT PRIMARY KEY,
+  login      TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_devices_by_login ON sign_in_devices(login, expires_at);
+`,
+};
 
 export const SCHEMA_SQL = `
 CREATE TABLE settings (
@@ -108,6 +120,14 @@ CREATE TABLE chat_messages (
   sent_at    INTEGER NOT NULL
 );
 CREATE INDEX chat_messages_by_channel ON chat_messages(channel_id, id);
+
+-- Devices where a login signed in rightly: their cookie names the row, which a revocation deletes.
+CREATE TABLE sign_in_devices (
+  id         TEXT PRIMARY KEY,
+  login      TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_devices_by_login ON sign_in_devices(login, expires_at);
 
 CREATE TABLE chat_bans (
   channel_id TEXT NOT NULL REFERENCES stations(id),

@@ -11,7 +11,7 @@ import { History } from './listeners/History';
 import { LINK_HEADERS, LinkListener } from './listeners/LinkListener';
 import { EncoderSlot } from './encoding/EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './encoding/LiveEncoders';
-import { descriptionRound, NowPlayingRound, offlineDescription } from './program/nowPlaying';
+import { descriptionRound, limitDescription, NowPlayingRound, offlineDescription } from './program/nowPlaying';
 import { oggCrc } from '../../protocol/oggCrc';
 import { PlayerConnection, type PlayerEvents } from './listeners/PlayerConnection';
 import type { StationCaps } from './listeners/StationCaps';
@@ -20,6 +20,7 @@ import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
 import { MP3_FRAME_BYTES } from './encoding/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
 import { binaryFrame, textFrame } from './listeners/wsFrame';
+import { networkOf } from '../api/addresses';
 
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
 export const OPUS_BURST_SAMPLES = 48000;
@@ -94,7 +95,8 @@ export class StationHub {
   readonly #settings: HubSettings;
   readonly #round: NowPlayingRound;
   readonly #players = new Set<PlayerConnection>();
-  readonly #links = new Set<LinkListener>();
+  /** Each MP3 listener, with the link player whose GET it is when one was waiting for it. */
+  readonly #links = new Map<LinkListener, PlayerConnection | null>();
   readonly #air: AirSource;
   readonly #desk: BroadcastDesk;
   /** Recent pages, framed as they go out. */
@@ -127,8 +129,8 @@ export class StationHub {
   readonly #events: PlayerEvents = {
     announce: (player, type) => this.#announce(player, type),
     playStream: (player) => {
-      // The station's encoder may have stopped since the player came: it starts again only within the cap.
-      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
+      // Asking for the stream takes a slot of the station's encoder, or the player is turned away.
+      if (!this.#settings.caps.take(this.station.id, player.address, player)) return this.#turnAway(player);
       this.#playStream(player);
     },
     leave: (player) => this.#leave(player),
@@ -189,21 +191,25 @@ export class StationHub {
     this.#round.start();
   }
 
-  /** Whether a listener from `address` may come in (its GET is refused otherwise). */
-  admits(address: string): boolean {
-    return this.#settings.caps.admits(this.station.id, address);
-  }
-
-  /** Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. */
-  attachLink(res: ServerResponse, address = ''): void {
+  /**
+   * Serves a GET of this station's MP3 stream: the burst of recent frames, then the live ones. False,
+   * with nothing sent, when no slot of the encoder is left for it.
+   */
+  attachLink(res: ServerResponse, address = ''): boolean {
+    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l), this.#settings.log);
+    if (!this.#settings.caps.take(this.station.id, address, listener)) return false;
     this.#mp3.acquire();
     res.writeHead(200, LINK_HEADERS);
     res.socket?.setNoDelay(true);
-    const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l, address), this.#settings.log);
     listener.send(Buffer.concat(this.#mp3History.items()));
-    this.#links.add(listener);
-    this.#settings.caps.joined(this.station.id, address);
+    const player = this.#waitingLinkPlayer(address);
+    if (player) {
+      player.gets++;
+      clearTimeout(player.getDeadline);
+    }
+    this.#links.set(listener, player);
     this.#countChanged();
+    return true;
   }
 
   // ---- test controls
@@ -212,7 +218,7 @@ export class StationHub {
   drop(): { players: number; links: number } {
     const counts = { players: this.#players.size, links: this.#links.size };
     for (const p of this.#players) p.drop();
-    for (const l of this.#links) l.drop();
+    for (const l of this.#links.keys()) l.drop();
     this.#desk.drop();
     return counts;
   }
@@ -228,7 +234,7 @@ export class StationHub {
     this.#online = online;
     if (!online) {
       // The MP3 streams end with the broadcast; their players retry until it is back.
-      for (const l of this.#links) l.end();
+      for (const l of this.#links.keys()) l.end();
     }
     const desc = this.#currentDesc(online);
     this.#broadcast({ cmd: 'set_desc', desc: online ? { ...desc, status: 'online' } : desc });
@@ -271,7 +277,7 @@ export class StationHub {
 
   close(): void {
     for (const p of this.#players) p.drop();
-    for (const l of this.#links) l.drop();
+    for (const l of this.#links.keys()) l.drop();
     this.#desk.close();
     this.#players.clear();
     this.#links.clear();
@@ -289,23 +295,20 @@ export class StationHub {
   // ---- player protocol
 
   #announce(player: PlayerConnection, type: string): void {
-    if (player.type === null) {
-      // A listener more: within the station cap and its address's cap, or turned away to come back later.
-      if (!this.#settings.caps.admits(this.station.id, player.address)) return player.refuse();
-      this.#settings.caps.joined(this.station.id, player.address);
-      this.#announced++;
-    } else if (player.started === 'link') {
-      this.#linkPlayers--;
-    }
+    const first = player.type === null;
+    if (first) this.#announced++;
+    else if (player.started === 'link') this.#linkPlayers--;
     player.type = type;
     const wanted = this.#startType === 'auto' ? type : this.#startType;
     player.started = this.station.kind === 'link' || wanted === 'link' ? 'link' : 'stream';
     if (player.started === 'link') this.#linkPlayers++;
     if (player.started === 'link') {
       player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
-      // The player's GET follows: have the burst ready by the time it comes.
-      setImmediate(() => this.#prefetchMp3());
+      // The player's GET follows: have the burst ready by the time it comes, once per player.
+      if (first) setImmediate(() => this.#prefetchMp3());
+      if (player.gets === 0) this.#awaitGet(player);
     } else {
+      clearTimeout(player.getDeadline);
       player.send({ cmd: 'start', type: 'stream' });
     }
     player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
@@ -405,14 +408,31 @@ export class StationHub {
   #leave(player: PlayerConnection): void {
     if (!this.#players.delete(player)) return;
     this.#priming.delete(player);
+    clearTimeout(player.getDeadline);
+    this.#settings.caps.release(player);
     if (player.streaming) this.#releaseOpusIfUnheard();
     if (player.type !== null) {
       this.#announced--;
       if (player.started === 'link') this.#linkPlayers--;
-      this.#settings.caps.left(this.station.id, player.address);
       this.#countChanged();
     }
     this.#stopRoundIfAlone();
+  }
+
+  /** A link player holds no slot, only its GET does: one whose GET does not come in time is closed. */
+  #awaitGet(player: PlayerConnection): void {
+    clearTimeout(player.getDeadline);
+    player.getDeadline = setTimeout(() => {
+      if (player.gets === 0 && player.started === 'link') player.close(1008, 'no stream request');
+    }, this.#settings.linkRequestMs);
+    player.getDeadline.unref?.();
+  }
+
+  /** The link player of the caller's address (by its /64 for IPv6) that waits for its GET, the longest waiting first. */
+  #waitingLinkPlayer(address: string): PlayerConnection | null {
+    const from = networkOf(address, 32, 64);
+    for (const p of this.#players) if (p.started === 'link' && p.gets === 0 && networkOf(p.address, 32, 64) === from) return p;
+    return null;
   }
 
   #stopRoundIfAlone(): void {
@@ -423,9 +443,13 @@ export class StationHub {
     if (this.#online) this.#broadcast({ cmd: 'set_desc', desc: this.#currentDesc(true) });
   }
 
-  #leaveLink(listener: LinkListener, address: string): void {
-    if (!this.#links.delete(listener)) return;
-    this.#settings.caps.left(this.station.id, address);
+  #leaveLink(listener: LinkListener): void {
+    this.#settings.caps.release(listener);
+    if (!this.#links.has(listener)) return;
+    const player = this.#links.get(listener);
+    this.#links.delete(listener);
+    // Its player fetches again (after a failure, or once it plays again), or is closed in time.
+    if (player && --player.gets === 0 && player.open && player.started === 'link') this.#awaitGet(player);
     if (this.#links.size === 0) this.#mp3.release();
     this.#countChanged();
   }
@@ -472,6 +496,12 @@ export class StationHub {
     this.#desk.send(command);
   }
 
+  /** A listener past a bound: told the station is full for it, then closed with "try again later". */
+  #turnAway(player: PlayerConnection): void {
+    player.send({ cmd: 'set_desc', desc: limitDescription(this.#currentDesc(this.#online)) });
+    player.refuse();
+  }
+
   #currentDesc(online: boolean): NowPlayingDesc {
     if (!online) return offlineDescription(this.station.title);
     const live = this.#desk.presenterDesc();
@@ -485,7 +515,7 @@ export class StationHub {
 
   /** Starts the MP3 encoder for a listener on its way; it stops again if none comes. */
   #prefetchMp3(): void {
-    if (this.#links.size > 0 || !this.#online || !this.#players.size) return;
+    if (this.#links.size > 0 || !this.#online || !this.#players.size || !this.#settings.caps.hasRoom(this.station.id)) return;
     this.#mp3.acquire();
     this.#mp3.release();
   }
@@ -517,7 +547,7 @@ export class StationHub {
   #publish(item: Held): void {
     if (!item.opus) {
       this.#mp3History.push(item.bytes, item.bytes.length);
-      if (this.#online) for (const l of this.#links) l.send(item.bytes);
+      if (this.#online) for (const l of this.#links.keys()) l.send(item.bytes);
       return;
     }
     const frame = binaryFrame(item.bytes);

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { linkStreamPath, stationIdOfPath } from '../../protocol/paths';
+import { peerAddress, type ClientAddressOf } from '../clientAddress';
 import { createWebSocketAcceptor, refuseUpgrade, type WebSocketAcceptor } from '../websockets';
 import { broadcastLoginCheck, type BroadcastAccounts, type BroadcastLoginCheck } from './air/broadcastLogin';
 import { wallClock, type Clock } from '../clock';
@@ -61,10 +62,14 @@ export interface MediaServerOptions {
   limits?: GateLimits;
   /** Where the service accepts WebSockets; one of its own with the default limits when absent. */
   websockets?: WebSocketAcceptor;
+  /** The caller's address for every per-address bound (behind a trusted proxy, the one it reports); the socket's peer when absent. */
+  clientAddress?: ClientAddressOf;
   /** Scheme and host of the addresses handed to a player (the `start` link); the request's own when absent. */
   origin?: (req: IncomingMessage) => { secure: boolean; host: string };
   /** A player's opening burst of recent audio is sent again only after this long; 5 s by default. */
   burstIntervalMs?: number;
+  /** A link player whose GET of the stream does not come within this time is closed; 20 s by default. */
+  linkRequestMs?: number;
   /** The accounts that broadcasters log in with; without them every broadcaster login is refused. */
   accounts?: BroadcastAccounts;
   /** The broadcaster login check, in place of the one made from `accounts` (a throttle wraps it here). */
@@ -84,6 +89,8 @@ export interface MediaServerOptions {
   relays?: ListenerRelays;
 }
 
+export const DEFAULT_LINK_REQUEST_MS = 20000;
+
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
 const LINK_PATH = /^\/stream\/([^/]+)\.mp3$/;
 
@@ -95,6 +102,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     opusBitrate: options.opusBitrate ?? OPUS_BITRATE,
     limits: options.limits ?? DEFAULT_GATE_LIMITS,
     burstIntervalMs: options.burstIntervalMs ?? 5000,
+    linkRequestMs: options.linkRequestMs ?? DEFAULT_LINK_REQUEST_MS,
     check: options.broadcastLogin ?? (options.accounts ? broadcastLoginCheck(options.accounts) : refuseAll),
     recordingsDir: options.recordingsDir,
     recordingsQuotaBytes: options.recordingsQuotaBytes ?? DEFAULT_RECORDINGS_QUOTA_BYTES,
@@ -107,6 +115,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
   const originOf = options.origin ?? localOrigin;
+  const addressOf = options.clientAddress ?? peerAddress;
   const hubs = new Map<string, StationHub>();
   const ready = options.encoders ? Promise.resolve() : warmUpEncoders();
 
@@ -138,7 +147,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       const { secure, host } = originOf(req);
       const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
       // Players and broadcasters share the path; the first command tells which one came.
-      const address = req.socket.remoteAddress ?? '';
+      const address = addressOf(req);
       websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, address), undefined, hub.station.id);
       return true;
     },
@@ -151,8 +160,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
       else if (!hub.online) answer(res, 503, 'the station is off the air');
       else if (req.method === 'HEAD') res.writeHead(200, LINK_HEADERS).end();
-      else if (!hub.admits(req.socket.remoteAddress ?? '')) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
-      else hub.attachLink(res, req.socket.remoteAddress ?? '');
+      else if (!hub.attachLink(res, addressOf(req))) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
       return true;
     },
 

@@ -1,5 +1,5 @@
-// Sound comes back by itself: after the service restarts, after the media server drops every
-// connection, and after it redirects the player to another host name of the same machine.
+// Sound comes back by itself: after the service is away for a while, after the media server drops
+// every connection, and after it redirects the player to another host name of the same machine.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
@@ -44,12 +44,16 @@ async function expectSoundBack(page: Page): Promise<void> {
 }
 
 describe('sound returns by itself', () => {
-  it('after the service restarts, showing buffering while it is away', async () => {
+  it('after the service is away and back, showing buffering while it is away', async () => {
     const { page, sockets, streams, close } = await playStation();
     const [socketsBefore, streamsBefore] = [sockets.length, streams.length];
-    const restarted = run.service().restart();
-    await expect.poll(() => playMarks(page), { timeout: RETURN_MS }).toContain('buffering');
-    await restarted;
+    // Away for as long as it takes the page to run out of what it holds, however soon it asks again.
+    await run.service().halt();
+    try {
+      await expect.poll(() => playMarks(page), { timeout: RETURN_MS }).toContain('buffering');
+    } finally {
+      await run.service().resume();
+    }
     await expect.poll(() => sockets.length, { timeout: RETURN_MS }).toBeGreaterThan(socketsBefore);
     await expect.poll(() => streams.length, { timeout: RETURN_MS }).toBeGreaterThan(streamsBefore);
     await expectSoundBack(page);

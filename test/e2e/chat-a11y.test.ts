@@ -11,10 +11,13 @@ import { useServiceAndBrowser } from './harness';
 
 const run = useServiceAndBrowser();
 
-/** A guest that talks to the chat server directly, to fill the history beside the pages. */
-async function rawGuest(): Promise<{ send(text: string): void; close(): void }> {
+/**
+ * A guest that talks to the chat server directly, to fill the history beside the pages; from a
+ * loopback address of its own, since the messages of one address are counted together.
+ */
+async function rawGuest(from: string): Promise<{ send(text: string): void; close(): void }> {
   const params = await (await fetch(`${run.service().url}mapp-listener/get_channel_params?id=${DEFAULT_CHANNEL_ID}`)).json() as { chat_url: string };
-  const ws = new WebSocket(params.chat_url);
+  const ws = new WebSocket(params.chat_url, { localAddress: from });
   await new Promise<void>((resolve, reject) => {
     ws.on('error', reject);
     ws.on('open', () => ws.send(JSON.stringify({ cmd: 'init_connection' })));
@@ -75,9 +78,9 @@ describe.each([
 
   it('fills the history, reads out only new messages, and has no serious finding with the history full', async () => {
     const page = mod.page;
-    // Six guests of five messages each (the server's burst) give a full history of 30.
-    const guests = await Promise.all(Array.from({ length: 6 }, () => rawGuest()));
-    guests.forEach((g, i) => { for (let n = 0; n < 5; n++) g.send(`${locale} filler ${i}.${n} with some words to read`); });
+    // Fifteen new guests of two messages each (a new guest's burst) give a full history of 30.
+    const guests = await Promise.all(Array.from({ length: 15 }, (_, i) => rawGuest(`127.0.${20 + i}.1`)));
+    guests.forEach((g, i) => { for (let n = 0; n < 2; n++) g.send(`${locale} filler ${i}.${n} with some words to read`); });
     await expect.poll(() => common(page).locator('.chat_msg, .chat_next_msg').filter({ hasText: `${locale} filler` }).count(), { timeout: 10_000 }).toBe(30);
     // A flood is read out as a count, not message by message.
     await expect.poll(() => page.locator('.chat_announce').textContent(), { timeout: 5000 }).toMatch(/^(\d+ new messages|Новых сообщений: \d+)$/);

@@ -57,7 +57,7 @@ describe('message input', () => {
   });
 
   it('delivers eight quick sends in order, holding those beyond the server pace', async () => {
-    // A fresh listener: its connection's pace is whole.
+    // A fresh listener is a new guest: the slow pace of its first minute holds all but two of them.
     const cat = await joinChat(run.browser(), run.service());
     const sent = Array.from({ length: 8 }, (_, i) => `quick ${i + 1} from cat`);
     for (const text of sent) {
@@ -67,7 +67,7 @@ describe('message input', () => {
     // Each was either sent or is held to go later; none is left silently behind.
     expect(await input(cat).textContent()).toBe('');
     await expect.poll(() => cat.page.locator('.chat_notice').textContent()).toMatch(/waiting/);
-    await expect.poll(async () => (await shownTexts(bob)).filter((t) => t.includes('from cat')), { timeout: 15_000 }).toEqual(sent);
+    await expect.poll(async () => (await shownTexts(bob)).filter((t) => t.includes('from cat')), { timeout: 35_000 }).toEqual(sent);
     await expect.poll(() => cat.page.locator('.chat_notice').textContent()).toBe('');
     await cat.context.close();
   });

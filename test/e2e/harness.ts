@@ -22,6 +22,10 @@ export interface RunningService {
   stop(): Promise<void>;
   /** Stops the process and starts it again on the same port and database. */
   restart(): Promise<void>;
+  /** Stops the process and keeps its port and database for `resume`: a real outage. */
+  halt(): Promise<void>;
+  /** Starts the halted process again on the same port and database; a running one is left as it is. */
+  resume(): Promise<void>;
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, log: { text: string }, timeoutMs = 30_000): Promise<RegExpMatchArray> {
@@ -96,6 +100,12 @@ export async function startService(options: { controls?: boolean; env?: Record<s
     restart: async () => {
       log.text = '';
       await halt(child);
+      await launch();
+    },
+    halt: () => halt(child),
+    resume: async () => {
+      if (child.exitCode === null && child.signalCode === null) return;
+      log.text = '';
       await launch();
     },
     stop: async () => {

@@ -1,5 +1,5 @@
-// The installable web app: its manifest, the offline start through the worker, a new build taking
-// over, and the header's word of why it still waits.
+// The installable web app: its manifest, the offline start through the worker, a start during an
+// outage, a new build taking over, and the header's word of why it still waits.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID } from '../../protocol/station';
 import { control, installProbe, playMarks, waitForSound } from './audioProbe';
+import { installDeviceNetwork, setDeviceOnline } from './deviceNetwork';
 import { openPhone, useServiceAndBrowser } from './harness';
 
 // The service serves a copy of the build, so that a test can put a new build in its place.
@@ -63,33 +64,67 @@ describe('the installable web app', () => {
     await context.close();
   });
 
-  it('starts offline with the last news list, says so in the header, and plays when the network is back', async () => {
-    const { page, context } = await installed();
+  it('starts offline after one visit with the list that visit showed, says so in the header, and plays when the network is back', async () => {
+    const { page, context } = await openPhone(run.browser());
     await installProbe(page);
-    // The list the worker has seen: a visit under its control.
+    await installDeviceNetwork(page);
+    // A first visit: the list comes before the worker does.
+    await page.goto(run.service().url);
     await page.locator('#news_list_content .news_cont').nth(31).waitFor();
     const titles = await page.locator('.news_title').allTextContents();
+    await settled(page);
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('news-list')).keys()).length), { timeout: 20_000 }).toBe(1);
 
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#menu_player').waitFor();
-    await page.locator('#news_list_content .news_cont').nth(31).waitFor();
-    expect(await page.locator('.news_title').allTextContents()).toEqual(titles);
-    await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe('Offline');
-    expect(await playMarks(page)).toEqual(['playing', 'buffering']);
-    expect(await page.locator('#alert_wrapper').isVisible()).toBe(false);
-    // Only the news list is kept of the API: another answer is not there offline.
-    const other = await page.evaluate(async () => {
-      try {
-        return (await fetch('./mapp-listener/get_genres?lang=ENGLISH')).status;
-      } catch {
-        return 'refused';
-      }
-    });
-    expect(other).toBe('refused');
-
-    await context.setOffline(false);
+    // The device has no network, and nothing gets through to the service either.
+    await setDeviceOnline(page, false);
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#menu_player').waitFor();
+      await page.locator('#news_list_content .news_cont').nth(31).waitFor();
+      expect(await page.locator('.news_title').allTextContents()).toEqual(titles);
+      await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe('Offline');
+      expect(await playMarks(page)).toEqual(['playing', 'buffering']);
+      // The failed requests still show their alert; the header's word stands beside it.
+      expect(await page.locator('#alert_wrapper').isVisible()).toBe(true);
+      // Only the news list is kept of the API: another answer is not there offline.
+      const other = await page.evaluate(async () => {
+        try {
+          return (await fetch('./mapp-listener/get_genres?lang=ENGLISH')).status;
+        } catch {
+          return 'refused';
+        }
+      });
+      expect(other).toBe('refused');
+    } finally {
+      await run.service().resume();
+    }
+    await setDeviceOnline(page, true);
     await waitForSound(page, 20_000);
+    expect(await page.locator('#menu_player_reason').textContent()).toBe('');
+    expect(await playMarks(page)).toEqual(['playing']);
+    await context.close();
+  });
+
+  it('starts while the service is down, says it cannot reach the station, and plays and lists by itself once it is back', async () => {
+    const { page, context } = await installed();
+    await installProbe(page);
+    // No list kept: the news screen meets the outage with its error box.
+    await page.evaluate(() => caches.delete('news-list'));
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#news_list_content #client_download_error').waitFor();
+      await expect.poll(() => page.locator('#menu_player_reason').textContent(), { timeout: 20_000 }).toBe("Can't reach the station");
+      expect(await playMarks(page)).toEqual(['playing', 'buffering']);
+      expect(await page.locator('#alert_wrapper').isVisible()).toBe(true);
+    } finally {
+      await run.service().resume();
+    }
+    // No tap: the probes find the service, the header plays and the list loads.
+    await waitForSound(page, 40_000);
+    await page.locator('#news_list_content .news_cont').nth(31).waitFor({ timeout: 10_000 });
+    expect(await page.locator('#news_list_content #client_download_error').count()).toBe(0);
     expect(await page.locator('#menu_player_reason').textContent()).toBe('');
     expect(await playMarks(page)).toEqual(['playing']);
     await context.close();
@@ -139,10 +174,15 @@ describe('the installable web app', () => {
       return page.locator('meta[name="build"]').count();
     }, { timeout: 20_000 }).toBe(1);
     expect(await buildName(page)).toHaveLength(2);
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#menu_player').waitFor();
-    expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    // With the service gone, the page can only be the stored one.
+    await run.service().halt();
+    try {
+      await page.reload();
+      await page.locator('#menu_player').waitFor();
+      expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    } finally {
+      await run.service().resume();
+    }
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import './pages/news';
 import './pages/qkchannel';
 import { index_Start, registerPage } from './core/index';
 import { LiveConnection } from './core/LiveConnection';
+import { reach_Watch } from './core/reachability';
 import { bridge } from './platform/bridge';
 import { registerOfflineWorker } from './platform/offline';
 import { RadioPlayer } from './audio/player';
@@ -27,6 +28,7 @@ menu_SetOnAirCheck(() => { void import('./pages/onair/onairAccess').then((access
 LiveConnection.adoptEarly();
 // Back online: a connection waiting out its reconnect delay need not wait any longer.
 bridge.onNetworkBack(() => LiveConnection.reconnectWaiting());
+reach_Watch();
 index_Start();
 // The offline worker's first download waits for the first sound, or for a while when there is none.
 registerOfflineWorker(Promise.race([RadioPlayer.firstSound, new Promise((done) => setTimeout(done, OFFLINE_WORKER_WAIT_MS))]));

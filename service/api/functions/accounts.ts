@@ -2,6 +2,7 @@
 import type { ApiAnswer, MediaLoginAnswer } from '../../../protocol/api';
 import type { Account } from '../../db/accounts';
 import { refusal } from '../answer';
+import { cookieValue, DEVICE_COOKIE, deviceSetCookie } from '../deviceCookie';
 import type { ApiData, ApiHandlers, ApiRequest } from '../context';
 import { BadRequest } from '../query';
 import { channelInfo } from '../records';
@@ -12,11 +13,16 @@ const DENIED = refusal('ACCESS_DENIED', 'wrong login or password');
  * The account named by the request's `login` and `pw`, or undefined. An empty login names nobody.
  * Throws TooManyAttempts while the caller's address has failed too often, ChecksBusy when the checks are full.
  */
-async function signedIn(data: ApiData, { query, client, signal }: ApiRequest): Promise<Account | undefined> {
+async function signedIn(data: ApiData, req: ApiRequest): Promise<Account | undefined> {
+  const { query, client, signal } = req;
   const login = query.text('login').trim();
   const pw = query.pw('pw');
   if (login === '') return undefined;
-  return data.signIns.attempt(login, client, () => data.accounts.check(login, pw), { signal });
+  // A device where this login signed in before is throttled on its own, not with its address.
+  const device = data.devices.verify(cookieValue(req.cookies, DEVICE_COOKIE), login);
+  const account = await data.signIns.attempt(login, client, () => data.accounts.check(login, pw), { signal, device });
+  if (account && device === undefined) req.setCookie(deviceSetCookie(data.devices.issue(login), req.secure));
+  return account;
 }
 
 export function accountFunctions(data: ApiData): ApiHandlers<'get_auth_info' | 'get_user_channels' | 'media_login'> {

@@ -18,6 +18,8 @@ export interface HubSettings {
   encoderStopDelayMs: number;
   opusBitrate: number;
   limits: GateLimits;
+  /** A link player whose GET of the stream has not come within this time is closed. */
+  linkRequestMs: number;
   /** A player gets the burst of recent audio again only after this long. */
   burstIntervalMs: number;
   /** Checks a broadcaster's login. */

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Clock } from '../../clock';
 import { guarded, type Log } from './guard';
 import { SendGate, type GateLimits } from './SendGate';
+import type { SlotHolder } from './StationCaps';
 
 /**
  * The headers of a station's MP3 stream. A live stream is never the same twice, so no browser keeps it
@@ -21,7 +22,7 @@ export const LINK_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-export class LinkListener {
+export class LinkListener implements SlotHolder {
   readonly #res: ServerResponse;
   readonly #gate: SendGate;
 
@@ -42,6 +43,11 @@ export class LinkListener {
 
   /** Cuts the connection, as a network failure would. */
   drop(): void {
+    this.#res.destroy();
+  }
+
+  /** Its slot went to a newcomer: the stream is cut, and its player tries again later. */
+  turnAway(): void {
     this.#res.destroy();
   }
 

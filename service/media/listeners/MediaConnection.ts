@@ -92,8 +92,8 @@ export class MediaConnection<Out extends { readonly cmd: string }> {
     this.#ws.terminate();
   }
 
-  close(code = 1001): void {
-    this.#ws.close(code);
+  close(code = 1001, reason?: string): void {
+    this.#ws.close(code, reason);
   }
 
   /** Turns the peer away for now: 1013, try again later. */

@@ -7,6 +7,7 @@ import type { Clock } from '../../clock';
 import { guarded, type Log } from './guard';
 import { MediaConnection } from './MediaConnection';
 import type { GateLimits } from './SendGate';
+import type { SlotHolder } from './StationCaps';
 
 export interface PlayerEvents {
   announce(player: PlayerConnection, type: string): void;
@@ -16,7 +17,7 @@ export interface PlayerEvents {
   broadcaster(player: PlayerConnection, ws: WebSocket): void;
 }
 
-export class PlayerConnection extends MediaConnection<ServerToPlayer> {
+export class PlayerConnection extends MediaConnection<ServerToPlayer> implements SlotHolder {
   /** The `url` of a link start: this station's MP3 stream as the player reached this server. */
   readonly linkUrl: string;
   /** Where the connection came from, for a broadcaster's login throttle. */
@@ -25,6 +26,10 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
   type: string | null = null;
   /** What the last `start` told the player to play. */
   started: 'link' | 'stream' | null = null;
+  /** A link player's GETs of the stream now open. */
+  gets = 0;
+  /** Closes a link player whose GET has not come. */
+  getDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ws: WebSocket, linkUrl: string, address: string, events: PlayerEvents, limits: GateLimits, clock: Clock, log?: Log) {
     super(ws, limits, clock);
@@ -37,13 +42,16 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
       const command = parseLiveCommand(textOf(data));
       if (!command) return;
       const wasFirst = first;
+      const opensBroadcast = wasFirst && command.cmd === 'init_connection' && command.type === BROADCAST_TYPE;
+      // Only a command of the protocol meets the first-command deadline; anything else is ignored.
+      if (!opensBroadcast && command.cmd !== 'add_player' && command.cmd !== 'play_stream') return;
       first = false;
       // An announced player is a real listener in either mode (a link player's audio goes over HTTP): kept.
       if (command.cmd === 'add_player') settled(ws);
       else commandTaken(ws);
       if (command.cmd === 'add_player') events.announce(this, typeof command.type === 'string' ? command.type : 'stream');
       else if (command.cmd === 'play_stream') events.playStream(this);
-      else if (wasFirst && command.cmd === 'init_connection' && command.type === BROADCAST_TYPE) {
+      else if (opensBroadcast) {
         // A broadcaster tells itself apart by its first command: from here on the socket is its.
         ws.off('message', onMessage);
         ws.off('error', onError);
@@ -57,5 +65,10 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> {
     ws.on('message', onMessage);
     ws.on('error', onError);
     ws.on('close', onClose);
+  }
+
+  /** Its slot went to a newcomer: 1013, come back later. */
+  turnAway(): void {
+    this.refuse();
   }
 }

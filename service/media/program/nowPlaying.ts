@@ -8,7 +8,8 @@ export function descriptionRound(title: string): NowPlayingDesc[] {
   const show: NowPlayingDesc = {
     rjs: ['Mira Holt', 'Jonas Field'], music: [{ title: 'Slow Tide' }], air_desc: `${title} Morning Show`, status: 'online',
   };
-  // The rare states stand once in a round, so a listener mostly sees what is on air.
+  // Every step airs, so none says the station is off or full: those states come only from what the
+  // station really does (taken off the air, a listener turned away at a bound).
   return [
     show,
     presenters,
@@ -19,15 +20,19 @@ export function descriptionRound(title: string): NowPlayingDesc[] {
     { rjs: ['Dee & "Sam"'], music: [{ title: 'Rock & Roll <Live> at O\'Malley\'s' }], air_desc: '', status: 'online' },
     // only a description, every other field absent
     { air_desc: `${title}: non-stop music` },
-    // the listener limit is reached
-    { rjs: ['Mira Holt'], music: [{ title: 'Evening Standard' }], air_desc: 'Request hour', status: 'limit' },
+    { rjs: ['Mira Holt'], music: [{ title: 'Evening Standard' }], air_desc: 'Request hour', status: 'online' },
     show,
     music,
     presenters,
-    // the broadcast has stopped
-    { rjs: [], music: [], air_desc: '', status: 'offline' },
+    // nothing named at all
+    { rjs: [], music: [], air_desc: '', status: 'online' },
     { ...show, music: [{ title: 'Night Drive' }] },
   ];
+}
+
+/** Sent to a listener turned away at a bound of the media server: the station airs, but not for it. */
+export function limitDescription(desc: NowPlayingDesc): NowPlayingDesc {
+  return { ...desc, status: 'limit' };
 }
 
 /** Sent while a station is taken off the air. */

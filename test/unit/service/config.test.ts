@@ -8,8 +8,9 @@ describe('readConfig', () => {
     expect(readConfig({})).toEqual({
       port: 8080, host: undefined, dbPath: 'data/station.db', distDir: 'dist', controlPort: undefined, chatSecret: undefined,
       publicUrl: undefined, allowedHosts: [], trustProxy: false, wsFirstCommandMs: 30000, wsLoginMs: 30000, wsPingMs: 25000,
-      wsPerAddress: 32, recordingsDir: 'data/recordings', mediaDir: 'data/media',
-      maxEncodingStations: 64, maxStationsPerAddress: 8, recordingsQuotaBytes: 4096 * 1024 * 1024, descIntervalMs: 12000,
+      wsPerAddress: 32, httpHeadersMs: 12000, httpIncompletePerAddress: 32, httpMaxConnections: undefined, chatMessagesPerAddress: 3, chatMessagesPerNetwork: 6,
+      recordingsDir: 'data/recordings', mediaDir: 'data/media',
+      maxEncodingStations: 64, maxStationsPerAddress: 8, maxStationsPerNetwork: 16, linkRequestMs: 20000, recordingsQuotaBytes: 4096 * 1024 * 1024, descIntervalMs: 12000,
       listenerRelays: 0, redisUrl: undefined,
     });
   });
@@ -18,15 +19,15 @@ describe('readConfig', () => {
     const env = {
       PORT: '0', HOST: '127.0.0.1', DB_PATH: '/tmp/x.db', DIST_DIR: 'build', CONTROL_PORT: '0', CHAT_SECRET: 's'.repeat(20),
       PUBLIC_URL: 'https://radio.example.com', ALLOWED_HOSTS: 'radio.lan, studio.lan', TRUST_PROXY: '1', WS_FIRST_COMMAND_MS: '500', WS_PING_MS: '1000',
-      WS_LOGIN_MS: '700', WS_PER_ADDRESS: '4', RECORDINGS_DIR: '/tmp/rec', MEDIA_DIR: '/tmp/media',
-      MAX_ENCODING_STATIONS: '10', MAX_STATIONS_PER_ADDRESS: '3', RECORDINGS_QUOTA_MB: '100', DESC_INTERVAL_MS: '1500',
+      WS_LOGIN_MS: '700', WS_PER_ADDRESS: '4', HTTP_HEADERS_MS: '10000', HTTP_INCOMPLETE_PER_ADDRESS: '8', HTTP_MAX_CONNECTIONS: '5000', CHAT_MESSAGES_PER_ADDRESS: '2', CHAT_MESSAGES_PER_NETWORK: '4', RECORDINGS_DIR: '/tmp/rec', MEDIA_DIR: '/tmp/media',
+      MAX_ENCODING_STATIONS: '10', MAX_STATIONS_PER_ADDRESS: '3', MAX_STATIONS_PER_NETWORK: '5', LINK_REQUEST_MS: '900', RECORDINGS_QUOTA_MB: '100', DESC_INTERVAL_MS: '1500',
       SERVE_PROCESSES: '6', REDIS_URL: 'redis://127.0.0.1:6379',
     };
     expect(readConfig(env)).toEqual({
       port: 0, host: '127.0.0.1', dbPath: '/tmp/x.db', distDir: 'build', controlPort: 0, chatSecret: 's'.repeat(20),
       publicUrl: 'https://radio.example.com', allowedHosts: ['radio.lan', 'studio.lan'], trustProxy: true, wsFirstCommandMs: 500, wsLoginMs: 700, wsPingMs: 1000,
-      wsPerAddress: 4, recordingsDir: '/tmp/rec', mediaDir: '/tmp/media',
-      maxEncodingStations: 10, maxStationsPerAddress: 3, recordingsQuotaBytes: 100 * 1024 * 1024, descIntervalMs: 1500,
+      wsPerAddress: 4, httpHeadersMs: 10000, httpIncompletePerAddress: 8, httpMaxConnections: 5000, chatMessagesPerAddress: 2, chatMessagesPerNetwork: 4, recordingsDir: '/tmp/rec', mediaDir: '/tmp/media',
+      maxEncodingStations: 10, maxStationsPerAddress: 3, maxStationsPerNetwork: 5, linkRequestMs: 900, recordingsQuotaBytes: 100 * 1024 * 1024, descIntervalMs: 1500,
       listenerRelays: 6, redisUrl: 'redis://127.0.0.1:6379',
     });
   });
@@ -58,7 +59,7 @@ describe('readConfig', () => {
   });
 
   it.each([
-    ['MAX_ENCODING_STATIONS', '0'], ['MAX_STATIONS_PER_ADDRESS', '-2'], ['RECORDINGS_QUOTA_MB', '1.5'], ['MAX_ENCODING_STATIONS', 'many'],
+    ['MAX_ENCODING_STATIONS', '0'], ['MAX_STATIONS_PER_ADDRESS', '-2'], ['RECORDINGS_QUOTA_MB', '1.5'], ['MAX_ENCODING_STATIONS', 'many'], ['MAX_STATIONS_PER_NETWORK', '0'], ['LINK_REQUEST_MS', 'soon'], ['HTTP_MAX_CONNECTIONS', '0'], ['HTTP_INCOMPLETE_PER_ADDRESS', 'x'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(new RegExp(name));
   });

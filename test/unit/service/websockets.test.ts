@@ -16,7 +16,7 @@ vi.setConfig({ testTimeout: 20000 });
 const FIRST_MS = 300;
 const LOGIN_MS = 400;
 
-interface Peer { ws: WebSocket; closed: boolean; refusedWith?: number; got: Array<Record<string, unknown>> }
+interface Peer { ws: WebSocket; closed: boolean; reason?: string; refusedWith?: number; got: Array<Record<string, unknown>> }
 
 function peer(service: TestService, path: string, from: string): Promise<Peer> {
   const ws = new WebSocket(`ws://127.0.0.1:${service.port}${path}`, { localAddress: from });
@@ -26,7 +26,10 @@ function peer(service: TestService, path: string, from: string): Promise<Peer> {
     const status = /Unexpected server response: (\d+)/.exec(err.message)?.[1];
     if (status) p.refusedWith = Number(status);
   });
-  ws.on('close', () => { p.closed = true; });
+  ws.on('close', (_code, reason) => {
+    p.closed = true;
+    p.reason = reason.toString();
+  });
   return new Promise((resolve) => {
     ws.once('open', () => resolve(p));
     ws.once('close', () => resolve(p));
@@ -87,6 +90,19 @@ describe('deadlines', () => {
     } else {
       await until(() => p.closed, FIRST_MS + LOGIN_MS + 2000, 'the close');
     }
+  });
+
+  // Were any command taken, the login deadline would close the socket instead, and say so.
+  it.each([
+    ['a command no protocol has', media, '{"cmd":"nope"}'],
+    ['a chat command on the media path', media, '{"cmd":"login","login":"","password":""}'],
+    ['a command no protocol has, on the chat path', chat, '{"cmd":"nope"}'],
+    ['a player command on the chat path', chat, '{"cmd":"add_player","type":"stream"}'],
+  ])('%s meets no first-command deadline', async (_name, path, text) => {
+    const p = await peer(svc, path, '127.0.40.2');
+    p.ws.send(text);
+    await until(() => p.closed, FIRST_MS + LOGIN_MS + 2000, 'the close');
+    expect(p.reason).toBe('no command');
   });
 });
 

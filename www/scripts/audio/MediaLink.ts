@@ -265,6 +265,9 @@ export class MediaLink {
       }
       const reader = response.body.getReader();
       for (;;) {
+        // Far enough ahead, the link waits unread: the network holds back the rest.
+        await feed.room();
+        if (!current()) return;
         const { done, value } = await reader.read();
         if (!current()) return;
         if (done) break;
@@ -272,6 +275,12 @@ export class MediaLink {
         received = true;
         this.#onProgress();
         feed.push(value);
+        if (feed.flooded) {
+          console.log('Link floods: ' + this.#url);
+          void reader.cancel().catch(() => {});
+          this.#fail();
+          return;
+        }
       }
     } catch {
       if (!current()) return;

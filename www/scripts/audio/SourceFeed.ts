@@ -1,5 +1,7 @@
 // A link's bytes appended to its element's source buffer as they arrive, one change of the buffer at a
-// time, with what the element has played trimmed away, so hours of a station hold a few seconds.
+// time, with what the element has played trimmed away, so hours of a station hold a few seconds. The
+// reader waits while the buffer is far enough ahead of the position, and a link whose bytes keep
+// coming far faster than any MP3 bit rate turns them into audio is flooding: the reader gives it up.
 import { concatBytes } from '../../../protocol/bytes';
 
 /** The parts of a source buffer that the feed uses. */
@@ -27,6 +29,14 @@ export const TRIM_STEP = 5;
 export const FULL_KEEP_BEHIND = 1;
 /** Bytes waiting for a buffer that stopped taking them are dropped, oldest first, past this many. */
 export const MAX_QUEUED_BYTES = 1 << 20;
+/** Seconds held ahead of the position past which the reader waits. */
+export const READ_AHEAD = 6;
+/** How often a waiting reader looks again whether the position has come near enough. */
+export const READ_AGAIN_MS = 250;
+/** Bytes per second of audio past which a link floods: four times a 320 kbit/s stream's. */
+export const FLOOD_BYTES_PER_SECOND = 4 * 40_000;
+/** Seconds' worth of those bytes a link may send before it has given any audio. */
+export const FLOOD_GRACE_SECONDS = 10;
 
 function isQuotaError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
@@ -38,6 +48,11 @@ export class SourceFeed {
   readonly #hooks: FeedHooks;
   readonly #onUpdateEnd = (): void => {
     if (this.#closed) return;
+    const ranges = this.#buffer.buffered;
+    if (ranges.length > 0) {
+      this.#firstStart ??= ranges.start(0);
+      this.#furthestEnd = Math.max(this.#furthestEnd, ranges.end(ranges.length - 1));
+    }
     this.#hooks.onUpdated();
     this.#pump();
   };
@@ -47,6 +62,11 @@ export class SourceFeed {
   #closed = false;
   /** Bytes dropped so far, for want of room or of a buffer taking them. */
   dropped = 0;
+  /** Bytes pushed so far. */
+  received = 0;
+  /** The first start and the furthest end the buffer has held: the audio that the bytes gave. */
+  #firstStart: number | null = null;
+  #furthestEnd = 0;
 
   /** `position`: where the element plays, in the buffer's seconds. */
   constructor(buffer: FeedBuffer, position: () => number, hooks: FeedHooks) {
@@ -59,6 +79,7 @@ export class SourceFeed {
   /** Bytes of the stream in arrival order; appended as soon as the buffer is free. */
   push(bytes: Uint8Array<ArrayBuffer>): void {
     if (this.#closed || bytes.byteLength === 0) return;
+    this.received += bytes.byteLength;
     this.#queue.push(bytes);
     this.#queued += bytes.byteLength;
     while (this.#queued > MAX_QUEUED_BYTES && this.#queue.length > 1) {
@@ -67,6 +88,33 @@ export class SourceFeed {
       this.dropped += oldest.byteLength;
     }
     this.#pump();
+  }
+
+  /** Seconds of audio the bytes have given so far. */
+  get audioSeconds(): number {
+    return this.#firstStart === null ? 0 : Math.max(0, this.#furthestEnd - this.#firstStart);
+  }
+
+  /** Whether the bytes keep coming far faster than the audio they give: the link is to be given up. */
+  get flooded(): boolean {
+    return this.received > FLOOD_BYTES_PER_SECOND * (this.audioSeconds + FLOOD_GRACE_SECONDS);
+  }
+
+  /** Seconds held ahead of the position, bytes still waiting aside. */
+  get ahead(): number {
+    const ranges = this.#buffer.buffered;
+    return ranges.length > 0 ? ranges.end(ranges.length - 1) - this.#position() : 0;
+  }
+
+  /** Resolves once the reader may read on: the buffer holds at most READ_AHEAD seconds ahead, or the feed is closed. */
+  room(): Promise<void> {
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (this.#closed || this.ahead <= READ_AHEAD) resolve();
+        else setTimeout(look, READ_AGAIN_MS);
+      };
+      look();
+    });
   }
 
   /** The stream has ended: `then` runs once all its bytes are in the buffer. */

@@ -5,7 +5,6 @@ import { LiveConnection } from '../core/LiveConnection';
 import { registerHandlers } from '../core/handlers';
 import type { FailureDetail } from '../core/handlers';
 import { createMediaMetadata, getMediaSession } from '../platform/media';
-import { isOnline } from '../platform/offline';
 import { AudioStreamPlayer } from './AudioStreamPlayer';
 import { LIVE_URL_KEY, expectedLiveUrl } from './liveAddress';
 import { client_GetChannelParams, client_GetFMParams } from '../core/client';
@@ -86,7 +85,7 @@ export class QPlayer {
   #objLastDesc: NowPlayingDesc | null = null;
   /** The header's play marks were taken down because the browser holds the sound back. */
   #bHeaderHeldBack = false;
-  /** The params request found no network: the channel is asked for again when it is back. */
+  /** The params request found no way to the service: the channel is asked for again when it answers. */
   #bWaitingForNetwork = false;
   /** The station whose live connection brings the descriptions: it stays open after Stop. */
   #cDescStationID = '';
@@ -120,12 +119,12 @@ export class QPlayer {
     if (this.#objLastDesc) this.#onDescription(this.#objLastDesc, true);
   }
 
-  /** The params request failed with the device offline: it goes out again when the network is back. */
+  /** The params request failed at the transport level: it goes out again when the service answers. */
   WaitForNetwork(): void {
     this.#bWaitingForNetwork = this.cCurStationID !== '';
   }
 
-  /** The network is back: a play that found none is asked for again. */
+  /** The service answers again: a play that could not reach it is asked for again. */
   NetworkBack(): void {
     if (this.#bWaitingForNetwork && this.cCurStationID !== '') this.PlayQK(this.cCurStationID);
   }
@@ -215,11 +214,8 @@ export function player_OnPlay(objData: ChannelParams): void {
 
 export function player_OnPlayFail(cError: string, objData?: FailureDetail): void {
   LiveConnection.dropWarm();
-  // No network at all: the header says so and the play goes out again when it is back.
-  if (!isOnline() && isTransportFailure(objData)) {
-    RadioPlayer.WaitForNetwork();
-    return;
-  }
+  // The alert as ever; the header's reason says why, and the play goes out again by itself.
+  if (isTransportFailure(objData)) RadioPlayer.WaitForNetwork();
   ai_ErrorDlg('', cError);
 }
 

@@ -71,6 +71,7 @@ export class Chat {
 
   readonly #connection: LiveConnection;
   #sGUID: string | undefined;
+  #newGuest = false;
   #sNick: string | undefined;
   #bBannedVisible: boolean;
   #sSalt = '';
@@ -117,6 +118,11 @@ export class Chat {
     if (this.#sNick) command.nick = this.#sNick;
     if (loginText.startsWith('moderator') && !this.#bModeratorVisible) command.visible = false;
     this.#send(command);
+  }
+
+  /** Whether the last login made a new guest (the server then paces its messages slower for a minute). */
+  isNewGuest(): boolean {
+    return this.#newGuest;
   }
 
   getSalt(): string {
@@ -379,6 +385,8 @@ export class Chat {
   }
 
   #onLoginAnswer(user: ChatUser, guid: string | undefined): void {
+    // A guid other than the one sent names a guest the server has just made, whose first minute is slow.
+    this.#newGuest = user.type === 'guest' && !!guid && guid !== this.#sGUID;
     // An empty guid is no identity: the kept one stays.
     if (guid && guid !== this.#sGUID) {
       this.#sGUID = guid;

@@ -1,8 +1,8 @@
 // The chat view: puts the chat client on screen. Connects and logs in (with chat credentials when
 // the listener has signed in), shows the history pages with their tabs, the users panel, the input
 // line and the dialogs, and follows the client's hooks.
-import type { ChatMessage, ChatUser } from '../../../protocol/chat';
-import { Chat } from './Chat';
+import { NEW_GUEST_BOUNDS, type ChatMessage, type ChatUser } from '../../../protocol/chat';
+import { Chat, CHAT_RECONNECT_DELAY } from './Chat';
 import { BanDialog } from './view/BanDialog';
 import { CScrollBar, type Scrollable } from './view/CScrollBar';
 import { COMMON_TAB, HistoryPages } from './view/HistoryPages';
@@ -13,6 +13,7 @@ import { UsersPanel } from './view/UsersPanel';
 import { Announcer } from './view/Announcer';
 import { PrivateNotice } from './view/PrivateNotice';
 import { chat_KeyboardOn } from './view/keyboard';
+import { ConnectionLine } from './view/ConnectionLine';
 import { smileyGrid_KeyboardOn } from './view/smileyGrid';
 
 /** Credentials answer of the listener API's media_login, as an object or its text. */
@@ -37,6 +38,7 @@ export class ChatGUI {
   readonly #domBottomIntfc: HTMLElement;
   readonly #domBanBanner: HTMLElement;
   readonly #announcer: Announcer;
+  readonly #connectionLine: ConnectionLine;
   readonly #privateNotice: PrivateNotice;
   #currentUserId: string | undefined;
   /** Ends every handler this view put on the chat's elements and the window. */
@@ -95,6 +97,8 @@ export class ChatGUI {
     this.#domBottomLogin = need(cont, '.chat_bottom_login');
     this.#domBottomIntfc = need(cont, '.chat_bottom_intfc');
     this.#domBanBanner = need(cont, '.chat_ban_banner');
+    this.#connectionLine = new ConnectionLine(cont.querySelector<HTMLElement>('.chat_connection'), CHAT_RECONNECT_DELAY);
+    signal.addEventListener('abort', () => this.#connectionLine.up());
 
     this.#users.domUsersList.addEventListener('click', (event) => this.onUsersClick(event), { signal });
     CScrollBar(this.#users.domUsersList);
@@ -147,6 +151,8 @@ export class ChatGUI {
     this.objChat.onBan = (banned) => this.onBan(banned);
     this.objChat.onPrivateMsgCount = (user, count, total) => this.onPrivateMsgCount(user, count, total);
     this.onLogout();
+    // Not up yet: a first connection that does not come is told like a lost one.
+    this.#connectionLine.down();
   }
 
   /**
@@ -168,8 +174,10 @@ export class ChatGUI {
   onConnect(connected: boolean): void {
     if (!connected) {
       this.onLogout();
+      if (!this.#lifetime.signal.aborted) this.#connectionLine.down();
       return;
     }
+    this.#connectionLine.up();
     // The server paces each connection afresh.
     this.#input.pacer.reset();
     this.#users.clear();
@@ -220,6 +228,7 @@ export class ChatGUI {
     this.#input.domSendBtn.classList.remove('disabled');
     this.#input.domSendBtn.removeAttribute('aria-disabled');
     this.#users.onLogin(user, index);
+    if (this.objChat.isNewGuest()) this.#input.pacer.slowFor(NEW_GUEST_BOUNDS);
     this.#input.pacer.resume();
   }
 

@@ -12,6 +12,12 @@ export type OnDataHook = (data: ArrayBuffer) => void;
 
 export const DEFAULT_RECONNECT_DELAY = 7000;
 
+/**
+ * What a socket told of the way to its server: `open`, `failed` (it never opened), `lost` (an open one
+ * closed without its owner asking).
+ */
+export type TransportEvent = 'open' | 'failed' | 'lost';
+
 /** The address with its host name replaced; scheme, port, path and query stay. Null when it has no host part. */
 export function replaceHost(address: string, host: string): string | null {
   const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*@)?(\[[^\]]*\]|[^:/?#]*)(.*)$/is.exec(address);
@@ -205,14 +211,19 @@ export class LiveConnection {
     if (wasConnected) this.#onConnect?.(false);
   }
 
+  /** Told of every connection's transport; the app's reachability listens here. */
+  static onTransport: ((event: TransportEvent) => void) | undefined;
+
   #handleOpen(): void {
     this.#stopReconnection();
+    LiveConnection.onTransport?.('open');
     this.#connected = true;
     this.#onConnect?.(true);
   }
 
   #handleClose(event?: CloseEvent): void {
     this.#closeCode = typeof event?.code === 'number' ? event.code : null;
+    LiveConnection.onTransport?.(this.#connected ? 'lost' : 'failed');
     this.#connected = false;
     this.#onConnect?.(false);
     this.#deleteSocket();
@@ -221,6 +232,7 @@ export class LiveConnection {
 
   #handleError(event: Event): void {
     this.#closeCode = null;
+    LiveConnection.onTransport?.(this.#connected ? 'lost' : 'failed');
     if (this.#connected) {
       this.#connected = false;
       this.#onConnect?.(false);

@@ -4,8 +4,9 @@ import { ai_ErrorDlg, ai_Get, ai_GetInfo, ai_Lang, ai_Text, g_aConfig } from './
 import {
   findHandler, type FailedRequest, type FailureHandlerName, type SuccessHandlerName,
 } from './handlers';
-import { isOnline } from '../platform/offline';
+import { keepForOffline } from '../platform/offline';
 import { httpGet, type HttpResponse } from '../platform/http';
+import { reachability } from './reachability';
 import { apiFields, apiUrl, channelParamsFields, type Field } from './apiRequest';
 
 /** Joins query fields in order, each value percent-encoded. */
@@ -71,6 +72,9 @@ export function client_Request(
 
   httpGet(url).then(
     (response) => {
+      // The worker's kept copy came because the network failed; any other answer is the service's.
+      if (response.kept) reachability.failed();
+      else reachability.answered();
       if (!response.ok) {
         fail('', failedRequest(url, response));
         return;
@@ -83,17 +87,14 @@ export function client_Request(
         return;
       }
       if (isApiAnswer(answer) && answer.result === 'OK') {
+        if (fn === NEWS_LIST && !response.kept) keepForOffline(url, response.text);
         (findHandler(success) as ((a: ApiAnswer) => void) | undefined)?.(answer);
       } else {
         fail(formatError, isApiAnswer(answer) ? answer : response.text);
       }
     },
     () => {
-      // With no network at all an alert with a bare title tells nothing: the header says offline.
-      if (!failure && !container && !isOnline()) {
-        console.log('No network: ' + client_HidePassword(url));
-        return;
-      }
+      reachability.failed();
       fail('', { url: client_HidePassword(url), status: 0, statusText: '' });
     },
   );
@@ -109,8 +110,11 @@ export function client_AuthRequest(
 
 const lang = (): Field => ['lang', ai_Lang()];
 
+/** The one answer that the offline worker keeps, also from a visit it did not control. */
+const NEWS_LIST = 'get_channel_news_list';
+
 export function client_GetNewsList(success: SuccessHandlerName, position: number, count: number, container?: string): void {
-  client_Request(container, 'get_channel_news_list',
+  client_Request(container, NEWS_LIST,
     client_Fields([['id', g_aConfig.channel_id], ['position', position], ['count', count], lang()]), success);
 }
 

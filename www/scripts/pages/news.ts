@@ -6,6 +6,7 @@ import { registerHandlers } from '../core/handlers';
 import { ai_AddToHistory, ai_SetPageURL, index_ShowCurrentPage, registerPage } from '../core/index';
 import { client_GetNewsList } from '../core/client';
 import { RadioPlayer } from '../audio/player';
+import { reachability } from '../core/reachability';
 
 g_aActive['news'] = false;
 g_aDownloading['news'] = false;
@@ -87,17 +88,31 @@ export function news_OnHitsBottom(): void {
   }, { passive: true });
 }
 
+/** The list's first block, asked for from the start. */
+function news_LoadFirst(): void {
+  g_aDownloading['news'] = false;
+  nNextPosition = 0;
+  client_GetNewsList('news_OnShowList', 0, g_aConfig.page_ini_elements_cnt, 'news_list_content');
+}
+
+/** The service answers again: a list that ended in the error box starts again, with no tap. */
+function news_OnReachable(): void {
+  const list = byId('news_list_content');
+  if (!list?.querySelector('#client_download_error')) return;
+  list.innerHTML = ai_Chamomile();
+  news_LoadFirst();
+}
+
 export function news_Main(): void {
   if (!g_aActive['news']) {
     news_OnClickArticle();
     news_OnHitsBottom();
+    reachability.onChange((reach, before) => { if (reach === 'online' && before !== 'online') news_OnReachable(); });
     g_aActive['news'] = true;
   }
   ai_AddToHistory('news', '');
   news_HTML();
-  g_aDownloading['news'] = false;
-  nNextPosition = 0;
-  client_GetNewsList('news_OnShowList', 0, g_aConfig.page_ini_elements_cnt, 'news_list_content');
+  news_LoadFirst();
 }
 
 registerHandlers({ news_OnShowList });

@@ -21,6 +21,18 @@ export function registerOfflineWorker(after: Promise<unknown> = Promise.resolve(
   void Promise.all([loaded, after.catch(() => undefined)]).then(register);
 }
 
+/**
+ * Hands the offline worker an API answer that the page got from the network before the worker
+ * controlled it (the first visit), so that the worker keeps it as if it had fetched it; the worker
+ * keeps only the news list's first block and refuses anything else.
+ */
+export function keepForOffline(url: string, text: string): void {
+  if (runsInShell() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  if (workers.controller) return;
+  void workers.ready.then((registration) => registration.active?.postMessage({ type: 'news-list', url, text }), () => undefined);
+}
+
 /** False when the device reports that it has no network at all. */
 export let isOnline: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 export function setOnlineSource(f: typeof isOnline): void { isOnline = f; }

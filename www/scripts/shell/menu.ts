@@ -13,7 +13,7 @@ import { sleepTimer_MenuHTML, sleepTimer_Register } from '../audio/sleepTimer';
 import { account_Name, account_Remember, ai_IsLoggedIn, ai_Logout } from '../core/account';
 import { RETRY_DELAY } from '../audio/AudioStreamPlayer';
 import { bridge } from '../platform/bridge';
-import { isOnline, onNetworkChange } from '../platform/offline';
+import { reachability } from '../core/reachability';
 
 interface Disconnectable { disconnect(): void }
 
@@ -76,18 +76,22 @@ export function menu_Main(): void {
   menu_PlayQK();
 }
 
-// --- why the header still waits: no network, or the station off the air ---
+// --- why the header still waits: no network, the service out of reach, or the station off the air ---
 
-type WaitReason = 'offline' | 'off_air';
+type WaitReason = 'offline' | 'unreachable' | 'off_air';
 const REASON_TEXT: Record<WaitReason, () => string> = {
   offline: () => ai_Text('Offline', 'Нет сети'),
+  unreachable: () => ai_Text("Can't reach the station", 'Нет связи со станцией'),
   off_air: () => ai_Text('Off the air', 'Не в эфире'),
 };
 let stationOffAir = false;
 let reasonTimer: ReturnType<typeof setTimeout> | null = null;
+/** When the buffering mark last came on; null while it is off. */
+let bufferingSince: number | null = null;
 
 function menu_CurrentReason(): WaitReason | null {
-  if (!isOnline()) return 'offline';
+  const reach = reachability.state();
+  if (reach !== 'online') return reach;
   return stationOffAir ? 'off_air' : null;
 }
 
@@ -98,6 +102,8 @@ function menu_CurrentReason(): WaitReason | null {
 export function menu_UpdateReason(): void {
   const button = byId('menu_player_play');
   const buffering = button?.classList.contains('buffering') === true;
+  if (!buffering) bufferingSince = null;
+  else bufferingSince ??= Date.now();
   const reason = buffering ? menu_CurrentReason() : null;
   if (reason === null) {
     if (reasonTimer !== null) clearTimeout(reasonTimer);
@@ -110,11 +116,13 @@ export function menu_UpdateReason(): void {
     if (shown !== reason) menu_ShowReason(reason);
     return;
   }
+  // The wait counts from the buffering mark, so a reason found late in it shows at its end.
+  const waited = Date.now() - (bufferingSince ?? Date.now());
   reasonTimer ??= setTimeout(() => {
     reasonTimer = null;
     const still = byId('menu_player_play')?.classList.contains('buffering') ? menu_CurrentReason() : null;
     menu_ShowReason(still);
-  }, RETRY_DELAY);
+  }, Math.max(0, RETRY_DELAY - waited));
 }
 
 function menu_ShowReason(reason: WaitReason | null): void {
@@ -128,7 +136,7 @@ function menu_ShowReason(reason: WaitReason | null): void {
   if (text.textContent !== words) text.textContent = words;
 }
 
-/** Follows the buffering mark, the network and the station's status; the network back plays again. */
+/** Follows the buffering mark, the way to the service and the station's status; the way back plays again. */
 function menu_WatchReason(): void {
   const button = byId('menu_player_play');
   if (button && typeof MutationObserver === 'function') {
@@ -138,11 +146,20 @@ function menu_WatchReason(): void {
     stationOffAir = status === 'offline';
     menu_UpdateReason();
   };
-  onNetworkChange(() => menu_UpdateReason());
-  bridge.onNetworkBack(() => {
-    if (!g_aChannelInfo.id) client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
-    RadioPlayer.NetworkBack();
-  });
+  // The shell's own word that the network is back; the browser's goes through the reachability.
+  bridge.onNetworkBack(() => reachability.check());
+}
+
+reachability.onChange((reach, before) => {
+  if (!g_aActive['menu']) return;
+  menu_UpdateReason();
+  if (reach === 'online' && before !== 'online') menu_Reachable();
+});
+
+/** The service answers again: what could not reach it goes out again, with no tap. */
+function menu_Reachable(): void {
+  if (!g_aChannelInfo.id) client_GetChannelsInfo('menu_OnChannelInfo', [g_aConfig.channel_id]);
+  RadioPlayer.NetworkBack();
 }
 
 export function menu_HTML(): void {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MediaLink, SOURCE_CATCH_UP, SOURCE_EDGE_MARGIN, SOURCE_MARGIN_MOST, SOURCE_MARGIN_STEP,
 } from '../../../../www/scripts/audio/MediaLink';
+import { FLOOD_BYTES_PER_SECOND, FLOOD_GRACE_SECONDS, READ_AGAIN_MS, READ_AHEAD } from '../../../../www/scripts/audio/SourceFeed';
 import { FakeMedia, installFakeMedia } from '../fixtures/liveFakes';
 import { FakeLinkRequest, FakeMediaSource, chunk, installFakeLinkSource, settleReading } from '../fixtures/sourceFakes';
 
@@ -211,6 +212,51 @@ describe('a link through a Media Source', () => {
     expect(source.buffer!.changes).toHaveLength(appends);
     expect(source.ended).toBe(0);
     expect(hooks).toEqual(['progress']);
+  });
+
+  it('leaves the link unread while it holds more than a few seconds ahead, and reads on as the position nears', async () => {
+    const { media, source, hooks } = await started();
+    // An element that stays where the test puts it, as one that has not started playing.
+    let position = 0;
+    Object.defineProperty(media, 'currentTime', { get: () => position, set: () => {} });
+    await delivered(source, READ_AHEAD + 2);
+    const request = FakeLinkRequest.last;
+    // The read asked for while the last append was on its way takes one piece more; then it waits.
+    request.send(chunk(1));
+    request.send(chunk(1));
+    for (let i = 0; i < 2; i++) {
+      await new Promise((done) => setTimeout(done, 2 * READ_AGAIN_MS));
+      source.buffer!.settle();
+    }
+    expect(source.buffer!.range).toEqual([0, READ_AHEAD + 3]);
+    // Played on to within the bound: the waiting second is read and appended.
+    position = 4;
+    await new Promise((done) => setTimeout(done, 2 * READ_AGAIN_MS));
+    await settleReading();
+    source.buffer!.settle();
+    expect(source.buffer!.range).toEqual([0, READ_AHEAD + 4]);
+    expect(hooks).toEqual(['progress']);
+  });
+
+  it.each([
+    ['bytes that hold no audio', 0],
+    ['audio far denser than any MP3 bit rate', 1 / (20 * FLOOD_BYTES_PER_SECOND)],
+  ])('gives a flooding link up as a failure: %s', async (_name, secondsPerByte) => {
+    const { source, hooks } = await started();
+    FakeLinkRequest.last.answer();
+    await settleReading();
+    source.buffer!.secondsPerByte = secondsPerByte;
+    const request = FakeLinkRequest.last;
+    const piece = new Uint8Array(64 * 1024);
+    let sent = 0;
+    for (; sent < 64 && !hooks.includes('failed'); sent++) {
+      request.send(piece);
+      await settleReading();
+      source.buffer!.settle();
+    }
+    expect(hooks).toEqual(['progress', 'failed']);
+    // Within a few pieces past what ten seconds of the densest stream would take.
+    expect(sent * piece.length).toBeLessThan(FLOOD_BYTES_PER_SECOND * FLOOD_GRACE_SECONDS + 4 * piece.length);
   });
 
   it('stop before the source opened reads nothing', async () => {

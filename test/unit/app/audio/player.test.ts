@@ -106,22 +106,32 @@ describe('RadioPlayer', () => {
     expect(RadioPlayer.cCurStationID).toBe('7');
   });
 
-  it('with no network at all a failed params request shows no alert and goes out again when the network is back', () => {
+  it.each([
+    ['the device offline', false],
+    ['the device online but the service out of reach', true],
+  ])('with %s a failed params request still shows the alert and goes out again once the service answers', (_name, online) => {
     document.body.innerHTML = HEADER + ALERT;
-    setOnlineSource(() => false);
+    setOnlineSource(() => online);
     try {
       RadioPlayer.PlayQK('7');
       player_OnPlayFail('', { url: 'u', status: 0, statusText: '' });
-      expect(byId('alert_wrapper').style.display).toBe('none');
+      expect(byId('alert_wrapper').style.display).toBe('block');
+      expect(byId('alert_text').textContent).toBe('');
       expect(classes('menu_player_play')).toEqual(['playing', 'buffering']);
       RadioPlayer.NetworkBack();
       expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
-      // Once asked again, a second network-back does not ask a third time.
+      // Once asked again, a second return does not ask a third time.
       RadioPlayer.NetworkBack();
       expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
-      // A refusal by the service is still an alert.
+      // A refusal by the service is an alert and nothing goes out again by itself.
       player_OnPlayFail('Wrong server answer format', { result: 'ERROR' });
-      expect(byId('alert_wrapper').style.display).toBe('block');
+      RadioPlayer.NetworkBack();
+      expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
+      // Nor after a stop.
+      player_OnPlayFail('', { url: 'u', status: 0, statusText: '' });
+      RadioPlayer.Stop();
+      RadioPlayer.NetworkBack();
+      expect(client_GetChannelParams).toHaveBeenCalledTimes(2);
     } finally {
       setOnlineSource(() => true);
     }

@@ -9,6 +9,8 @@ import { setHttpGet, type HttpResponse } from '../../../../www/scripts/platform/
 import { setDeviceLanguage } from '../../../../www/scripts/platform/locale';
 import { setStore } from '../../../../www/scripts/platform/store';
 import { setBridge, bridge } from '../../../../www/scripts/platform/bridge';
+import { setOnlineSource } from '../../../../www/scripts/platform/offline';
+import { reachability } from '../../../../www/scripts/core/reachability';
 
 const requested: string[] = [];
 let answer: () => Promise<HttpResponse>;
@@ -99,6 +101,32 @@ describe('answers and the failure table', () => {
     await settle();
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledWith(`Error\n${text}`);
+  });
+
+  it('with the device offline a failed channel info request still shows the alert', async () => {
+    setOnlineSource(() => false);
+    try {
+      answer = transport;
+      client_GetChannelsInfo('news_OnShowList', ['5f3e9a21']);
+      await settle();
+      expect(alert).toHaveBeenCalledWith('Error\n');
+    } finally {
+      setOnlineSource(() => true);
+    }
+  });
+
+  it.each([
+    ['a transport failure', transport, 'unreachable'],
+    ['an error status', ok('{"result":"OK"}', 500), 'online'],
+    ['a body that is not JSON', ok('<html>oops</html>'), 'online'],
+    ["the offline worker's kept copy", () => Promise.resolve({ status: 200, statusText: 'OK', ok: true, text: '{"result":"OK"}', kept: true }), 'unreachable'],
+  ])('%s tells the reachability the service is %s', async (_name, reply, reach) => {
+    reachability.answered();
+    answer = reply;
+    client_Request(undefined, 'get_news', 'id=1', 'news_OnShowList');
+    await settle();
+    expect(reachability.state()).toBe(reach);
+    reachability.answered();
   });
 
   it('hands an OK answer to the success handler by name', async () => {

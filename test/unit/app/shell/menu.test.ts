@@ -7,6 +7,7 @@ const player = vi.hoisted(() => ({
     PlayQK: vi.fn(function (this: { cCurStationID: string }, id: string) { player.RadioPlayer.cCurStationID = id; }),
     Stop: vi.fn(() => { player.RadioPlayer.cCurStationID = ''; }),
     UpdateDescription: vi.fn(),
+    NetworkBack: vi.fn(),
   },
 }));
 vi.mock('../../../../www/scripts/audio/player', () => ({ ...player, player_SetMediaSession: vi.fn() }));
@@ -17,6 +18,8 @@ const { client_GetChannelsInfo, client_GetAuthInfo } = await import('../../../..
 const { g_aActive, ai_Set } = await import('../../../../www/scripts/core/config');
 const { setStore } = await import('../../../../www/scripts/platform/store');
 const { setOnlineSource } = await import('../../../../www/scripts/platform/offline');
+const { reachability } = await import('../../../../www/scripts/core/reachability');
+const { setDeviceLanguage } = await import('../../../../www/scripts/platform/locale');
 const { setDocumentLocation } = await import('../../../../www/scripts/platform/location');
 const { registerPage, g_aHistory, index_ShowCurrentPage, ai_AddToHistory } = await import('../../../../www/scripts/core/index');
 
@@ -127,10 +130,16 @@ describe("the header's word of why it waits", () => {
   const reason = (): string => el('menu_player_reason').textContent ?? '';
   const settle = async (): Promise<void> => { await Promise.resolve(); };
 
+  const offAir = (): void => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline');
   it.each([
-    ['no network', () => setOnlineSource(() => false), 'Offline'],
-    ['the station off the air', () => (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('offline'), 'Off the air'],
-  ])('shows %s after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, cause, text) => {
+    ['no network', 'en-US', () => setOnlineSource(() => false), 'Offline'],
+    ['the service out of reach', 'en-US', () => reachability.failed(), "Can't reach the station"],
+    ['the station off the air', 'en-US', offAir, 'Off the air'],
+    ['no network', 'ru-RU', () => setOnlineSource(() => false), 'Нет сети'],
+    ['the service out of reach', 'ru-RU', () => reachability.failed(), 'Нет связи со станцией'],
+    ['the station off the air', 'ru-RU', offAir, 'Не в эфире'],
+  ])('shows %s (%s) after the reconnect wait while buffering, keeps the marks, and goes with the buffering', async (_name, language, cause, text) => {
+    setDeviceLanguage(() => language);
     firstScreen();
     try {
       cause();
@@ -147,9 +156,43 @@ describe("the header's word of why it waits", () => {
       expect(reason()).toBe('');
       expect(el('menu_player').classList.contains('waiting_reason')).toBe(false);
     } finally {
+      setDeviceLanguage(() => 'en-US');
       setOnlineSource(() => true);
+      reachability.answered();
       (player.RadioPlayer as { onStationStatus?: (s: string) => void }).onStationStatus?.('online');
     }
+  });
+
+  it('counts the wait from the buffering mark: a cause found late in it shows at its end', async () => {
+    firstScreen();
+    try {
+      menu.menu_UpdateReason();
+      vi.advanceTimersByTime(4500);
+      reachability.failed();
+      vi.advanceTimersByTime(499);
+      expect(reason()).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(reason()).toBe("Can't reach the station");
+      // The device loses its network too: the truer word takes the place at once.
+      setOnlineSource(() => false);
+      menu.menu_UpdateReason();
+      expect(reason()).toBe('Offline');
+    } finally {
+      setOnlineSource(() => true);
+      reachability.answered();
+    }
+  });
+
+  it('once the service answers again, plays again what could not reach it, once', () => {
+    firstScreen();
+    reachability.failed();
+    expect(player.RadioPlayer.NetworkBack).not.toHaveBeenCalled();
+    reachability.answered();
+    expect(player.RadioPlayer.NetworkBack).toHaveBeenCalledTimes(1);
+    expect(reason()).toBe('');
+    // An answer while nothing had failed is no return.
+    reachability.answered();
+    expect(player.RadioPlayer.NetworkBack).toHaveBeenCalledTimes(1);
   });
 
   it('says nothing for a short wait, nor with a known cause while not buffering', async () => {

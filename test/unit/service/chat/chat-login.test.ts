@@ -67,22 +67,51 @@ describe('guests', () => {
     }
   });
 
-  // Lookalikes of "DJ Max" (an account, absent), of "Night Owl" (an account) and of the server's
-  // guest names; nicks that show nothing; and nicks that must still pass.
-  const looks: [string, string, 'taken' | 'refused' | 'kept'][] = [
+  // The prober's 32 lookalikes of account nicks ("DJ Max", "Night Owl", "Anna K.") and of the server's
+  // guest names; nicks that show nothing; and honest nicks beside them, which must still pass.
+  const looks: [string, string, 'taken' | 'mixed' | 'refused' | 'kept'][] = [
     ['full width', 'ＤＪ Ｍａｘ', 'taken'],
-    ['with Cyrillic letters', 'DJ M\u0430\u0445', 'taken'],
     ['in mathematical bold', '𝐃𝐉 𝐌𝐚𝐱', 'taken'],
-    ['with Greek letters and a digit for a letter', 'Νight 0w\u0399', 'taken'],
-    ['with a mark and "rn" for "m"', 'DJ Ma\u0301x', 'taken'],
+    ['in mathematical script', '𝒟𝒥 𝑀𝒶𝓍', 'taken'],
+    ['in small capitals', 'ᴅᴊ ᴍᴀx', 'taken'],
+    ['with a stroke', 'ĐJ Max', 'taken'],
+    ['with a mark', 'DJ Ma\u0301x', 'taken'],
+    ['with "rn" for "m"', 'DJ rnax', 'taken'],
+    ['in lower case', 'dj max', 'taken'],
+    ['spaced out', 'D J Max', 'taken'],
+    ['with a dot', 'DJ.Max', 'taken'],
+    ['with an exclamation mark', 'DJ Max!', 'taken'],
+    ['with an underscore', 'Dj_Max', 'taken'],
+    ['with a hyphen and no space', 'DJ-Max', 'taken'],
+    ['with a zero-width space', 'DJ\u200bMax', 'taken'],
+    ['with a no-break space', 'DJ\u00a0Max', 'taken'],
+    ['with stars around', '*DJ Max*', 'taken'],
+    ['with an emoji', 'DJ Max 🎧', 'taken'],
+    ['in Lisu letters beside Latin', 'ꓓꓙ Max', 'mixed'],
+    ['without its dot', 'Anna K', 'taken'],
+    ['with a digit for a letter', 'Night 0wl', 'taken'],
+    ['with "I" for "l"', 'Night OwI', 'taken'],
+    ['with "|" for "l"', 'Night Ow|', 'taken'],
+    ['with the Roman numeral fifty', 'Night Ow\u217c', 'taken'],
     ['a guest name in full-width digits', 'Guest １２', 'taken'],
+    ['a guest name without its space', 'guest12', 'taken'],
+    ['with Cyrillic letters', 'DJ M\u0430\u0445', 'mixed'],
+    ['with Greek letters and a digit for a letter', 'Νight 0w\u0399', 'mixed'],
+    ['in Cherokee and Cyrillic', 'Ꭰ Ј Max', 'mixed'],
+    ['in Cyrillic and Latin, "Anna" written in Cyrillic', '\u0410nn\u0430 K.', 'mixed'],
     ['Hangul fillers', '\u3164\u3164\u3164', 'refused'],
     ['the braille blank', '\u2800', 'refused'],
     ['a flood of combining marks', 'Z\u0351\u0352\u0353\u0354\u0355o', 'refused'],
     ['only marks', '\u0301\u0302', 'refused'],
     ['Cyrillic of its own', 'Ёжик', 'kept'],
     ['a letter with one accent', 'Zoë', 'kept'],
+    ['Spanish with an accent', 'José', 'kept'],
+    ['Polish', 'Łukasz', 'kept'],
+    ['Greek of its own', 'Νίκος', 'kept'],
+    ['Japanese with Latin', '山田 Taro', 'kept'],
+    ['Korean with Latin', '김민수 Kim', 'kept'],
     ['with digits', 'Radio 1 fan', 'kept'],
+    ['another Max', 'DJ Maxim', 'kept'],
   ];
 
   it.each(looks)('a nick %s (%s) is %s', async (_name, nick, outcome) => {
@@ -93,7 +122,7 @@ describe('guests', () => {
     if (outcome === 'kept') return expect(answer.nick).toBe(nick);
     expect(answer.nick).toBe(guest.user!.nick);
     const notice = await guest.nextCmd('add_msg', from);
-    expect(notice.msg!.text).toContain(outcome === 'taken' ? 'is taken' : 'A nick holds');
+    expect(notice.msg!.text).toContain(outcome === 'taken' ? 'is taken' : outcome === 'mixed' ? 'one script' : 'A nick holds');
   });
 
   it('as a new guest, cannot bring along a nick that looks like an account\'s', async () => {

@@ -7,7 +7,8 @@ import { startTestService, type TestService } from '../serviceFixture';
 let svc: TestService;
 const bed = new ChatTestbed(() => svc);
 beforeAll(async () => {
-  svc = await startTestService({ chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false } });
+  // New guests' slow mode aside (chat-rates has it), so that a connection's own pace shows.
+  svc = await startTestService({ chatLimits: { guestBurst: 10_000, guestBanHoldsAddress: false, newGuestMessageBurst: 10_000 } });
 });
 afterEach(() => bed.closeAll());
 afterAll(() => svc.close());

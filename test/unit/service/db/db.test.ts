@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CHANNEL_ID, DEFAULT_STATION_TITLE } from '../../../../protocol/station';
 import { openDatabase } from '../../../../service/db/open';
+import { SCHEMA_VERSION } from '../../../../service/db/schema';
 import { ASSETS_DIR } from '../../../../service/server';
 
 const dirs: string[] = [];
@@ -65,6 +66,24 @@ describe('openDatabase', () => {
     raw.pragma('user_version = 99');
     raw.close();
     expect(() => openDatabase(path)).toThrow(/schema version 99/);
+  });
+
+  it('brings a file of the previous version up to date, keeping what it holds', () => {
+    const path = tempDb();
+    openDatabase(path).close();
+    const raw = new BetterSqlite3(path);
+    raw.exec('DROP TABLE sign_in_devices');
+    raw.pragma('user_version = 2');
+    const accounts = raw.prepare('SELECT count(*) n FROM accounts').get();
+    raw.close();
+    const db = openDatabase(path);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.prepare('SELECT count(*) n FROM accounts').get()).toEqual(accounts);
+      expect(db.prepare('SELECT count(*) n FROM sign_in_devices').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
   });
 
   it('names only pictures that exist under the assets folder', () => {

@@ -12,7 +12,10 @@ export const STATIONS: Record<string, { id: string; title: string; kind: 'stream
   beta: { id: 'beta', title: 'Beta Radio', kind: 'stream' },
   linky: { id: 'linky', title: 'Link Only', kind: 'link' },
 };
-const directory: StationDirectory = { find: (id) => STATIONS[id] };
+/** Besides those, stream stations "s1" to "s99", for tests that need many. */
+const directory: StationDirectory = {
+  find: (id) => STATIONS[id] ?? (/^s[1-9]\d?$/.test(id) ? { id, title: `Station ${id}`, kind: 'stream' } : undefined),
+};
 
 // The encoder workers start once per test file, before its tests, so that no test's time goes to them.
 // The benchmarks borrow these players too, outside any test run.

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/encoding/LiveEncoders';
 import { BURSTS_PER_TURN, START_BURST_SAMPLES } from '../../../../service/media/StationHub';
+import { descriptionRound } from '../../../../service/media/program/nowPlaying';
 
 /** Samples (48 kHz) in one page of the station's stream, and the pages of its opening burst. */
 const PAGE = OPUS_PACKETS_PER_PAGE * 960;
@@ -148,7 +149,7 @@ describe('set_desc', () => {
     const p = await player('alpha');
     p.send({ cmd: 'add_player', type: 'stream' });
     // Two rounds, as a busy timer may step over one description.
-    await until(() => p.of('set_desc').length >= 26, 5000, 'a round of descriptions');
+    await until(() => p.of('set_desc').length >= 2 * descriptionRound('Alpha FM').length, 5000, 'a round of descriptions');
     const descs = p.of('set_desc').map((c) => c.desc as { rjs?: string[]; music?: { title?: string }[]; air_desc?: string; status?: string });
     const has = (test: (d: (typeof descs)[number]) => boolean): boolean => descs.some(test);
     const some = (l?: unknown[]): boolean => (l?.length ?? 0) > 0;
@@ -158,7 +159,8 @@ describe('set_desc', () => {
     expect(has((d) => d.air_desc === '')).toBe(true);
     expect(has((d) => some(d.rjs) && d.music?.[0]?.title === '')).toBe(true);
     expect(has((d) => /&/.test(d.music?.[0]?.title ?? '') && /</.test(d.music?.[0]?.title ?? ''))).toBe(true);
-    expect(new Set(descs.map((d) => d.status))).toEqual(new Set(['online', 'offline', 'limit', undefined]));
+    // A station on the air is never said to be off or full.
+    expect(new Set(descs.map((d) => d.status))).toEqual(new Set(['online', undefined]));
   });
 });
 

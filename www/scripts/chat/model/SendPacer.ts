@@ -13,8 +13,12 @@ export interface PacerOptions {
   marginMs: number;
 }
 
+/** A slower pace for a while (a new guest's first minute). */
+export interface SlowPace { burst: number; perSecond: number; forMs: number }
+
 export class SendPacer<T> {
   readonly #options: PacerOptions;
+  #slow: { burst: number; perSecond: number; until: number } | null = null;
   readonly #send: (item: T) => boolean;
   #tokens: number;
   #at: number;
@@ -40,18 +44,33 @@ export class SendPacer<T> {
   /** Messages that can still be handed over now without one being refused. */
   get room(): number { return this.#options.maxHeld - this.#queue.length; }
 
-  get #intervalMs(): number { return 1000 / this.#options.perSecond + this.#options.marginMs; }
+  /** The pace in force: a slow one until it ends, then the options'. */
+  get #pace(): { burst: number; perSecond: number } {
+    if (this.#slow && Date.now() >= this.#slow.until) this.#slow = null;
+    return this.#slow ?? this.#options;
+  }
+
+  get #intervalMs(): number { return 1000 / this.#pace.perSecond + this.#options.marginMs; }
 
   #refill(): void {
     const now = Date.now();
-    this.#tokens = Math.min(this.#options.burst, this.#tokens + (now - this.#at) / this.#intervalMs);
+    this.#tokens = Math.min(this.#pace.burst, this.#tokens + (now - this.#at) / this.#intervalMs);
     this.#at = now;
   }
 
   /** A new connection: the server's bucket starts full again. Held messages wait for `resume`. */
   reset(): void {
+    // A slow pace belongs to the user, not to the connection: it goes on.
+    if (this.#slow) return;
     this.#tokens = this.#options.burst;
     this.#at = Date.now();
+  }
+
+  /** Keeps to `pace` for its time, as the server paces a new guest. */
+  slowFor(pace: SlowPace): void {
+    this.#refill();
+    this.#slow = { burst: pace.burst, perSecond: pace.perSecond, until: Date.now() + pace.forMs };
+    this.#tokens = Math.min(this.#tokens, pace.burst);
   }
 
   /** Logged out or disconnected: held messages stay and wait. */

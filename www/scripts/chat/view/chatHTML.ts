@@ -51,6 +51,7 @@ export function chat_HTML(aChannelInfo: StationRecord): string {
     '<div class="chat_pm_notice" role="button" tabindex="0" hidden></div>' +
     '</div>' +
     '<div class="chat_bottom">' +
+    '<div class="chat_connection" role="status"></div>' +
     `<div class="chat_bottom_login" role="button" tabindex="0">${ai_Text('Please <u>login</u> to use chat', '<u>Авторизуйтесь</u> чтобы написать в чат')}</div>` +
     '<div class="chat_bottom_intfc" style="display:none">' +
     `<div class="chat_ban_banner" style="display:none">${ai_Text('You are banned', 'Вы забанены')}</div>` +

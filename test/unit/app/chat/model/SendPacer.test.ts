@@ -35,6 +35,22 @@ describe('the send pacer', () => {
     expect(held).toEqual([1, 2, 3, 2, 1, 0]);
   });
 
+  it('keeps to a slow pace for its time, a new connection included, then to its own again', () => {
+    const { pacer, sent } = make(10);
+    pacer.slowFor({ burst: 2, perSecond: 0.25, forMs: 10_000 });
+    expect(Array.from({ length: 4 }, (_, i) => pacer.submit(`m${i + 1}`))).toEqual(['sent', 'sent', 'held', 'held']);
+    pacer.reset();
+    vi.advanceTimersByTime(4099);
+    expect(sent).toEqual(['m1', 'm2']);
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual(['m1', 'm2', 'm3']);
+    // Past its time, the pace and burst are the options' again.
+    vi.advanceTimersByTime(10_000);
+    expect(sent).toEqual(['m1', 'm2', 'm3', 'm4']);
+    pacer.reset();
+    expect(Array.from({ length: 5 }, (_, i) => pacer.submit(`n${i + 1}`))).toEqual(['sent', 'sent', 'sent', 'sent', 'sent']);
+  });
+
   it('keeps a later message behind those already held, even once the pace would allow it', () => {
     const { pacer, sent } = make(10);
     for (let i = 0; i < 6; i++) pacer.submit(`m${i}`);

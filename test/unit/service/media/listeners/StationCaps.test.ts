@@ -2,7 +2,7 @@
 // and stations that one address listens to. Whoever is turned away may come back later; whoever is
 // in keeps being served.
 import { afterEach, describe, expect, it } from 'vitest';
-import { listen, openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { listen, openPlayer, sleep, startMedia, until, type Running, type TestPlayer } from '../harness';
 
 let svc: Running | null = null;
 const players: TestPlayer[] = [];
@@ -24,8 +24,10 @@ async function tune(station: string, from = '127.0.0.1'): Promise<TestPlayer> {
   return p;
 }
 
-const served = (p: TestPlayer): boolean => !p.closed && p.frames.length > 3;
-const refused = (p: TestPlayer): boolean => p.closed && p.closedWith === 1013 && p.frames.length === 0;
+const lastStatus = (p: TestPlayer): unknown => (p.of('set_desc').at(-1)?.desc as { status?: unknown } | undefined)?.status;
+const served = (p: TestPlayer): boolean => !p.closed && p.frames.length > 3 && lastStatus(p) !== 'limit';
+/** Turned away: told the station is full for it, closed with "try again later", and given no audio. */
+const refused = (p: TestPlayer): boolean => p.closed && p.closedWith === 1013 && p.frames.length === 0 && lastStatus(p) === 'limit';
 
 describe('stations encoding at once', () => {
   it('turns away a listener of one station more, keeps serving those in, and takes it once a station has stopped', async () => {
@@ -63,4 +65,99 @@ describe('stations per address', () => {
     await until(() => svc!.media.controls.status('alpha').listeners === 0, 3000, 'alpha left');
     expect(served(await tune('beta'))).toBe(true);
   }, 15_000);
+});
+
+describe('encoder slots', () => {
+  type Mode = 'stream' | 'get' | 'idle link';
+  interface Member { mode: Mode; station: string; from: string }
+  interface SlotCase {
+    caps: Record<string, number | string>;
+    crowd: Member[];
+    /** Who comes once the crowd is in, and whether each is served. */
+    newcomers: Array<{ station: string; from: string; served: boolean }>;
+    /** The crowd's members that are turned away for them. */
+    turnedAway: number[];
+  }
+  const many = (mode: Mode, addresses: number, stations: number): Member[] =>
+    Array.from({ length: addresses * stations }, (_, i) => ({ mode, station: `s${1 + (i % stations)}`, from: `127.0.${11 + Math.floor(i / stations)}.1` }));
+  const held: Member[] = [
+    { mode: 'stream', station: 's1', from: '127.0.11.1' },
+    { mode: 'stream', station: 's2', from: '127.0.11.1' },
+    { mode: 'get', station: 's3', from: '127.0.11.2' },
+    { mode: 'stream', station: 's4', from: '127.0.12.1' },
+  ];
+
+  /** One member of the crowd, once it holds what it came for; an idle link player only announces itself. */
+  interface Joined { served(): boolean; gone(): boolean; closedWith(): number | null }
+  async function join(m: Member): Promise<Joined> {
+    if (m.mode === 'get') {
+      const get = await listen(svc!.port, `/stream/${m.station}.mp3`, m.from);
+      gets.push(get);
+      await until(() => get.chunks.length > 0 || get.ended(), 3000, `the GET of ${m.station}`);
+      return { served: () => get.res.statusCode === 200 && !get.ended(), gone: () => get.ended(), closedWith: () => null };
+    }
+    if (m.mode === 'stream') {
+      const p = await tune(m.station, m.from);
+      return { served: () => served(p), gone: () => p.closed, closedWith: () => p.closedWith };
+    }
+    const p = await openPlayer(svc!.port, m.station, {}, m.from);
+    players.push(p);
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => p.of('start').length > 0, 3000, 'start');
+    return { served: () => !p.closed, gone: () => p.closed, closedWith: () => p.closedWith };
+  }
+
+  it.each<[string, SlotCase]>([
+    ['64 idle link players from 8 addresses hold none, and a newcomer hears the app\'s station and another', {
+      caps: { ownStation: 'alpha' }, crowd: many('idle link', 8, 8), turnedAway: [],
+      newcomers: [{ station: 'alpha', from: '127.0.40.1', served: true }, { station: 's60', from: '127.0.40.1', served: true }],
+    }],
+    ['every slot held: the newest station of the most crowded network goes', {
+      caps: { maxEncodingStations: 4 }, crowd: held, newcomers: [{ station: 's5', from: '127.0.40.1', served: true }], turnedAway: [2],
+    }],
+    ['every slot held: a newcomer of the most crowded network is the one refused', {
+      caps: { maxEncodingStations: 4 }, crowd: held, newcomers: [{ station: 's5', from: '127.0.11.9', served: false }], turnedAway: [],
+    }],
+    ['every slot held: the app\'s own station still has room', {
+      caps: { maxEncodingStations: 4, ownStation: 'alpha' }, crowd: held, newcomers: [{ station: 'alpha', from: '127.0.11.9', served: true }], turnedAway: [],
+    }],
+    ['a network holds its share of stations, whichever of its addresses comes', {
+      caps: { maxStationsPerNetwork: 3 }, crowd: held, newcomers: [{ station: 's5', from: '127.0.11.7', served: false }], turnedAway: [],
+    }],
+  ])('%s', async (_name, c) => {
+    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 1500, caps: c.caps });
+    const crowd: Joined[] = [];
+    for (const m of c.crowd) crowd.push(await join(m));
+    expect(crowd.every((m) => m.served())).toBe(true);
+    for (const n of c.newcomers) {
+      const newcomer = await tune(n.station, n.from);
+      expect([n.station, n.served ? served(newcomer) : refused(newcomer)]).toEqual([n.station, true]);
+    }
+    await until(() => c.turnedAway.every((i) => crowd[i]!.gone()), 3000, 'the crowd\'s newest to go');
+    // Idle link players are closed once their GET is overdue; the others stay.
+    await until(() => c.crowd.every((m, i) => m.mode !== 'idle link' || crowd[i]!.gone()), 4000, 'idle link players to be closed');
+    c.crowd.forEach((m, i) => {
+      const want = c.turnedAway.includes(i) ? 'gone' : m.mode === 'idle link' ? 1008 : 'served';
+      const got = crowd[i]!.served() ? 'served' : crowd[i]!.closedWith() === 1008 ? 1008 : 'gone';
+      expect([i, got]).toEqual([i, want]);
+    });
+  }, 20_000);
+
+  it('keeps a link player whose GET came, and closes it once its GET has ended and no other comes', async () => {
+    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 400 });
+    const p = await openPlayer(svc.port, 'linky', {}, '127.0.0.7');
+    players.push(p);
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => p.of('start').length > 0, 3000, 'start');
+    // A GET from another address is not this player's.
+    const stranger = await listen(svc.port, '/stream/linky.mp3', '127.0.0.8');
+    gets.push(stranger);
+    const get = await listen(svc.port, '/stream/linky.mp3', '127.0.0.7');
+    gets.push(get);
+    await sleep(900);
+    expect(p.closed).toBe(false);
+    get.abort();
+    await until(() => p.closed, 2000, 'the player to be closed');
+    expect(p.closedWith).toBe(1008);
+  }, 10_000);
 });
