@@ -50,7 +50,8 @@ export async function run(): Promise<void> {
     const opusAlone = (): Promise<DecodeRun> => page.evaluate(() => (window as unknown as { bench: Bench }).bench.opusAlone());
     const peerRun = (): Promise<DecodeRun> => Promise.race([
       page.evaluate((c) => (window as unknown as { bench: Bench }).bench.peer(c, 1), CHUNK),
-      new Promise<DecodeRun>((done) => setTimeout(() => done({ ms: Number.NaN, frames: 0, rate: 48000 }), 120_000)),
+      // The page keeps the process alive while it runs; the give-up alone must not once it answered.
+      new Promise<DecodeRun>((done) => setTimeout(() => done({ ms: Number.NaN, frames: 0, rate: 48000 }), 120_000).unref()),
     ]);
     // Rounds interleave the contenders, and the best round of each counts, so that load from
     // other programs on the machine weighs on all of them alike and as little as possible.

@@ -1,6 +1,7 @@
 // Settings of the local service, read from the environment once at start. The bounds among them are
 // laid over the service's own defaults (limits.ts); a setting left out keeps its default.
 import { DEFAULT_LIMITS } from './limits';
+import { defaultRelayCount } from './media/listeners/ListenerRelays';
 
 export interface ServiceConfig {
   /** Port of the one HTTP listener; 0 takes any free port. */
@@ -54,6 +55,10 @@ export interface ServiceConfig {
   recordingsQuotaBytes: number;
   /** DESC_INTERVAL_MS: `program.descIntervalMs`. */
   descIntervalMs: number;
+  /** Listener relays that hold the media WebSockets: 0 keeps them all in the service's one process. */
+  listenerRelays: number;
+  /** Redis through which several instances share the chat rooms; undefined serves them alone. */
+  redisUrl: string | undefined;
 }
 
 function readPort(name: string, value: string | undefined): number | undefined {
@@ -86,6 +91,22 @@ function readFlag(name: string, value: string | undefined): boolean {
 
 const MIB = 1024 * 1024;
 
+/** `SERVE_PROCESSES`: unset or 1 is one process; `auto` the default count of relays; a count up to 64. */
+function readRelays(value: string | undefined): number {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '1') return 0;
+  if (text === 'auto') return defaultRelayCount();
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 64) throw new Error(`SERVE_PROCESSES must be auto or a count of processes (1-64), not "${value}"`);
+  return Number(text);
+}
+
+function readRedisUrl(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(text)) throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not "${value}"`);
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined && v.trim() !== '' ? v.trim() : undefined);
   const { sockets, connections, chat, listeners, stations, recordings, program } = DEFAULT_LIMITS;
@@ -116,5 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     linkRequestMs: readMs('LINK_REQUEST_MS', env.LINK_REQUEST_MS, listeners.linkRequestMs),
     recordingsQuotaBytes: readCount('RECORDINGS_QUOTA_MB', env.RECORDINGS_QUOTA_MB, recordings.quotaBytes / MIB) * MIB,
     descIntervalMs: readMs('DESC_INTERVAL_MS', env.DESC_INTERVAL_MS, program.descIntervalMs),
+    listenerRelays: readRelays(env.SERVE_PROCESSES),
+    redisUrl: readRedisUrl(env.REDIS_URL),
   };
 }

@@ -35,6 +35,8 @@ async function main(): Promise<void> {
       recordingsQuotaBytes: config.recordingsQuotaBytes,
       descIntervalMs: config.descIntervalMs,
     },
+    listenerRelays: config.listenerRelays,
+    redisUrl: config.redisUrl,
     log: (line) => console.log(line),
   });
   if (service.controlPort !== undefined) console.log(`Test controls on http://127.0.0.1:${service.controlPort}/`);

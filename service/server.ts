@@ -10,6 +10,7 @@ import { HostPolicy, STATIC_PREFIX, type HostSettings } from './api/addresses';
 import { refusal, sendJson } from './api/answer';
 import { ChatCredentials } from './api/chatcredentials';
 import { createChatServer } from './chat/index';
+import { redisRoomBus, type RoomBus } from './chat/RoomBus';
 import { createApi } from './api/handler';
 import { SignInThrottle } from './api/signin';
 import { limitConnections } from './connections';
@@ -25,6 +26,7 @@ import { chatSecretOf } from './db/settings';
 import { Smileys } from './db/smileys';
 import { broadcastLoginCheck, throttledLoginCheck } from './media/air/broadcastLogin';
 import { createMediaServer, type MediaServerOptions } from './media/index';
+import { ListenerRelays } from './media/listeners/ListenerRelays';
 import { appCachePolicy, assetsCachePolicy, serveStatic } from './static';
 import type { StaticMount } from './static';
 import { stationDirectory } from './stations';
@@ -66,6 +68,10 @@ export interface ServiceOptions {
   /** Bounds of HTTP connections (the rest of the defaults stay). */
   connections?: Partial<ConnectionLimits>;
   signIns?: Partial<SignInLimits>;
+  /** Listener relays (processes of their own) that hold the media WebSockets; none when absent or 0. */
+  listenerRelays?: number;
+  /** Redis, through which the chat rooms are shared with other instances of the service; alone when absent. */
+  redisUrl?: string;
 }
 
 export interface RunningService {
@@ -87,16 +93,27 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db.close();
     throw err;
   }
-  const websockets = createWebSocketAcceptor({ ...DEFAULT_LIMITS.sockets, ...options.websockets }, (req) => hosts.clientAddress(req));
+  const relays = options.listenerRelays ? new ListenerRelays(options.listenerRelays, options.log) : undefined;
+  const websockets = createWebSocketAcceptor({ ...DEFAULT_LIMITS.sockets, ...options.websockets }, (req) => hosts.clientAddress(req), relays);
   const signIns = new SignInThrottle(options.signIns);
   const media = createMediaServer(stationDirectory(catalogue), {
     websockets, origin: (req) => hosts.origin(req), clientAddress: (req) => hosts.clientAddress(req),
     broadcastLogin: throttledLoginCheck(broadcastLoginCheck(accounts), signIns),
-    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, ...options.media,
+    recordingsDir: options.recordingsDir, mediaDir: options.mediaDir, log: options.log, relays, ...options.media,
   });
-  await media.ready;
+  await Promise.all([media.ready, relays?.ready()]);
+  let bus: RoomBus | undefined;
+  try {
+    bus = options.redisUrl ? await redisRoomBus(options.redisUrl, options.log) : undefined;
+  } catch (err) {
+    await media.close();
+    await websockets.close();
+    relays?.close();
+    db.close();
+    throw new Error(`Redis at ${options.redisUrl} is not reachable: ${err instanceof Error ? err.message : String(err)}`);
+  }
   const chatServer = createChatServer(
-    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_LIMITS.chat.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req) },
+    { stationExists: (id) => catalogue.station(id) !== undefined, store: new ChatStore(db, options.chatLimits?.historyKept ?? DEFAULT_LIMITS.chat.historyKept), accounts, credentials: chat, websockets, clientAddress: (req) => hosts.clientAddress(req), bus },
     { limits: options.chatLimits, log: options.log },
   );
   const api = createApi(
@@ -170,6 +187,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await media.close();
     await chatServer.close();
     await websockets.close();
+    relays?.close();
+    await bus?.close();
     db.close();
     throw err;
   }
@@ -184,6 +203,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await media.close();
         await chatServer.close();
         await websockets.close();
+        relays?.close();
+        await bus?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -10,11 +10,23 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { networkOf } from './api/addresses';
 import { DEFAULT_LIMITS, type WebSocketLimits } from './limits';
+import type { EventEmitter } from 'node:events';
 import { peerAddress, type ClientAddressOf } from './clientAddress';
 
+/** Another process that may hold a station's media sockets in place of this one (the listener relays). */
+export interface SocketHandOff {
+  /** Takes the upgrade of a station's socket, or gives null to leave it here; the socket emits `open` and `close`. */
+  take(req: IncomingMessage, socket: Duplex, head: Buffer, station: string, maxPayload: number): EventEmitter | null;
+  /** Pings the sockets it holds, once a round. */
+  pingRound(): void;
+}
+
 export interface WebSocketAcceptor {
-  /** Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages only. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void, maxPayload?: number): void;
+  /**
+   * Completes the upgrade and hands the open connection to `onOpen`; a path may allow smaller messages
+   * only. A station's media connection (`station` given) goes to a listener relay when there are any.
+   */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, onOpen: (ws: WebSocket) => void, maxPayload?: number, station?: string): void;
   /** Connections accepted and still open. */
   readonly open: number;
   /** Ends the pings and cuts the connections still open. */
@@ -69,6 +81,7 @@ function refuseBusy(socket: Duplex, status: 429 | 503): void {
 export function createWebSocketAcceptor(
   limits: WebSocketLimits = DEFAULT_LIMITS.sockets,
   addressOf: ClientAddressOf = peerAddress,
+  relays?: SocketHandOff,
 ): WebSocketAcceptor {
   // One server per message bound, since ws sets that bound per server.
   const servers = new Map<number, WebSocketServer>();
@@ -80,6 +93,8 @@ export function createWebSocketAcceptor(
     }
     return wss;
   };
+  // Connections that a listener relay holds, as this process sees them (the relays ping them).
+  const relayed = new Set<WebSocket>();
   const clients = function* (): Generator<WebSocket> {
     for (const wss of servers.values()) yield* wss.clients;
   };
@@ -100,6 +115,7 @@ export function createWebSocketAcceptor(
       answered.set(ws, false);
       ws.ping();
     }
+    relays?.pingRound();
   }, limits.pingIntervalMs);
   pings.unref();
 
@@ -115,7 +131,7 @@ export function createWebSocketAcceptor(
   };
 
   return {
-    accept(req, socket, head, onOpen, maxPayload = limits.maxPayload) {
+    accept(req, socket, head, onOpen, maxPayload = limits.maxPayload, station) {
       if (socket.destroyed) return;
       const network = networkOf(addressOf(req), 32, 64);
       const fromThere = perAddress.get(network) ?? 0;
@@ -123,23 +139,41 @@ export function createWebSocketAcceptor(
       if (fromThere >= limits.maxPerAddress) return refuseBusy(socket, 429);
       total++;
       perAddress.set(network, fromThere + 1);
-      // A socket closes once: a plain listener, without the wrapper that once() keeps.
-      socket.on('close', () => {
+      let counted = true;
+      const gone = (): void => {
+        if (!counted) return;
+        counted = false;
         total--;
         const left = (perAddress.get(network) ?? 1) - 1;
         if (left > 0) perAddress.set(network, left);
         else perAddress.delete(network);
-      });
-      serverFor(Math.min(maxPayload, limits.maxPayload)).handleUpgrade(req, socket, head, (ws) => opened(ws, onOpen));
+      };
+      const bound = Math.min(maxPayload, limits.maxPayload);
+      // A relayed connection is counted here until its relay says it closed (the socket here closes
+      // as soon as it has gone to the relay).
+      const remote = station !== undefined ? relays?.take(req, socket, head, station, bound) : undefined;
+      if (remote) {
+        const ws = remote as unknown as WebSocket;
+        relayed.add(ws);
+        remote.once('close', () => {
+          relayed.delete(ws);
+          gone();
+        });
+        remote.once('open', () => opened(ws, onOpen));
+        return;
+      }
+      // A socket closes once: a plain listener, without the wrapper that once() keeps.
+      socket.on('close', gone);
+      serverFor(bound).handleUpgrade(req, socket, head, (ws) => opened(ws, onOpen));
     },
     get open() {
-      let n = 0;
+      let n = relayed.size;
       for (const wss of servers.values()) n += wss.clients.size;
       return n;
     },
     async close() {
       clearInterval(pings);
-      for (const ws of clients()) ws.terminate();
+      for (const ws of [...clients(), ...relayed]) ws.terminate();
       await Promise.all([...servers.values()].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
     },
   };

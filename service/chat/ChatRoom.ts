@@ -16,6 +16,7 @@ import { CHAT_COMMAND_RULES, type ChatClientCmd, type ChatClientCommandOf } from
 import { ChatConnection, frameOf, type ChatQueues, type ConnectionEvents, type Frame } from './ChatConnection';
 import type { ChatLimits } from '../limits';
 import { Poll } from './Poll';
+import type { PollState, RoomBus, RoomChannel, RoomEvent, UserState } from './RoomBus';
 import { Presence as PresenceOf, type Identity } from './Presence';
 import { listOf, Roster } from './Roster';
 import { cleanMessage, cleanNick, nickSkeleton, oneScript, systemText } from './text';
@@ -38,6 +39,8 @@ export interface RoomDeps {
   /** Whether the address (and a new guest, in its slow mode) may send one more message now (counted across every station's chat). */
   mayPost(address: string, guestId?: number): boolean;
   log?: (line: string) => void;
+  /** The other instances of the service that serve the same rooms, when there are any. */
+  bus?: RoomBus;
 }
 
 export interface ChatRoomStatus {
@@ -59,6 +62,8 @@ const GUEST_NAME = /^guest[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How often an instance says on the bus who it holds; one not heard for three times that is gone. */
+const HEARTBEAT_MS = 5000;
 
 export class ChatRoom {
   readonly channelId: string;
@@ -74,6 +79,13 @@ export class ChatRoom {
   /** The addresses that a guest's ban holds, lifted with it. */
   readonly #heldBy = new Map<string, string[]>();
   #poll: Poll | null = null;
+  /** The room's channel to the other instances of the service, when there are any. */
+  readonly #channel: RoomChannel | null = null;
+  /** For each user present on other instances: those instances. */
+  readonly #remote = new Map<string, Set<string>>();
+  /** When each other instance was last heard. */
+  readonly #heard = new Map<string, number>();
+  #heartbeat: ReturnType<typeof setInterval> | null = null;
   readonly #events: ConnectionEvents = {
     command: (connection, command) => this.#run(connection, command),
     leave: (connection) => this.#leave(connection),
@@ -85,6 +97,11 @@ export class ChatRoom {
     this.#users = new Roster(this.#connections, { minMs: deps.limits.presenceTickMs, maxMs: deps.limits.presenceTickMaxMs }, (c, list) => this.#welcome(c, list));
     this.#bans = deps.store.activeBans(channelId, deps.clock());
     this.#scheduleBanEnd();
+    if (deps.bus) {
+      this.#channel = deps.bus.room(channelId, (event, from) => this.#fromPeer(event, from), () => this.#share({ k: 'hello' }));
+      this.#heartbeat = setInterval(() => this.#beat(), HEARTBEAT_MS);
+      this.#heartbeat.unref();
+    }
   }
 
   attach(ws: WebSocket, address = ''): void {
@@ -119,6 +136,8 @@ export class ChatRoom {
   close(): void {
     if (this.#banTimer) clearTimeout(this.#banTimer);
     this.#banTimer = null;
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#channel?.leave();
     for (const c of this.#connections) c.drop();
     this.#connections.clear();
     this.#users.close();
@@ -150,30 +169,37 @@ export class ChatRoom {
     send_message: (c, p, command) => this.#message(c, p, command),
     set_nick: (c, p, command) => this.#setNick(c, p, command),
     answer_poll: (_c, p, command) => {
-      if (!p.banned && this.#poll?.vote(p.key, command.answer_index)) this.#sendPollResults();
+      if (!p.banned && this.#poll?.vote(p.key, command.answer_index)) {
+        this.#share({ k: 'vote', key: p.key, index: command.answer_index });
+        this.#sendPollResults();
+      }
     },
     set_ban: (_c, _p, command) => this.#setBan(command),
     clear_history: () => {
       this.#deps.store.clearHistory(this.channelId);
       this.#historyFrame = null;
+      this.#share({ k: 'clear' });
       this.#toAll({ cmd: 'clear_history' });
     },
     start_poll: (_c, _p, command) => {
       const poll = Poll.from(command.poll, this.#deps.limits);
       if (!poll) return;
       this.#poll = poll;
+      this.#share({ k: 'poll', poll: this.#pollState() });
       this.#toAll({ cmd: 'set_poll', poll: poll.record() });
       this.#sendPollResults();
     },
     stop_poll: () => {
       if (!this.#poll?.open) return;
       this.#poll.stop();
+      this.#share({ k: 'poll', poll: this.#pollState() });
       this.#toAll({ cmd: 'set_poll', poll: this.#poll.record() });
       this.#sendPollResults();
     },
     set_poll_params: (_c, _p, command) => {
       if (!this.#poll) return;
       this.#poll.showResults = command.show_results;
+      this.#share({ k: 'poll', poll: this.#pollState(), params: true });
       this.#toAll({ cmd: 'set_poll_params', show_results: command.show_results });
       this.#sendPollResults();
     },
@@ -232,7 +258,10 @@ export class ChatRoom {
       this.#deps.guestMade(guest.id);
       // A guest made where a banned guest was is banned as long as that ban runs.
       const held = this.#bans.get(addressBanKey(c.address)) ?? 0;
-      if (held > now) this.#addBan(`g${guest.id}`, held);
+      if (held > now) {
+        this.#addBan(`g${guest.id}`, held);
+        this.#share({ k: 'ban', keys: [`g${guest.id}`], until: held });
+      }
       return guestIdentity(guest.id, guest.nick, guest.guid);
     }
     // The salt is spent by this attempt whatever its outcome.
@@ -265,6 +294,7 @@ export class ChatRoom {
     }
     p.connections.add(c);
     c.presence = p;
+    if (p.connections.size === 1) this.#share({ k: 'join', user: stateOf(p) });
     return p;
   }
 
@@ -274,7 +304,10 @@ export class ChatRoom {
     if (!p) return;
     c.presence = null;
     p.connections.delete(c);
-    if (p.connections.size === 0) this.#users.remove(p);
+    if (p.connections.size > 0) return;
+    this.#share({ k: 'leave', key: p.key });
+    // Still present through another instance: kept.
+    if (!this.#remote.has(p.key)) this.#users.remove(p);
   }
 
   #leave(c: ChatConnection): void {
@@ -305,11 +338,14 @@ export class ChatRoom {
       const toSender = frameOf({ cmd: 'add_msg', msg: { ...base, target_uid: target.id } });
       for (const c of target.connections) if (c.list) c.sendFrame(toTarget);
       for (const c of p.connections) if (c.list) c.sendFrame(toSender);
+      this.#share({ k: 'pm', target: target.key, sender: p.key, toTarget: { ...base, target_uid: p.id }, toSender: { ...base, target_uid: target.id } });
       return;
     }
     const id = this.#deps.store.addMessage(this.channelId, { uid: String(p.id), nick: p.nick, utype: p.type, text, system: false, sent_at: now });
     this.#historyFrame = null;
-    this.#toAll({ cmd: 'add_msg', msg: { id, ...base } });
+    const msg = { id, ...base };
+    this.#share({ k: 'msg', msg });
+    this.#toAll({ cmd: 'add_msg', msg });
   }
 
   #setNick(c: ChatConnection, p: Presence, command: SetNickCommand): void {
@@ -329,6 +365,7 @@ export class ChatRoom {
     const old = p.nick;
     this.#users.rename(p, nick);
     for (const own of p.connections) if (own.list) own.send({ cmd: 'set_nick', nick });
+    this.#share({ k: 'user', user: stateOf(p) });
     this.#toViewers(p, { cmd: 'update_user', user: p.record() });
     if (!p.hidden) this.#post(systemText.renamed(old, nick));
   }
@@ -358,13 +395,16 @@ export class ChatRoom {
         for (const a of held) this.#addBan(a, until);
         this.#heldBy.set(key, held);
       }
+      this.#share({ k: 'ban', keys: [key, ...(this.#heldBy.get(key) ?? [])], until, heldBy: key });
       this.#setBanned(key, true);
       this.#post(systemText.banned(target.nick, command.duration));
     } else if (!command.ban && this.#bans.has(key)) {
-      for (const k of [key, ...(this.#heldBy.get(key) ?? [])]) {
+      const keys = [key, ...(this.#heldBy.get(key) ?? [])];
+      for (const k of keys) {
         store.removeBan(this.channelId, k);
         this.#bans.delete(k);
       }
+      this.#share({ k: 'unban', keys, key });
       this.#heldBy.delete(key);
       this.#scheduleBanEnd();
       this.#setBanned(key, false);
@@ -424,11 +464,13 @@ export class ChatRoom {
     this.#scheduleBanEnd();
   }
 
-  #setHidden(p: Presence, hidden: boolean): void {
+  /** `shared`: the change happened here, and the other instances are told. */
+  #setHidden(p: Presence, hidden: boolean, shared = true): void {
     if (p.hidden === hidden) return;
     // The listeners' lists change at once, from lists that are up to date.
     this.#users.flush();
     p.hidden = hidden;
+    if (shared) this.#share({ k: 'user', user: stateOf(p) });
     const frame = frameOf(hidden ? { cmd: 'remove_user', user: p.record() } : { cmd: 'add_user', user: p.record() });
     for (const c of this.#connections) if (c.list === 'listener') c.sendFrame(frame);
   }
@@ -440,6 +482,122 @@ export class ChatRoom {
     for (const c of this.#connections) if (c.presence && c.list && (c.presence.staff || poll.showResults)) c.sendFrame(frame);
   }
 
+  // ---- the other instances
+
+  #share(event: RoomEvent): void {
+    this.#channel?.publish(event);
+  }
+
+  #pollState(): PollState | null {
+    const poll = this.#poll;
+    return poll && { record: poll.record(), draft: poll.draft, votes: poll.votes() };
+  }
+
+  /** Who this instance holds, and the poll; the others drop an instance that has gone quiet. */
+  #beat(): void {
+    const users: UserState[] = [];
+    for (const p of this.#users.values()) if (p.connections.size > 0) users.push(stateOf(p));
+    this.#share({ k: 'here', users, poll: this.#pollState() });
+    const quietSince = this.#deps.clock() - 3 * HEARTBEAT_MS;
+    for (const [instance, at] of this.#heard) {
+      if (at >= quietSince) continue;
+      this.#heard.delete(instance);
+      for (const [key, where] of [...this.#remote]) if (where.has(instance)) this.#peerLeft(key, instance);
+    }
+  }
+
+  /** What another instance says, applied here as if it had happened here, but not stored again. */
+  #fromPeer(e: RoomEvent & { params?: boolean }, from: string): void {
+    try {
+      this.#heard.set(from, this.#deps.clock());
+      switch (e.k) {
+        case 'hello':
+          return this.#beat();
+        case 'here': {
+          const there = new Set(e.users.map((u) => u.key));
+          for (const [key, where] of [...this.#remote]) if (where.has(from) && !there.has(key)) this.#peerLeft(key, from);
+          for (const u of e.users) this.#peerJoined(u, from);
+          if (!this.#poll && e.poll) this.#poll = Poll.copy(e.poll.record, e.poll.draft, e.poll.votes);
+          return;
+        }
+        case 'join':
+          return this.#peerJoined(e.user, from);
+        case 'leave':
+          return this.#peerLeft(e.key, from);
+        case 'user':
+          return this.#peerChanged(e.user);
+        case 'msg':
+          this.#historyFrame = null;
+          return this.#toAll({ cmd: 'add_msg', msg: e.msg });
+        case 'pm': {
+          const toTarget = frameOf({ cmd: 'add_msg', msg: e.toTarget });
+          const toSender = frameOf({ cmd: 'add_msg', msg: e.toSender });
+          for (const c of this.#users.get(e.target)?.connections ?? []) if (c.list) c.sendFrame(toTarget);
+          for (const c of this.#users.get(e.sender)?.connections ?? []) if (c.list) c.sendFrame(toSender);
+          return;
+        }
+        case 'ban':
+          for (const k of e.keys) this.#bans.set(k, e.until);
+          if (e.heldBy !== undefined) this.#heldBy.set(e.heldBy, e.keys.filter((k) => k !== e.heldBy));
+          this.#scheduleBanEnd();
+          for (const k of e.keys) this.#setBanned(k, true);
+          return;
+        case 'unban':
+          for (const k of e.keys) this.#bans.delete(k);
+          this.#heldBy.delete(e.key);
+          this.#scheduleBanEnd();
+          return this.#setBanned(e.key, false);
+        case 'clear':
+          this.#historyFrame = null;
+          return this.#toAll({ cmd: 'clear_history' });
+        case 'poll': {
+          const state = e.poll;
+          this.#poll = state && Poll.copy(state.record, state.draft, state.votes);
+          if (e.params && this.#poll) this.#toAll({ cmd: 'set_poll_params', show_results: this.#poll.showResults });
+          else this.#toAll({ cmd: 'set_poll', poll: this.#poll ? this.#poll.record() : null });
+          return this.#sendPollResults();
+        }
+        case 'vote':
+          if (this.#poll?.vote(e.key, e.index)) this.#sendPollResults();
+          return;
+      }
+    } catch (err) {
+      this.#deps.log?.(`chat ${this.channelId}: ${e.k} from another instance failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  #peerJoined(u: UserState, from: string): void {
+    let where = this.#remote.get(u.key);
+    if (!where) this.#remote.set(u.key, (where = new Set()));
+    where.add(from);
+    const p = this.#users.get(u.key);
+    if (p) return this.#peerChanged(u);
+    const joined = new PresenceOf<ChatConnection>({ key: u.key, id: u.id, nick: u.nick, type: u.type, staff: u.staff, accountId: u.accountId, guestId: u.guestId });
+    joined.hidden = u.staff && u.hidden;
+    joined.banned = u.banned || (this.#bans.get(u.key) ?? 0) > this.#deps.clock();
+    this.#users.add(joined);
+  }
+
+  #peerLeft(key: string, from: string): void {
+    const where = this.#remote.get(key);
+    if (!where?.delete(from)) return;
+    if (where.size > 0) return;
+    this.#remote.delete(key);
+    const p = this.#users.get(key);
+    if (p && p.connections.size === 0) this.#users.remove(p);
+  }
+
+  #peerChanged(u: UserState): void {
+    const p = this.#users.get(u.key);
+    if (!p) return;
+    if (p.nick !== u.nick) {
+      this.#users.rename(p, u.nick);
+      for (const own of p.connections) if (own.list) own.send({ cmd: 'set_nick', nick: u.nick });
+      this.#toViewers(p, { cmd: 'update_user', user: p.record() });
+    }
+    if (p.staff) this.#setHidden(p, u.hidden, false);
+  }
+
   // ---- sending
 
   /** A system message of the server's own markup, kept in the history and sent to everyone. */
@@ -447,6 +605,7 @@ export class ChatRoom {
     const msg = this.#system(text);
     msg.id = this.#deps.store.addMessage(this.channelId, { uid: String(SYSTEM_UID), nick: '', utype: 'system', text, system: true, sent_at: msg.time as number });
     this.#historyFrame = null;
+    this.#share({ k: 'msg', msg });
     this.#toAll({ cmd: 'add_msg', msg });
   }
 
@@ -470,6 +629,10 @@ export class ChatRoom {
 /** Addresses that a guest's ban holds are kept among the bans under their digest, never as they are. */
 function addressBanKey(address: string): string {
   return `a:${createHash('sha256').update(networkOf(address, 32, 64)).digest('hex').slice(0, 32)}`;
+}
+
+function stateOf(p: Presence): UserState {
+  return { key: p.key, id: p.id, nick: p.nick, type: p.type, staff: p.staff, hidden: p.hidden, banned: p.banned, accountId: p.accountId, guestId: p.guestId };
 }
 
 function guestIdentity(id: number, nick: string, guid: string): Identity {

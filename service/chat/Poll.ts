@@ -5,7 +5,9 @@ import type { ChatLimits } from '../limits';
 import { cleanMessage } from './text';
 
 export class Poll {
-  readonly #id = randomBytes(6).toString('hex');
+  readonly #id: string;
+  /** The draft it was made from, for another instance of the service to make the same poll. */
+  readonly draft: ChatPollDraft;
   readonly #question: string;
   readonly #answers: string[];
   #status: 'started' | 'stopped' = 'started';
@@ -13,7 +15,9 @@ export class Poll {
   readonly #votes = new Map<string, number>();
   readonly #counts: number[];
 
-  private constructor(question: string, answers: string[], showResults: boolean) {
+  private constructor(draft: ChatPollDraft, question: string, answers: string[], showResults: boolean, id = randomBytes(6).toString('hex')) {
+    this.#id = id;
+    this.draft = draft;
     this.#question = question;
     this.#answers = answers;
     this.showResults = showResults;
@@ -26,7 +30,19 @@ export class Poll {
     const answers = draft.answers.map((a) => cleanMessage(a, limits.maxPollAnswer));
     if (question === null || answers.length < 2 || answers.length > limits.maxPollAnswers) return null;
     if (answers.some((a) => a === null)) return null;
-    return new Poll(question, answers as string[], draft.show_results);
+    return new Poll(draft, question, answers as string[], draft.show_results);
+  }
+
+  /** The same poll as another instance of the service holds it: its id, its state and its votes. */
+  static copy(record: ChatPoll, draft: ChatPollDraft, votes: Iterable<[string, number]>): Poll {
+    const poll = new Poll(draft, record.question ?? '', [...(record.answers ?? [])], record.show_results === true, String(record.id));
+    for (const [key, index] of votes) poll.vote(key, index);
+    if (record.status === 'stopped') poll.stop();
+    return poll;
+  }
+
+  votes(): Array<[string, number]> {
+    return [...this.#votes];
   }
 
   get open(): boolean {

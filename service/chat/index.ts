@@ -12,6 +12,7 @@ import { ChatQueues } from './ChatConnection';
 import { ChatRoom, type ChatRoomStatus } from './ChatRoom';
 import { AddressBuckets, TokenBucket } from '../buckets';
 import { DEFAULT_LIMITS, type ChatLimits } from '../limits';
+import type { RoomBus } from './RoomBus';
 
 export type { ChatRoomStatus } from './ChatRoom';
 
@@ -42,6 +43,8 @@ export interface ChatServerDeps {
   websockets: WebSocketAcceptor;
   /** The caller's address (behind a trusted proxy, the one it reports); the socket's peer by default. */
   clientAddress?(req: IncomingMessage): string;
+  /** The other instances of the service that serve the same rooms; none when absent. */
+  bus?: RoomBus;
 }
 
 export interface ChatServerOptions {
@@ -79,7 +82,7 @@ export function createChatServer(deps: ChatServerDeps, options: ChatServerOption
       if (fresh && fresh.until > clock() && !fresh.bucket.take()) return false;
       return fromNetwork.take(address) && fromAddress.take(address);
     },
-    log: options.log,
+    log: options.log, bus: deps.bus,
   };
   const addressOf = deps.clientAddress ?? peerAddress;
   // Guests not seen for long lose their row (their own nick); checked at start and now and then.

@@ -49,6 +49,9 @@ export class ChatStore {
   readonly #guidKey: Buffer;
   #nextGuest: number;
   #guestsSetAside: number;
+  /** Sets aside the next block of guest ids, whichever instance of the service on this database asks. */
+  readonly #reserveGuests: Statement<[number], { top: number }>;
+  readonly #guestsIssued: Statement<[], { top: number }>;
   /** Messages kept per station; older ones are deleted now and then. */
   readonly #keep: number;
   readonly #sinceTrim = new Map<string, number>();
@@ -58,7 +61,11 @@ export class ChatStore {
     this.#keep = keep;
     this.#guidKey = Buffer.from(keptSetting(db, 'chat_guid_key', () => randomBytes(32).toString('hex')), 'hex');
     const maxRow = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM chat_guests').get()?.id ?? 0;
-    this.#nextGuest = Math.max(maxRow + 1, Number(keptSetting(db, 'chat_guest_next', () => '1')));
+    keptSetting(db, 'chat_guest_next', () => '1');
+    db.prepare("UPDATE settings SET value = max(CAST(value AS INTEGER), ?) WHERE key = 'chat_guest_next'").run(maxRow + 1);
+    this.#reserveGuests = db.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + ? WHERE key = 'chat_guest_next' RETURNING CAST(value AS INTEGER) AS top");
+    this.#guestsIssued = db.prepare("SELECT CAST(value AS INTEGER) AS top FROM settings WHERE key = 'chat_guest_next'");
+    this.#nextGuest = this.#guestsIssued.get()!.top;
     this.#guestsSetAside = this.#nextGuest;
     this.#insertNamedGuest = db.prepare('INSERT INTO chat_guests (id, guid_hash, nick, last_seen) VALUES (?, ?, ?, ?)');
     this.#pruneGuests = db.prepare('DELETE FROM chat_guests WHERE last_seen < ?');
@@ -101,14 +108,15 @@ export class ChatStore {
   guestById(id: number): Guest | undefined {
     const row = this.#guestById.get(id);
     if (row) return row;
-    return Number.isSafeInteger(id) && id > 0 && id < this.#nextGuest ? { id, nick: `Guest ${id}` } : undefined;
+    return Number.isSafeInteger(id) && id > 0 && id < this.#issuedBelow() ? { id, nick: `Guest ${id}` } : undefined;
   }
 
   /** A new guest with a fresh guid; without a nick it is called "Guest <id>" and needs no row. */
   createGuest(nick: string | null, now: number): Guest & { guid: string } {
     if (this.#nextGuest >= this.#guestsSetAside) {
-      this.#guestsSetAside = this.#nextGuest + GUEST_ID_BLOCK;
-      this.#db.prepare("UPDATE settings SET value = ? WHERE key = 'chat_guest_next'").run(String(this.#guestsSetAside));
+      // One statement: another instance on the same database gets a block of its own.
+      this.#guestsSetAside = this.#reserveGuests.get(GUEST_ID_BLOCK)!.top;
+      this.#nextGuest = this.#guestsSetAside - GUEST_ID_BLOCK;
     }
     const id = this.#nextGuest++;
     const guid = this.#guidOf(id);
@@ -139,7 +147,12 @@ export class ChatStore {
     const number = bytes.subarray(0, 6);
     if (!timingSafeEqual(bytes.subarray(6), this.#mac(number))) return undefined;
     const id = number.readUIntBE(0, 6);
-    return id > 0 && id < this.#nextGuest ? id : undefined;
+    return id > 0 && id < this.#issuedBelow() ? id : undefined;
+  }
+
+  /** Guest ids below this may have been handed out, here or by another instance on this database. */
+  #issuedBelow(): number {
+    return Math.max(this.#nextGuest, this.#guestsIssued.get()!.top);
   }
 
   #mac(number: Buffer): Buffer {

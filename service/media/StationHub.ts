@@ -2,13 +2,13 @@
 // someone listens), its now-playing round, the listener counter and the test-control states.
 import type { ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
-import { LINK_START_BYTES, PLAYER_BLOCKS, type NowPlayingDesc } from '../../protocol/live';
+import { LINK_START_BYTES, PLAYER_BLOCKS, serializeLiveCommand, type NowPlayingDesc, type ServerToPlayer } from '../../protocol/live';
 import { AirSource } from './air/AirSource';
 import { BroadcastDesk, type StreamReceiver } from './air/BroadcastDesk';
 import type { BroadcasterConnection } from './air/BroadcasterConnection';
 import type { Clock } from '../clock';
 import { History } from './listeners/History';
-import { LinkListener } from './listeners/LinkListener';
+import { LINK_HEADERS, LinkListener } from './listeners/LinkListener';
 import { EncoderSlot } from './encoding/EncoderSlot';
 import { startMp3Encoder, startOpusEncoder, type LiveEncoder, type LiveOpusEncoder } from './encoding/LiveEncoders';
 import { descriptionRound, limitDescription, NowPlayingRound, offlineDescription } from './program/nowPlaying';
@@ -19,6 +19,7 @@ import { ProgramGenerator } from './program/program';
 import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
 import { MP3_FRAME_BYTES } from './encoding/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
+import { binaryFrame, textFrame } from './listeners/wsFrame';
 import { networkOf } from '../api/addresses';
 
 /** 1 s of recent Opus pages (48 kHz samples) kept. */
@@ -45,6 +46,16 @@ export const MP3_BURST_BYTES = LINK_START_BYTES + 2 * MP3_FRAME_BYTES;
 /** After a stall, audio older than this is dropped instead of delivered. */
 export const STALL_KEEP_MS = 4000;
 export const MAX_STALL_MS = 120000;
+/**
+ * A changed listener count goes to the players at once, then at most this often while it keeps
+ * changing (a crowd coming in): each player is told the latest count, a newcomer its own at once.
+ */
+export const COUNTER_INTERVAL_MS = 500;
+/**
+ * Opening bursts sent in one turn of the event loop; more of them (a crowd coming in at once) wait for
+ * the next turns, so the live pages of those already listening are not held up behind them.
+ */
+export const BURSTS_PER_TURN = 64;
 
 export type { HubSettings, Station } from './air/stationSettings';
 
@@ -76,6 +87,9 @@ export interface StationStatus {
 
 interface Held { opus: boolean; bytes: Uint8Array; samples: number; quiet: boolean; at: number }
 
+/** A receiver whose burst is due, with the play_stream it answers. */
+interface Opening { receiver: StreamReceiver; turn: object }
+
 export class StationHub {
   readonly station: Station;
   readonly #settings: HubSettings;
@@ -85,7 +99,23 @@ export class StationHub {
   readonly #links = new Map<LinkListener, PlayerConnection | null>();
   readonly #air: AirSource;
   readonly #desk: BroadcastDesk;
+  /** Recent pages, framed as they go out. */
   readonly #opusHistory = new History(OPUS_BURST_SAMPLES);
+  /** The opening burst's frames in one buffer, built once for everyone who comes before the next page. */
+  #burst: Buffer | null = null;
+  /** The encoder whose header pages `#headerFrames` holds. */
+  #headersOf: object | null = null;
+  #headerFrames: Buffer = Buffer.alloc(0);
+  /** Bursts waiting for their turn, from `#openingAt` on. */
+  #openings: Opening[] = [];
+  #openingAt = 0;
+  #openedThisTurn = 0;
+  #turnScheduled = false;
+  /** Announced players, and those of them started on the link. */
+  #announced = 0;
+  #linkPlayers = 0;
+  #counterSentAt = Number.NEGATIVE_INFINITY;
+  #counterTimer: ReturnType<typeof setTimeout> | null = null;
   /** Receivers whose burst waits for a new encoder's preroll, each with its latest play_stream. */
   readonly #priming = new Map<StreamReceiver, object>();
   readonly #mp3History = new History(MP3_BURST_BYTES);
@@ -169,12 +199,7 @@ export class StationHub {
     const listener = new LinkListener(res, this.#settings.limits, this.#settings.clock, (l) => this.#leaveLink(l), this.#settings.log);
     if (!this.#settings.caps.take(this.station.id, address, listener)) return false;
     this.#mp3.acquire();
-    res.writeHead(200, {
-      'Content-Type': 'audio/mpeg',
-      'Cache-Control': 'no-cache, no-store',
-      'Access-Control-Allow-Origin': '*',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(200, LINK_HEADERS);
     res.socket?.setNoDelay(true);
     listener.send(Buffer.concat(this.#mp3History.items()));
     const player = this.#waitingLinkPlayer(address);
@@ -258,6 +283,10 @@ export class StationHub {
     this.#links.clear();
     this.#opus.stop();
     this.#mp3.stop();
+    this.#openings = [];
+    this.#openingAt = 0;
+    if (this.#counterTimer) clearTimeout(this.#counterTimer);
+    this.#counterTimer = null;
     if (this.#stall) clearTimeout(this.#stall.timer);
     this.#stall = null;
     this.#round.stop();
@@ -267,9 +296,12 @@ export class StationHub {
 
   #announce(player: PlayerConnection, type: string): void {
     const first = player.type === null;
+    if (first) this.#announced++;
+    else if (player.started === 'link') this.#linkPlayers--;
     player.type = type;
     const wanted = this.#startType === 'auto' ? type : this.#startType;
     player.started = this.station.kind === 'link' || wanted === 'link' ? 'link' : 'stream';
+    if (player.started === 'link') this.#linkPlayers++;
     if (player.started === 'link') {
       player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
       // The player's GET follows: have the burst ready by the time it comes, once per player.
@@ -280,8 +312,11 @@ export class StationHub {
       player.send({ cmd: 'start', type: 'stream' });
     }
     player.send({ cmd: 'set_desc', desc: this.#currentDesc(this.#online) });
-    // A new count goes to every player, this one included; an unchanged one to this player alone.
-    if (!this.#countChanged()) player.send({ cmd: 'counter', val: this.#count() });
+    // Every add_player is answered with the count; a new count goes to the other players too.
+    const count = this.#count();
+    player.toldCount = count;
+    this.#countChanged();
+    player.send({ cmd: 'counter', val: count });
   }
 
   #playStream(receiver: StreamReceiver): void {
@@ -291,26 +326,70 @@ export class StationHub {
     // only after a while; the headers are small and always sent.
     const was = receiver.streaming;
     receiver.streaming = false;
+    receiver.relayAir(false);
     const opus = this.#opus.acquire();
-    for (const header of opus.headers) receiver.sendAudio(header);
+    if (this.#headersOf !== opus) {
+      this.#headersOf = opus;
+      this.#headerFrames = Buffer.concat(opus.headers.map(binaryFrame));
+    }
+    receiver.sendAudioFrames(this.#headerFrames);
     // A new encoder's preroll comes back from its worker a moment later: the burst waits for it (and
-    // the encoder is not let go meanwhile). Only the receiver's latest play_stream is answered.
+    // the encoder is not let go meanwhile), and then for its turn. Only the receiver's latest
+    // play_stream is answered.
     const turn = {};
     this.#priming.set(receiver, turn);
-    opus.whenPrimed(() => {
-      if (this.#priming.get(receiver) !== turn) return;
-      this.#priming.delete(receiver);
-      // Gone meanwhile: the encoder may be let go now that nobody waits for it.
-      if (![...this.#receivers()].includes(receiver)) return this.#releaseOpusIfUnheard();
-      const now = this.#settings.clock();
-      if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
-        receiver.burstAt = now;
-        receiver.catchUp = CATCH_UP_SAMPLES;
-        for (const page of this.#opusHistory.newest(START_BURST_SAMPLES)) receiver.sendAudio(page);
-      }
-      receiver.streaming = true;
-    });
+    opus.whenPrimed(() => this.#open({ receiver, turn }));
     if (was) this.#releaseOpusIfUnheard();
+  }
+
+  /** A receiver's burst is ready: it goes now while this turn has room, else in a later turn. */
+  #open(opening: Opening): void {
+    this.#openings.push(opening);
+    this.#openTurn();
+  }
+
+  #openTurn(): void {
+    while (this.#openingAt < this.#openings.length && this.#openedThisTurn < BURSTS_PER_TURN) {
+      if (this.#begin(this.#openings[this.#openingAt++]!)) this.#openedThisTurn++;
+    }
+    if (this.#openingAt === this.#openings.length) {
+      this.#openings = [];
+      this.#openingAt = 0;
+    }
+    if (this.#turnScheduled || this.#openedThisTurn === 0) return;
+    this.#turnScheduled = true;
+    setImmediate(() => {
+      this.#turnScheduled = false;
+      this.#openedThisTurn = 0;
+      this.#openTurn();
+    });
+  }
+
+  /** Sends a receiver its burst and starts its stream; false when it had gone or asked again meanwhile. */
+  #begin({ receiver, turn }: Opening): boolean {
+    if (this.#priming.get(receiver) !== turn) return false;
+    this.#priming.delete(receiver);
+    // Gone meanwhile: the encoder may be let go now that nobody waits for it.
+    if (!this.#receives(receiver)) {
+      this.#releaseOpusIfUnheard();
+      return false;
+    }
+    const now = this.#settings.clock();
+    if (this.#online && (receiver.burstAt === null || now - receiver.burstAt >= this.#settings.burstIntervalMs)) {
+      receiver.burstAt = now;
+      receiver.catchUp = CATCH_UP_SAMPLES;
+      this.#burst ??= Buffer.concat(this.#opusHistory.newest(START_BURST_SAMPLES));
+      receiver.sendAudioFrames(this.#burst);
+    }
+    receiver.streaming = true;
+    receiver.relayAir(true);
+    return true;
+  }
+
+  #receives(receiver: StreamReceiver): boolean {
+    if (this.#players.has(receiver as PlayerConnection)) return true;
+    for (const r of this.#desk.airReceivers()) if (r === receiver) return true;
+    return false;
   }
 
   /** Stops the encoder, after its delay, once nobody receives its stream and nothing records it. */
@@ -332,7 +411,11 @@ export class StationHub {
     clearTimeout(player.getDeadline);
     this.#settings.caps.release(player);
     if (player.streaming) this.#releaseOpusIfUnheard();
-    if (player.type !== null) this.#countChanged();
+    if (player.type !== null) {
+      this.#announced--;
+      if (player.started === 'link') this.#linkPlayers--;
+      this.#countChanged();
+    }
     this.#stopRoundIfAlone();
   }
 
@@ -373,29 +456,43 @@ export class StationHub {
 
   /** Listeners: the announced players, plus MP3 listeners beyond the link players that own one each. */
   #count(): number {
-    let players = 0;
-    let linkPlayers = 0;
-    for (const p of this.#players) {
-      if (p.type === null) continue;
-      players++;
-      if (p.started === 'link') linkPlayers++;
-    }
-    return players + Math.max(0, this.#links.size - linkPlayers);
+    return this.#announced + Math.max(0, this.#links.size - this.#linkPlayers);
   }
 
-  /** Sends the counter to every player when it changed; gives whether it did. */
-  #countChanged(): boolean {
+  /** A changed count goes to the broadcasters at once (their peak counts every step) and to the players soon. */
+  #countChanged(): void {
     const count = this.#count();
-    if (count === this.#lastCount) return false;
+    if (count === this.#lastCount) return;
     this.#lastCount = count;
-    for (const p of this.#players) if (p.type !== null) p.send({ cmd: 'counter', val: count });
     this.#desk.sendCounter(count);
-    return true;
+    if (this.#counterTimer) return;
+    const wait = this.#counterSentAt + COUNTER_INTERVAL_MS - this.#settings.clock();
+    if (wait <= 0) return this.#tellCount();
+    this.#counterTimer = setTimeout(() => {
+      this.#counterTimer = null;
+      this.#tellCount();
+    }, wait);
+    this.#counterTimer.unref?.();
+  }
+
+  /** The latest count to every announced player not yet told it, serialized once. */
+  #tellCount(): void {
+    this.#counterSentAt = this.#settings.clock();
+    const count = this.#lastCount;
+    let frame: Buffer | null = null;
+    for (const p of this.#players) {
+      if (p.type === null || p.toldCount === count) continue;
+      p.toldCount = count;
+      const command: ServerToPlayer = { cmd: 'counter', val: count };
+      frame ??= textFrame(serializeLiveCommand(command));
+      p.sendFramed(frame);
+    }
   }
 
   /** A set_desc (or a redirect) to every announced player and every logged-in broadcaster. */
   #broadcast(command: Parameters<PlayerConnection['send']>[0] & Parameters<BroadcasterConnection['send']>[0]): void {
-    for (const p of this.#players) if (p.type !== null) p.send(command);
+    const frame = textFrame(serializeLiveCommand(command));
+    for (const p of this.#players) if (p.type !== null) p.sendFramed(frame);
     this.#desk.send(command);
   }
 
@@ -425,7 +522,10 @@ export class StationHub {
 
   /** An encoder stopped: its recent audio and anything of it held by a stall go too. */
   #dropAudio(opus: boolean): void {
-    if (opus) this.#priming.clear();
+    if (opus) {
+      this.#priming.clear();
+      this.#burst = null;
+    }
     (opus ? this.#opusHistory : this.#mp3History).clear();
     if (this.#stall) this.#stall.held = this.#stall.held.filter((h) => h.opus !== opus);
   }
@@ -450,21 +550,35 @@ export class StationHub {
       if (this.#online) for (const l of this.#links.keys()) l.send(item.bytes);
       return;
     }
-    this.#opusHistory.push(item.bytes, item.samples);
+    const frame = binaryFrame(item.bytes);
+    this.#opusHistory.push(frame, item.samples);
+    this.#burst = null;
     this.#desk.record(item.bytes, item.samples);
     if (!this.#online) return;
-    let page = item.bytes;
-    for (const r of this.#receivers()) {
-      if (!r.streaming) continue;
+    // The page is framed once and the one buffer written to every receiver.
+    let out = frame;
+    const deliver = (r: StreamReceiver): void => {
+      if (!r.streaming || r.relayed) return;
       if (item.quiet && r.catchUp >= item.samples) {
         r.catchUp -= item.samples;
-        continue;
+        return;
       }
       if (this.#corruptNext) {
-        page = corruptPage(page);
         this.#corruptNext = false;
+        out = binaryFrame(corruptPage(item.bytes));
       }
-      r.sendAudio(page);
+      r.sendAudioFrames(out);
+    };
+    for (const p of this.#players) deliver(p);
+    for (const b of this.#desk.airReceivers()) deliver(b);
+    // Relayed listeners: the page goes once to each relay, which writes it to its listeners.
+    const relays = this.#settings.relays;
+    if (relays) {
+      if (this.#corruptNext) {
+        this.#corruptNext = false;
+        out = binaryFrame(corruptPage(item.bytes));
+      }
+      relays.page(this.station.id, out, item.samples, item.quiet);
     }
   }
 }

@@ -10,6 +10,8 @@ import { encoderWorkers, OPUS_BITRATE, warmUpEncoders } from './encoding/LiveEnc
 import type { EncoderPlace } from './encoding/FrameEncoders';
 import { DEFAULT_LIMITS, type BroadcasterLimits, type GateLimits, type StationCapLimits } from '../limits';
 import { StationCaps } from './listeners/StationCaps';
+import type { ListenerRelays } from './listeners/ListenerRelays';
+import { LINK_HEADERS } from './listeners/LinkListener';
 import { StationHub, type StartType, type StationStatus } from './StationHub';
 
 export type { StartType, StationStatus } from './StationHub';
@@ -85,6 +87,8 @@ export interface MediaServerOptions {
   caps?: Partial<StationCapLimits>;
   /** Where the encoders run: the encoder workers when absent (the benchmark compares this thread). */
   encoders?: EncoderPlace;
+  /** Listener relays that hold the media WebSockets (the acceptor hands them their sockets); none when absent. */
+  relays?: ListenerRelays;
 }
 
 const MEDIA_PATH = /^\/media\/([^/]+)$/;
@@ -107,6 +111,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
     log: options.log,
     caps: new StationCaps({ ...DEFAULT_LIMITS.stations, ...options.caps }),
     encoders: options.encoders ?? encoderWorkers,
+    relays: options.relays,
   };
   const ownAcceptor = options.websockets === undefined;
   const websockets = options.websockets ?? createWebSocketAcceptor();
@@ -144,7 +149,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       const linkUrl = `${secure ? 'https' : 'http'}://${host}${linkStreamPath(hub.station.id)}`;
       // Players and broadcasters share the path; the first command tells which one came.
       const address = addressOf(req);
-      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, address));
+      websockets.accept(req, socket, head, (ws) => hub.attachPlayer(ws, linkUrl, address), undefined, hub.station.id);
       return true;
     },
 
@@ -155,7 +160,7 @@ export function createMediaServer(stations: StationDirectory, options: MediaServ
       if (!hub) answer(res, 404, 'no such station');
       else if (req.method !== 'GET' && req.method !== 'HEAD') answer(res, 405, 'GET only', { Allow: 'GET, HEAD' });
       else if (!hub.online) answer(res, 503, 'the station is off the air');
-      else if (req.method === 'HEAD') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store' }).end();
+      else if (req.method === 'HEAD') res.writeHead(200, LINK_HEADERS).end();
       else if (!hub.attachLink(res, addressOf(req))) answer(res, 503, 'too many stations', { 'Retry-After': '30' });
       return true;
     },

@@ -13,6 +13,8 @@ export interface RunningService {
   /** The app's address, ending with "/". */
   url: string;
   port: number;
+  /** The service's process id. */
+  readonly pid: number;
   /** The loopback test controls, when asked for. */
   controlUrl?: string;
   /** Everything the service printed so far. */
@@ -42,7 +44,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, log: { text: string }
   });
 }
 
-export async function startService(options: { controls?: boolean; env?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService(options: { controls?: boolean; env?: Record<string, string>; nodeArgs?: string[] } = {}): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'station-e2e-'));
   const log = { text: '' };
   let port = 0;
@@ -52,7 +54,7 @@ export async function startService(options: { controls?: boolean; env?: Record<s
   const launch = async (): Promise<void> => {
     // Node itself runs the service (tsx as a loader, not a wrapper process), so a signal to the
     // child reaches the service and nothing else is left behind.
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/main.ts')], {
+    child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(root, 'service/main.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -92,6 +94,7 @@ export async function startService(options: { controls?: boolean; env?: Record<s
   return {
     get url() { return `http://127.0.0.1:${port}/`; },
     get port() { return port; },
+    get pid() { return child.pid ?? 0; },
     get controlUrl() { return controlPort !== undefined ? `http://127.0.0.1:${controlPort}/` : undefined; },
     output: () => log.text,
     restart: async () => {

@@ -31,6 +31,12 @@ export interface StreamReceiver {
   /** Samples of quiet pages its stream may still leave out, to bring its player nearer the live edge. */
   catchUp: number;
   sendAudio(bytes: Uint8Array): boolean;
+  /** Audio already framed, shared by every receiver (see wsFrame). */
+  sendAudioFrames(frames: Buffer): boolean;
+  /** A listener relay holds it: the station's pages go to it from there. */
+  readonly relayed: boolean;
+  /** For a relayed one: the station's pages go to it from its relay, or no more. */
+  relayAir(on: boolean): void;
 }
 
 /** What the desk needs of its station's hub. */
@@ -193,6 +199,7 @@ export class BroadcastDesk {
     if (want === 'air') this.#host.startAirStream(b);
     else {
       b.streaming = false;
+      b.relayAir(false);
       const minus = this.#minus.acquire();
       for (const header of minus.headers) b.sendAudio(header);
       if (this.#host.online) for (const page of this.#minusHistory.items()) b.sendAudio(page);
@@ -204,6 +211,7 @@ export class BroadcastDesk {
   #unmonitor(b: BroadcasterConnection): void {
     if (!this.#monitorOf.delete(b)) return;
     b.streaming = false;
+    b.relayAir(false);
     this.#releaseUnheard();
   }
 

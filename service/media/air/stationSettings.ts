@@ -1,4 +1,5 @@
 // A station as its media server knows it, and the settings that its hub and its desk share.
+import type { ListenerRelays } from '../listeners/ListenerRelays';
 import type { Clock } from '../../clock';
 import type { BroadcasterLimits, GateLimits } from '../../limits';
 import type { StationCaps } from '../listeners/StationCaps';
@@ -35,4 +36,6 @@ export interface HubSettings {
   caps: StationCaps;
   /** Where the stations' encoders run. */
   encoders: EncoderPlace;
+  /** The listener relays, when the media WebSockets are spread over them; each gets a station's pages once. */
+  relays?: ListenerRelays;
 }

@@ -174,10 +174,19 @@ export class EncoderWorkers implements EncoderPlace {
 
   #spawn(): Thread {
     const worker = newWorker({ workerData: { opus: this.#warmUp } });
-    worker.unref();
     let warm = (): void => {};
     const ready = new Promise<void>((resolve) => { warm = resolve; });
     const thread: Thread = { worker, streams: new Set(), opus: new Set(), ready, warm: false };
+    // A thread holds the process only while it warms up (so that a warm-up awaited alone completes),
+    // never once warm or after the warm-up's wait. Let go only after the listeners below are on: a
+    // 'message' listener added to a worker refs it again.
+    const letGo = (): void => {
+      clearTimeout(giveUp);
+      worker.unref();
+    };
+    const giveUp = setTimeout(letGo, WARM_UP_WAIT_MS);
+    giveUp.unref();
+    void ready.then(letGo);
     void ready.then(() => { thread.warm = true; });
     this.#threads.push(thread);
     worker.on('message', (message: FromEncoderWorker) => {

@@ -6,6 +6,23 @@ import type { GateLimits } from '../../limits';
 import { SendGate } from './SendGate';
 import type { SlotHolder } from './StationCaps';
 
+/**
+ * The headers of a station's MP3 stream. A live stream is never the same twice, so no browser keeps it
+ * (`max-age=0`); a shared cache that streams may carry it for a second (`s-maxage=1`), which lets it
+ * join the listeners who come meanwhile onto the one fetch from here (a crowd at a show's start costs
+ * the origin one stream), and must pass its bytes on as they are (`no-transform`) and as they come
+ * (`X-Accel-Buffering: no`, read by proxies that would otherwise buffer it). It has no length and no
+ * ranges.
+ */
+export const LINK_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'audio/mpeg',
+  'Cache-Control': 'public, max-age=0, s-maxage=1, no-transform',
+  'X-Accel-Buffering': 'no',
+  'Accept-Ranges': 'none',
+  'Access-Control-Allow-Origin': '*',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export class LinkListener implements SlotHolder {
   readonly #res: ServerResponse;
   readonly #gate: SendGate;

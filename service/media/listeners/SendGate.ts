@@ -31,9 +31,18 @@ export class SendGate {
 
   /** Sends `bytes` unless the listener is far behind; false when they were skipped. */
   offer(bytes: Uint8Array): boolean {
+    if (!this.admit()) return false;
+    this.#outlet.send(bytes);
+    return true;
+  }
+
+  /**
+   * Whether the next item may go out now; false when it is to be skipped (and a listener behind for too
+   * long is cut off). The caller that is admitted sends the item itself.
+   */
+  admit(): boolean {
     if (this.#outlet.queued() <= this.#limits.lagBytes) {
       this.#behindSince = null;
-      this.#outlet.send(bytes);
       return true;
     }
     const now = this.#clock();

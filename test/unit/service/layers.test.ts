@@ -29,7 +29,7 @@ function mediaLayerOf(file: string): { folder: string; rank: number } | undefine
 // the top that every server shares (sockets, rates, the clock), the chat and media servers beside each
 // other over them, and the few files that put the service together on top.
 const SERVICE_RANKS: Record<string, number> = { db: 1, limits: 2, api: 3, shared: 4, chat: 5, media: 5, assembly: 6 };
-const ASSEMBLY = new Set(['main.ts', 'server.ts', 'control.ts', 'stations.ts']);
+const ASSEMBLY = new Set(['main.ts', 'config.ts', 'server.ts', 'control.ts', 'stations.ts']);
 const BASE = new Set(['limits.ts', 'clientAddress.ts']);
 
 function serviceLayerOf(file: string): { folder: string; rank: number } | undefined {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/encoding/LiveEncoders';
-import { START_BURST_SAMPLES } from '../../../../service/media/StationHub';
+import { BURSTS_PER_TURN, START_BURST_SAMPLES } from '../../../../service/media/StationHub';
 import { descriptionRound } from '../../../../service/media/program/nowPlaying';
 
 /** Samples (48 kHz) in one page of the station's stream, and the pages of its opening burst. */
@@ -65,6 +65,16 @@ describe('add_player', () => {
     expect(other.of('counter')).toHaveLength(1);
   });
 
+  it('answers every add_player with its start, the description and the count, changed or not', async () => {
+    const p = await player('alpha');
+    p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => p.of('counter').length === 1);
+    p.send({ cmd: 'add_player', type: 'link' });
+    await until(() => p.of('counter').length === 2, 2000, 'the count again');
+    expect(p.commands.map((c) => c.cmd)).toEqual(['start', 'set_desc', 'counter', 'start', 'set_desc', 'counter']);
+    expect(p.of('counter').map((c) => c.val)).toEqual([1, 1]);
+  });
+
   it('ignores what is not a player command, and keeps serving', async () => {
     const p = await player('alpha');
     for (const junk of ['not json', '[]', 'null', '42', '{"cmd":5}', '{"cmd":"no_such"}', '{"type":"link"}', '{"cmd":"add_player","type":{"x":1}}']) p.send(junk);
@@ -87,6 +97,48 @@ describe('add_player', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/media/nope`);
     const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
     expect(status).toBe(404);
+  });
+});
+
+describe('a crowd coming in at once', () => {
+  // More than one turn's bursts, from addresses of their own (each address holds a few sockets only).
+  const CROWD = BURSTS_PER_TURN + 36;
+  const crowd = (): Promise<TestPlayer[]> => Promise.all(Array.from({ length: CROWD }, async (_, k) => {
+    const p = await openPlayer(svc.port, 'alpha', {}, `127.0.${10 + (k >> 4)}.${1 + (k & 15)}`);
+    players.push(p);
+    return p;
+  }));
+
+  it('tells every player the final count, without a counter per newcomer to everyone', async () => {
+    const all = await crowd();
+    for (const p of all) p.send({ cmd: 'add_player', type: 'stream' });
+    await until(() => all.every((p) => p.of('counter').at(-1)?.val === CROWD), 3000, 'the final count everywhere');
+    const told = all.map((p) => p.of('counter').length).sort((a, b) => a - b);
+    // The newcomer's own count, then the latest one while the count keeps changing.
+    expect(told.at(-1)).toBeLessThanOrEqual(4);
+    // Each value a player is told differs from the one before it.
+    for (const p of all) {
+      const vals = p.of('counter').map((c) => c.val);
+      expect(vals.every((v, k) => k === 0 || v !== vals[k - 1])).toBe(true);
+    }
+  });
+
+  it('gives each one headers, its whole burst and then the live pages, in one unbroken stream', async () => {
+    const all = await crowd();
+    for (const p of all) p.send({ cmd: 'add_player', type: 'stream' }), p.send({ cmd: 'play_stream' });
+    await until(() => all.every((p) => p.frames.length >= 2 + BURST_PAGES + 3), 5000, 'bursts and live pages');
+    for (const p of all) {
+      const infos = p.frames.map((f) => pageInfo(f.bytes));
+      expect(infos.slice(0, 2).map((i) => i.granule)).toEqual([0, 0]);
+      expect(text(p.frames[0]!.bytes, 28, 36)).toBe('OpusHead');
+      // Consecutive pages of one stream from the burst's first on, none twice, none left out.
+      const audio = infos.slice(2);
+      expect(audio.every((i, k) => k === 0 || (i.sequence === audio[k - 1]!.sequence + 1 && i.granule - audio[k - 1]!.granule === PAGE))).toBe(true);
+      expect(p.frames.every((f) => pageCrcHolds(f.bytes))).toBe(true);
+    }
+    // The burst is the same newest stretch for those served in one turn: all start within a few pages.
+    const firsts = all.map((p) => pageInfo(p.frames[2]!.bytes).granule);
+    expect((Math.max(...firsts) - Math.min(...firsts)) / PAGE).toBeLessThan(25);
   });
 });
 
@@ -210,7 +262,12 @@ describe('MP3 link stream', () => {
     expect(l.res.headers['content-type']).toBe('audio/mpeg');
     expect(l.res.headers['content-length']).toBeUndefined();
     expect(l.res.headers['transfer-encoding']).toBe('chunked');
-    expect(l.res.headers['cache-control']).toMatch(/no-cache/);
+    // Never kept by a browser; a shared cache that streams may carry it briefly, bytes as they are, unbuffered.
+    const cache = String(l.res.headers['cache-control']).split(/,\s*/);
+    expect(cache).toEqual(expect.arrayContaining(['public', 'max-age=0', 's-maxage=1', 'no-transform']));
+    expect(cache).not.toContain('no-store');
+    expect(l.res.headers['x-accel-buffering']).toBe('no');
+    expect(l.res.headers['accept-ranges']).toBe('none');
     await until(() => l.chunks.reduce((n, c) => n + c.bytes.length, 0) >= 32 * 1024, 1000, '32 KiB');
     expect(performance.now() - t0).toBeLessThan(1000);
     const first = l.chunks[0]!.bytes;

@@ -1,6 +1,8 @@
 // The encoder workers: the same pages and frames as the encoders of this thread, from the program
 // rendered in the worker or from samples sent to it; and a station's encoding never runs on the
 // thread that serves its listeners.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { EncoderWorkers, encoderThreads } from '../../../../../service/media/encoding/EncoderWorkers';
 import { inlineEncoders, type EncoderPlace } from '../../../../../service/media/encoding/FrameEncoders';
@@ -97,6 +99,31 @@ describe('EncoderWorkers', () => {
 
   it.each([[1, 1], [2, 1], [8, 4], [64, 4]])('takes %i cores as %i threads', (cores, threads) => {
     expect(encoderThreads(cores)).toBe(threads);
+  });
+});
+
+describe('the threads and the process', () => {
+  // A program that uses the media server and is done (a benchmark, a script) ends by itself: the
+  // threads hold it only while a warm-up is awaited.
+  it.each([
+    ['after a warm-up', 'await encoderWorkers.warmUp();'],
+    ['after a stream was opened, encoded and closed', `await encoderWorkers.warmUp();
+      const e = encoderWorkers.opus(program, opus, () => {});
+      e.encode(0);
+      await new Promise((done) => setTimeout(done, 200));
+      e.close();`],
+  ])('ends %s, with nothing else to do', (_name, step) => {
+    const script = `import { encoderWorkers } from './service/media/encoding/LiveEncoders.ts';
+      import { ProgramGenerator } from './service/media/program/program.ts';
+      const program = new ProgramGenerator('alpha');
+      const opus = ${JSON.stringify({ ...OPUS, packetsPerPage: 2 })};
+      ${step}
+      console.log('done');`;
+    const root = fileURLToPath(new URL('../../../../../', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 20000 });
+    expect(run.stdout.trim()).toBe('done');
+    expect(run.signal).toBeNull();
+    expect(run.status).toBe(0);
   });
 });
 
