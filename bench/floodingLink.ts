@@ -35,7 +35,10 @@ export interface HostileLink {
   close(): Promise<void>;
 }
 
-function flood(req: IncomingMessage, res: ServerResponse): FloodGet {
+/** What a flooding GET pours: zeros, or MP3 audio (one piece again and again) far faster than it plays. */
+export type FloodKind = 'zeros' | 'mp3';
+
+function flood(req: IncomingMessage, res: ServerResponse, piece: Buffer): FloodGet {
   const socket = res.socket!;
   const get: FloodGet = { at: Date.now(), taken: () => 0, closedAt: null };
   let written = 0;
@@ -44,8 +47,8 @@ function flood(req: IncomingMessage, res: ServerResponse): FloodGet {
   res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-cache, no-store', 'Access-Control-Allow-Origin': '*' });
   const pour = (): void => {
     while (!res.destroyed && get.closedAt === null) {
-      written += FLOOD_CHUNK.length;
-      if (!res.write(FLOOD_CHUNK)) return void res.once('drain', pour);
+      written += piece.length;
+      if (!res.write(piece)) return void res.once('drain', pour);
     }
   };
   res.once('close', () => {
@@ -57,12 +60,12 @@ function flood(req: IncomingMessage, res: ServerResponse): FloodGet {
   return get;
 }
 
-export function startHostileLink(servicePort: number): Promise<HostileLink> {
+export function startHostileLink(servicePort: number, piece: Buffer = FLOOD_CHUNK): Promise<HostileLink> {
   const sockets = new Set<Socket>();
   const link: HostileLink = { port: 0, flooding: false, floods: [], goodGets: [], close: async () => {} };
   const server = createServer((req, res) => {
     if (req.method === 'GET' && STREAM_PATH.test(req.url ?? '')) {
-      if (link.flooding) return void link.floods.push(flood(req, res));
+      if (link.flooding) return void link.floods.push(flood(req, res, piece));
       link.goodGets.push(Date.now());
     }
     const upstream = request({ host: '127.0.0.1', port: servicePort, localAddress: PROXY_UPSTREAM_ADDRESS, method: req.method, path: req.url, headers: req.headers, agent: false }, (answer) => {
@@ -198,6 +201,59 @@ export async function floodThePage(servicePort: number, during: { begin(): void 
     await browser?.close();
     await link.close();
   }
+}
+
+export interface DenseFigures {
+  shareWithout: number | null;
+  /** Audio share over the window from the flooding GET. */
+  shareDuring: number | null;
+  /** Bytes pushed into the page's connections over the window, and the stream's own bytes in that time. */
+  floodBytes: number;
+  streamBytes: number;
+  /** ms from the flooding GET to the page's giving it up, null when it kept it through the window. */
+  gaveUpMs: number | null;
+}
+
+/**
+ * The same page, its link pouring MP3 audio far faster than it plays: whether the page keeps reading
+ * it, how much it takes meanwhile, and what it plays of it; the link floods for the whole window.
+ */
+export async function denseLinkPage(servicePort: number, mp3: Uint8Array, bitrate: number, during: { begin(): void }): Promise<DenseFigures> {
+  const link = await startHostileLink(servicePort, Buffer.from(mp3));
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.addInitScript({ content: PLAYED_ELEMENTS });
+    await page.addInitScript({ content: PLAYED_CLOCK });
+    await page.goto(`http://127.0.0.1:${link.port}/`);
+    const shareWithout = await shareFrom(page, link, 1);
+    link.flooding = true;
+    during.begin();
+    await page.reload();
+    if (!(await waitFor(() => link.floods.length > 0, GIVE_UP_BOUND_MS))) {
+      return { shareWithout, shareDuring: null, floodBytes: 0, streamBytes: 0, gaveUpMs: null };
+    }
+    const from = await playedSeconds(page);
+    await sleep(Math.max(0, link.floods[0]!.at + SHARE_WINDOW_MS - Date.now()));
+    const shareDuring = ((await playedSeconds(page)) - from) / (SHARE_WINDOW_MS / 1000);
+    const floodBytes = link.floods.reduce((sum, f) => sum + f.taken(), 0);
+    const first = link.floods[0]!;
+    const gaveUpMs = first.closedAt === null ? null : first.closedAt - first.at;
+    await context.close();
+    return { shareWithout, shareDuring, floodBytes, streamBytes: (bitrate / 8) * (SHARE_WINDOW_MS / 1000), gaveUpMs };
+  } finally {
+    await browser?.close();
+    await link.close();
+  }
+}
+
+export function describeDense(f: DenseFigures): string {
+  const share = (s: number | null): string => (s === null ? 'no GET came' : `${(s * 100).toFixed(0)} % of real time`);
+  return `in the ${SHARE_WINDOW_MS / 1000} s from the flooding GET: ${(f.floodBytes / 1e6).toFixed(1)} MB pushed into the page ` +
+    `(${(f.floodBytes / f.streamBytes).toFixed(0)} times the stream's own bytes in that time), the link ${f.gaveUpMs === null ? 'kept' : `given up after ${f.gaveUpMs} ms`}; ` +
+    `the page's audio ${share(f.shareDuring)}, ${share(f.shareWithout)} from a start on the good link`;
 }
 
 export function describeFlood(f: FloodFigures): string {

@@ -16,7 +16,7 @@ import { STATIONS } from '../service/db/seed/stations';
 import { startService, type RunningService } from '../test/e2e/harness';
 import { toneMp3 } from '../test/unit/service/media/air/broadcastSources';
 import { describeFigures, startBystander, type BystanderFigures } from './bystander';
-import { describeFlood, floodThePage } from './floodingLink';
+import { denseLinkPage, describeDense, describeFlood, floodThePage } from './floodingLink';
 import { buildLowLatency } from './lowLatencyBuild';
 
 const QUIET_MS = 3000;
@@ -473,12 +473,23 @@ function floodingLink(lowLatency: boolean): Storm {
   };
 }
 
+/** The same, the link pouring a 128 kbit/s MP3 tone far faster than it plays. */
+function denseLink(lowLatency: boolean): Storm {
+  return {
+    name: `a flooding link server (MP3 audio as fast as the page reads it; ${lowLatency ? 'the low-latency build' : 'the default build'})`,
+    prepare: async (): Promise<Record<string, string>> => (lowLatency ? { DIST_DIR: await buildLowLatency() } : {}),
+    async run(port, bystander) {
+      return describeDense(await denseLinkPage(port, await toneMp3(20), 128_000, bystander));
+    },
+  };
+}
+
 /** ABUSE_STORM=<part of a name> runs only the storms whose name holds it. */
 const STORMS: Storm[] = [
   reLoginStorm(2000), reLoginStorm(20), connectionFlood, mediaDrop,
   manyStations(30, 30), manyStations(71, 71), manyStations(71, 10), ownerLockout, hashFlood, craftedOgg,
   idleLinkPlayers, proxiedListeners, proxiedPresenter, slowHeaders, chatFlood(1, 30), chatFlood(20, 30), familyLockout,
-  floodingLink(false), floodingLink(true),
+  floodingLink(false), floodingLink(true), denseLink(false), denseLink(true),
 ]
   .filter((s) => s.name.includes(process.env.ABUSE_STORM ?? ''));
 
