@@ -16,6 +16,8 @@ import { STATIONS } from '../service/db/seed/stations';
 import { startService, type RunningService } from '../test/e2e/harness';
 import { toneMp3 } from '../test/unit/service/media/air/broadcastSources';
 import { describeFigures, startBystander, type BystanderFigures } from './bystander';
+import { denseLinkPage, describeDense, describeFlood, floodThePage } from './floodingLink';
+import { buildLowLatency } from './lowLatencyBuild';
 
 const QUIET_MS = 3000;
 const BYSTANDER_ADDRESS = '127.0.0.2';
@@ -32,6 +34,8 @@ interface Storm {
   name: string;
   /** Settings of the service it runs against, beside the defaults. */
   env?: Record<string, string>;
+  /** Further settings that take work to make (a build of the app to serve). */
+  prepare?(): Promise<Record<string, string>>;
   /** Runs the storm; what it gives is printed after the bystander's figures. */
   run(port: number, bystander: { begin(): void }): Promise<string>;
 }
@@ -455,11 +459,37 @@ const familyLockout: Storm = {
   },
 };
 
+/**
+ * A hostile link server floods the app's page, in each form of the app's link: the element loading the
+ * link itself (the default build), or the page reading it into a Media Source (the low-latency build).
+ */
+function floodingLink(lowLatency: boolean): Storm {
+  return {
+    name: `a flooding link server (zeros as fast as the page reads them; ${lowLatency ? 'the low-latency build' : 'the default build'})`,
+    prepare: async (): Promise<Record<string, string>> => (lowLatency ? { DIST_DIR: await buildLowLatency() } : {}),
+    async run(port, bystander) {
+      return describeFlood(await floodThePage(port, bystander));
+    },
+  };
+}
+
+/** The same, the link pouring a 128 kbit/s MP3 tone far faster than it plays. */
+function denseLink(lowLatency: boolean): Storm {
+  return {
+    name: `a flooding link server (MP3 audio as fast as the page reads it; ${lowLatency ? 'the low-latency build' : 'the default build'})`,
+    prepare: async (): Promise<Record<string, string>> => (lowLatency ? { DIST_DIR: await buildLowLatency() } : {}),
+    async run(port, bystander) {
+      return describeDense(await denseLinkPage(port, await toneMp3(20), 128_000, bystander));
+    },
+  };
+}
+
 /** ABUSE_STORM=<part of a name> runs only the storms whose name holds it. */
 const STORMS: Storm[] = [
   reLoginStorm(2000), reLoginStorm(20), connectionFlood, mediaDrop,
   manyStations(30, 30), manyStations(71, 71), manyStations(71, 10), ownerLockout, hashFlood, craftedOgg,
   idleLinkPlayers, proxiedListeners, proxiedPresenter, slowHeaders, chatFlood(1, 30), chatFlood(20, 30), familyLockout,
+  floodingLink(false), floodingLink(true), denseLink(false), denseLink(true),
 ]
   .filter((s) => s.name.includes(process.env.ABUSE_STORM ?? ''));
 
@@ -470,7 +500,7 @@ export async function runStorms(): Promise<void> {
     for (const storm of STORMS) {
       let service: RunningService | undefined;
       try {
-        service = await startService({ env: { MEDIA_DIR: mediaDir, ...storm.env } });
+        service = await startService({ env: { MEDIA_DIR: mediaDir, ...storm.env, ...(await storm.prepare?.()) } });
         const bystander = startBystander(service.port, BYSTANDER_STATION, BYSTANDER_ADDRESS, DEFAULT_CHANNEL_ID, NEWCOMER_ADDRESS);
         try {
           await sleep(1500);

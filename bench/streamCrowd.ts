@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { ENCODER_TICK_MS, OPUS_PACKETS_PER_PAGE } from '../service/media/encoding/LiveEncoders';
 import { MP3_FRAME, MP3_RATE } from '../service/media/encoding/mp3Format';
 import { OPUS_FRAME } from '../service/media/encoding/OpusPageStream';
+import { ask } from './chatJoins';
 
 /** Listeners that share one source address. */
 export const PER_ADDRESS = 8;
@@ -134,17 +135,6 @@ export interface CrowdReport {
   worst: number[];
 }
 
-function ask<T>(worker: Worker, message: object, reply: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string }): void => {
-      if (m.type !== reply) return;
-      worker.off('message', on);
-      resolve(m as T);
-    };
-    worker.on('message', on);
-    worker.postMessage(message);
-  });
-}
 
 export class StreamCrowd {
   readonly #workers: Worker[];

@@ -205,6 +205,7 @@ export class StationHub {
     const player = this.#waitingLinkPlayer(address);
     if (player) {
       player.gets++;
+      player.hasRead = true;
       clearTimeout(player.getDeadline);
     }
     this.#links.set(listener, player);
@@ -306,7 +307,7 @@ export class StationHub {
       player.send({ cmd: 'start', type: 'link', url: player.linkUrl });
       // The player's GET follows: have the burst ready by the time it comes, once per player.
       if (first) setImmediate(() => this.#prefetchMp3());
-      if (player.gets === 0) this.#awaitGet(player);
+      if (player.gets === 0 && !player.hasRead) this.#awaitGet(player);
     } else {
       clearTimeout(player.getDeadline);
       player.send({ cmd: 'start', type: 'stream' });
@@ -419,7 +420,11 @@ export class StationHub {
     this.#stopRoundIfAlone();
   }
 
-  /** A link player holds no slot, only its GET does: one whose GET does not come in time is closed. */
+  /**
+   * A link player holds no slot, only its GET does: one whose first GET does not come in time is
+   * closed. One that has read keeps its socket while paused; playing again, it takes a slot through
+   * its new GET.
+   */
   #awaitGet(player: PlayerConnection): void {
     clearTimeout(player.getDeadline);
     player.getDeadline = setTimeout(() => {
@@ -428,11 +433,19 @@ export class StationHub {
     player.getDeadline.unref?.();
   }
 
-  /** The link player of the caller's address (by its /64 for IPv6) that waits for its GET, the longest waiting first. */
+  /**
+   * The link player of the caller's address (by its /64 for IPv6) that waits for its GET: first one
+   * that has never read (its socket is on a deadline), the longest waiting first; else a paused one.
+   */
   #waitingLinkPlayer(address: string): PlayerConnection | null {
     const from = networkOf(address, 32, 64);
-    for (const p of this.#players) if (p.started === 'link' && p.gets === 0 && networkOf(p.address, 32, 64) === from) return p;
-    return null;
+    let paused: PlayerConnection | null = null;
+    for (const p of this.#players) {
+      if (p.started !== 'link' || p.gets !== 0 || networkOf(p.address, 32, 64) !== from) continue;
+      if (!p.hasRead) return p;
+      paused ??= p;
+    }
+    return paused;
   }
 
   #stopRoundIfAlone(): void {
@@ -448,8 +461,8 @@ export class StationHub {
     if (!this.#links.has(listener)) return;
     const player = this.#links.get(listener);
     this.#links.delete(listener);
-    // Its player fetches again (after a failure, or once it plays again), or is closed in time.
-    if (player && --player.gets === 0 && player.open && player.started === 'link') this.#awaitGet(player);
+    // Its player fetches again after a failure, or once it plays again; paused, it keeps its socket.
+    if (player) player.gets--;
     if (this.#links.size === 0) this.#mp3.release();
     this.#countChanged();
   }

@@ -28,6 +28,8 @@ export class PlayerConnection extends MediaConnection<ServerToPlayer> implements
   started: 'link' | 'stream' | null = null;
   /** A link player's GETs of the stream now open. */
   gets = 0;
+  /** A link player whose GET came once: paused, it keeps its socket, since it holds no slot. */
+  hasRead = false;
   /** Closes a link player whose GET has not come. */
   getDeadline: ReturnType<typeof setTimeout> | undefined;
 

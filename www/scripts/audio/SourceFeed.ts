@@ -1,7 +1,8 @@
 // A link's bytes appended to its element's source buffer as they arrive, one change of the buffer at a
 // time, with what the element has played trimmed away, so hours of a station hold a few seconds. The
 // reader waits while the buffer is far enough ahead of the position, and a link whose bytes keep
-// coming far faster than any MP3 bit rate turns them into audio is flooding: the reader gives it up.
+// coming far faster than any MP3 bit rate turns them into audio, or whose audio comes far faster than
+// it plays, is flooding: the reader gives it up.
 import { concatBytes } from '../../../protocol/bytes';
 
 /** The parts of a source buffer that the feed uses. */
@@ -37,6 +38,12 @@ export const READ_AGAIN_MS = 250;
 export const FLOOD_BYTES_PER_SECOND = 4 * 40_000;
 /** Seconds' worth of those bytes a link may send before it has given any audio. */
 export const FLOOD_GRACE_SECONDS = 10;
+/**
+ * Audio given this many times faster than real time, beyond the grace, floods too: a live link sends
+ * its opening burst and then the station's pace, and clocks of the two ends drift far less than this.
+ * The element is kept near the newest audio, so audio poured in would never leave it seconds ahead.
+ */
+export const FLOOD_AUDIO_RATE = 2;
 
 function isQuotaError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
@@ -64,6 +71,8 @@ export class SourceFeed {
   dropped = 0;
   /** Bytes pushed so far. */
   received = 0;
+  /** When the first bytes came (performance.now()). */
+  #since: number | null = null;
   /** The first start and the furthest end the buffer has held: the audio that the bytes gave. */
   #firstStart: number | null = null;
   #furthestEnd = 0;
@@ -79,6 +88,7 @@ export class SourceFeed {
   /** Bytes of the stream in arrival order; appended as soon as the buffer is free. */
   push(bytes: Uint8Array<ArrayBuffer>): void {
     if (this.#closed || bytes.byteLength === 0) return;
+    this.#since ??= performance.now();
     this.received += bytes.byteLength;
     this.#queue.push(bytes);
     this.#queued += bytes.byteLength;
@@ -95,9 +105,12 @@ export class SourceFeed {
     return this.#firstStart === null ? 0 : Math.max(0, this.#furthestEnd - this.#firstStart);
   }
 
-  /** Whether the bytes keep coming far faster than the audio they give: the link is to be given up. */
+  /** Whether the bytes, or the audio, keep coming far faster than they play: the link is to be given up. */
   get flooded(): boolean {
-    return this.received > FLOOD_BYTES_PER_SECOND * (this.audioSeconds + FLOOD_GRACE_SECONDS);
+    const audio = this.audioSeconds;
+    if (this.received > FLOOD_BYTES_PER_SECOND * (audio + FLOOD_GRACE_SECONDS)) return true;
+    const elapsed = this.#since === null ? 0 : (performance.now() - this.#since) / 1000;
+    return audio > FLOOD_AUDIO_RATE * elapsed + FLOOD_GRACE_SECONDS;
   }
 
   /** Seconds held ahead of the position, bytes still waiting aside. */

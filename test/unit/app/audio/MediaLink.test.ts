@@ -6,7 +6,7 @@ import {
 } from '../../../../www/scripts/audio/MediaLink';
 import { FLOOD_BYTES_PER_SECOND, FLOOD_GRACE_SECONDS, READ_AGAIN_MS, READ_AHEAD } from '../../../../www/scripts/audio/SourceFeed';
 import { FakeMedia, installFakeMedia } from '../fixtures/liveFakes';
-import { FakeLinkRequest, FakeMediaSource, chunk, installFakeLinkSource, settleReading } from '../fixtures/sourceFakes';
+import { BYTES_PER_SECOND, FakeLinkRequest, FakeMediaSource, chunk, installFakeLinkSource, settleReading } from '../fixtures/sourceFakes';
 
 const LINK = 'http://127.0.0.1:8080/stream/meridian.mp3';
 
@@ -241,6 +241,8 @@ describe('a link through a Media Source', () => {
   it.each([
     ['bytes that hold no audio', 0],
     ['audio far denser than any MP3 bit rate', 1 / (20 * FLOOD_BYTES_PER_SECOND)],
+    // The element is kept near the newest audio, so the reader never waits on the read-ahead.
+    ['audio at the station\'s bit rate, far faster than it plays', 1 / BYTES_PER_SECOND],
   ])('gives a flooding link up as a failure: %s', async (_name, secondsPerByte) => {
     const { source, hooks } = await started();
     FakeLinkRequest.last.answer();

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { KEEP_BEHIND, MAX_QUEUED_BYTES, SourceFeed, TRIM_STEP } from '../../../../www/scripts/audio/SourceFeed';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLOOD_AUDIO_RATE, FLOOD_GRACE_SECONDS, KEEP_BEHIND, MAX_QUEUED_BYTES, SourceFeed, TRIM_STEP } from '../../../../www/scripts/audio/SourceFeed';
 import { BYTES_PER_SECOND, FakeSourceBuffer, chunk } from '../fixtures/sourceFakes';
 
 let buffer: FakeSourceBuffer;
@@ -168,5 +168,41 @@ describe('SourceFeed end and close', () => {
     expect(buffer.changes).toHaveLength(1);
     expect(hooks).toEqual([]);
     expect(ended).toEqual([]);
+  });
+});
+
+describe('SourceFeed flooding by pace', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Audio pushed over real time, the position kept at its newest second as the element is: one byte
+  // holds a second, so only the pace of the audio counts.
+  it.each([
+    ['the opening burst, then the station\'s pace for a day', 2, 1, 86_400, false],
+    ['a far drifting clock of the other end, for a day', 2, 1.01, 86_400, false],
+    ['audio at a little more than the flooding pace', 0, FLOOD_AUDIO_RATE + 0.2, 60, true],
+    ['more than the grace at once', FLOOD_GRACE_SECONDS + 1, 0, 1, true],
+  ])('%s', (_name, burst, pace, seconds, flooded) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    buffer.secondsPerByte = 1;
+    const step = 60;
+    const push = (audio: number): void => {
+      if (audio < 1) return;
+      feed.push(new Uint8Array(Math.round(audio)));
+      buffer.settle();
+      position = buffer.range ? buffer.range[1] - 1 : 0;
+    };
+    push(burst);
+    let given = 0;
+    let seen = feed.flooded;
+    for (let t = 0; t < seconds; t += Math.min(step, seconds - t)) {
+      const span = Math.min(step, seconds - t);
+      now += span * 1000;
+      const due = pace * (t + span) - given;
+      given += Math.round(due);
+      push(due);
+      seen ||= feed.flooded;
+    }
+    expect([feed.audioSeconds >= burst + pace * seconds - 2, seen]).toEqual([true, flooded]);
   });
 });

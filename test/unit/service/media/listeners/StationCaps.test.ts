@@ -143,12 +143,17 @@ describe('encoder slots', () => {
     });
   }, 20_000);
 
-  it('keeps a link player whose GET came, and closes it once its GET has ended and no other comes', async () => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 400 });
-    const p = await openPlayer(svc.port, 'linky', {}, '127.0.0.7');
-    players.push(p);
-    p.send({ cmd: 'add_player', type: 'link' });
-    await until(() => p.of('start').length > 0, 3000, 'start');
+  it('keeps a link player that has read while it is paused, and its next GET takes a slot again', async () => {
+    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 400, caps: { maxEncodingStations: 1 } });
+    const status = (): ReturnType<NonNullable<typeof svc>['media']['controls']['status']> => svc!.media.controls.status('linky');
+    const linkPlayer = async (from: string): Promise<TestPlayer> => {
+      const p = await openPlayer(svc!.port, 'linky', {}, from);
+      players.push(p);
+      p.send({ cmd: 'add_player', type: 'link' });
+      await until(() => p.of('start').length > 0, 3000, 'start');
+      return p;
+    };
+    const p = await linkPlayer('127.0.0.7');
     // A GET from another address is not this player's.
     const stranger = await listen(svc.port, '/stream/linky.mp3', '127.0.0.8');
     gets.push(stranger);
@@ -156,8 +161,35 @@ describe('encoder slots', () => {
     gets.push(get);
     await sleep(900);
     expect(p.closed).toBe(false);
+    // Stop: the GETs end, the station stops encoding, and the paused player stays, past its bound.
     get.abort();
-    await until(() => p.closed, 2000, 'the player to be closed');
-    expect(p.closedWith).toBe(1008);
-  }, 10_000);
+    stranger.abort();
+    await until(() => !status().mp3Encoder, 3000, 'the MP3 encoder to stop');
+    // A newcomer of the same address that never reads is still closed in time; a GET of that address
+    // is the newcomer's first, not the paused player's.
+    const late = await linkPlayer('127.0.0.7');
+    const lateGet = await listen(svc.port, '/stream/linky.mp3', '127.0.0.7');
+    gets.push(lateGet);
+    const idle = await linkPlayer('127.0.0.7');
+    await until(() => idle.closed, 3000, 'the idle newcomer to be closed');
+    expect([idle.closedWith, p.closed, late.closed]).toEqual([1008, false, false]);
+    lateGet.abort();
+    await until(() => status().links === 0 && !status().mp3Encoder, 3000, 'the late GET to end');
+    // While paused it holds no slot: another station takes the only one, and its play again is refused.
+    const other = await openPlayer(svc.port, 'alpha', {}, '127.0.0.9');
+    players.push(other);
+    other.send({ cmd: 'add_player', type: 'stream' });
+    other.send({ cmd: 'play_stream' });
+    await until(() => other.frames.length > 3, 3000, 'alpha to play');
+    const refusedGet = await listen(svc.port, '/stream/linky.mp3', '127.0.0.7');
+    gets.push(refusedGet);
+    expect(refusedGet.res.statusCode).toBe(503);
+    other.close();
+    await until(() => !svc!.media.controls.status('alpha').opusEncoder, 3000, 'alpha to stop');
+    // Played again once a slot is free, it reads, and counts once.
+    const again = await listen(svc.port, '/stream/linky.mp3', '127.0.0.7');
+    gets.push(again);
+    await until(() => again.chunks.length > 0, 3000, 'the resumed GET to read');
+    expect([again.res.statusCode, status().links, status().listeners, p.closed, late.closed]).toEqual([200, 1, 2, false, false]);
+  }, 15_000);
 });
