@@ -185,10 +185,10 @@ describe('screen reader', () => {
     await expectClean(page);
     await page.click('#menu_qk_radio');
     await page.locator('#qkchannel').waitFor();
-    // The now-playing description has arrived: a text on the line, or the station's off-air notice (its
-    // round holds an empty off-air step).
+    // The now-playing description has arrived: a text on the line, or the off-air notice. The round
+    // holds one step that names nothing, so the wait spans a whole step of it.
     await expect.poll(async () => (await page.locator('.qplayer_Description div').first().textContent()) !== '' ||
-      page.locator('.qplayer_Offline').isVisible(), { timeout: 5000 }).toBe(true);
+      page.locator('.qplayer_Offline').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await page.locator('.qplayer_Description').getAttribute('aria-live')).toBe('polite');
     await expectClean(page);
     // The station off the air: its notice is as readable as the line it replaces.
