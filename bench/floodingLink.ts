@@ -6,7 +6,7 @@
 // good again, beside the same share from a start on the good link.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PLAYED_ELEMENTS } from '../test/e2e/audioProbe';
 import { launchBrowser } from '../test/e2e/harness';
 
@@ -160,6 +160,28 @@ export interface FloodFigures {
 }
 
 /**
+ * Opens the page through the link while it is good and measures its audio share (the figure without
+ * the flood), then turns the flood on and reloads the page into it; the page's lines about its link
+ * are kept.
+ */
+async function floodFromGoodStart(browser: Browser, link: HostileLink, during: { begin(): void }): Promise<{
+  context: BrowserContext; page: Page; said: string[]; shareWithout: number | null;
+}> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  const said: string[] = [];
+  page.on('console', (m) => { if (/link/i.test(m.text())) said.push(m.text()); });
+  await page.addInitScript({ content: PLAYED_ELEMENTS });
+  await page.addInitScript({ content: PLAYED_CLOCK });
+  await page.goto(`http://127.0.0.1:${link.port}/`);
+  const shareWithout = await shareFrom(page, link, 1);
+  link.flooding = true;
+  during.begin();
+  await page.reload();
+  return { context, page, said, shareWithout };
+}
+
+/**
  * Plays the app's station through the hostile link: first on the good link (the figure without the
  * flood), then from a reload that is flooded until the page gives the link up; `during` runs while it
  * floods and is back on the good link (the bystander's measuring).
@@ -169,18 +191,7 @@ export async function floodThePage(servicePort: number, during: { begin(): void 
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
-    const page = await context.newPage();
-    const said: string[] = [];
-    page.on('console', (m) => { if (/link/i.test(m.text())) said.push(m.text()); });
-    await page.addInitScript({ content: PLAYED_ELEMENTS });
-    await page.addInitScript({ content: PLAYED_CLOCK });
-    await page.goto(`http://127.0.0.1:${link.port}/`);
-    const shareWithout = await shareFrom(page, link, 1);
-
-    link.flooding = true;
-    during.begin();
-    await page.reload();
+    const { context, page, said, shareWithout } = await floodFromGoodStart(browser, link, during);
     const flooded = await waitFor(() => link.floods.length > 0, GIVE_UP_BOUND_MS);
     const first = link.floods[0];
     // Given up: every flooding GET closed, and no new one for a second (an element may ask again at
@@ -223,15 +234,7 @@ export async function denseLinkPage(servicePort: number, mp3: Uint8Array, bitrat
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.addInitScript({ content: PLAYED_ELEMENTS });
-    await page.addInitScript({ content: PLAYED_CLOCK });
-    await page.goto(`http://127.0.0.1:${link.port}/`);
-    const shareWithout = await shareFrom(page, link, 1);
-    link.flooding = true;
-    during.begin();
-    await page.reload();
+    const { context, page, shareWithout } = await floodFromGoodStart(browser, link, during);
     if (!(await waitFor(() => link.floods.length > 0, GIVE_UP_BOUND_MS))) {
       return { shareWithout, shareDuring: null, floodBytes: 0, streamBytes: 0, gaveUpMs: null };
     }
