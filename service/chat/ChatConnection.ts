@@ -9,6 +9,7 @@ import { commandTaken, settled, textOf } from '../websockets';
 import type { Clock } from '../clock';
 import { CHAT_COMMAND_RULES } from './commands';
 import { TokenBucket } from '../buckets';
+import { textFrame } from '../wsFrame';
 import type { ChatLimits } from '../limits';
 import type { Presence } from './Presence';
 
@@ -28,21 +29,10 @@ export function frameOf(command: ChatServerCommand | RedirectCommand): Frame {
 const wireBytes = new WeakMap<Frame, Buffer>();
 function wireOf(frame: Frame): Buffer {
   let wire = wireBytes.get(frame);
-  if (wire) return wire;
-  const n = frame.length;
-  const head = n < 126 ? 2 : n < 0x10000 ? 4 : 10;
-  wire = Buffer.allocUnsafe(head + n);
-  wire[0] = 0x81;
-  if (n < 126) wire[1] = n;
-  else if (n < 0x10000) {
-    wire[1] = 126;
-    wire.writeUInt16BE(n, 2);
-  } else {
-    wire[1] = 127;
-    wire.writeBigUInt64BE(BigInt(n), 2);
+  if (!wire) {
+    wire = textFrame(frame);
+    wireBytes.set(frame, wire);
   }
-  frame.copy(wire, head);
-  wireBytes.set(frame, wire);
   return wire;
 }
 

@@ -19,7 +19,7 @@ import { ProgramGenerator } from './program/program';
 import { OPUS_PRE_SKIP } from '../../protocol/opusHeaders';
 import { MP3_FRAME_BYTES } from './encoding/mp3Format';
 import type { HubSettings, Station } from './air/stationSettings';
-import { binaryFrame, textFrame } from './listeners/wsFrame';
+import { binaryFrame, textFrame } from '../wsFrame';
 import { networkOf } from '../api/addresses';
 
 /** 1 s of recent Opus pages (48 kHz samples) kept. */

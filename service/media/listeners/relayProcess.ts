@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { wallClock } from '../../clock';
 import { DEFAULT_LIMITS } from '../../limits';
 import { SendGate } from './SendGate';
-import { binaryFrame } from './wsFrame';
+import { binaryFrame } from '../../wsFrame';
 import type { Batch, FromRelay, ToRelay } from './relayMessages';
 
 /** Beyond this much unsent data the connection is cut off (as in the service's own process). */

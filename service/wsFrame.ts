@@ -27,7 +27,7 @@ export function binaryFrame(payload: Uint8Array): Buffer {
   return frame(BINARY, payload);
 }
 
-/** One final text message holding `text`. */
-export function textFrame(text: string): Buffer {
-  return frame(TEXT, Buffer.from(text, 'utf8'));
+/** One final text message holding `text` (or its UTF-8 bytes). */
+export function textFrame(text: string | Uint8Array): Buffer {
+  return frame(TEXT, typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
 }
