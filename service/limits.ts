@@ -113,6 +113,11 @@ export interface ChatLimits {
   maxPollQuestion: number;
   maxPollAnswer: number;
   maxPollAnswers: number;
+  /**
+   * With other instances on the bus: how often this one says whom it holds; an instance not heard for
+   * three times this long is taken for gone, and so are its users.
+   */
+  instanceHeartbeatMs: number;
 }
 
 /** One broadcaster's connection. */
@@ -261,6 +266,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     maxPollQuestion: 200,
     maxPollAnswer: 100,
     maxPollAnswers: CHAT_ROOM_BOUNDS.maxPollAnswers,
+    instanceHeartbeatMs: 5000,
   },
   broadcaster: {
     maxLoginAttempts: 3,

@@ -62,8 +62,6 @@ const GUEST_NAME = /^guest[\dlo]+$/;
 const SYSTEM_UID = 0;
 /** The longest a timer may wait in Node; bans end after at most a week, well below it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** How often an instance says on the bus who it holds; one not heard for three times that is gone. */
-const HEARTBEAT_MS = 5000;
 
 export class ChatRoom {
   readonly channelId: string;
@@ -99,7 +97,7 @@ export class ChatRoom {
     this.#scheduleBanEnd();
     if (deps.bus) {
       this.#channel = deps.bus.room(channelId, (event, from) => this.#fromPeer(event, from), () => this.#share({ k: 'hello' }));
-      this.#heartbeat = setInterval(() => this.#beat(), HEARTBEAT_MS);
+      this.#heartbeat = setInterval(() => this.#beat(), deps.limits.instanceHeartbeatMs);
       this.#heartbeat.unref();
     }
   }
@@ -498,7 +496,7 @@ export class ChatRoom {
     const users: UserState[] = [];
     for (const p of this.#users.values()) if (p.connections.size > 0) users.push(stateOf(p));
     this.#share({ k: 'here', users, poll: this.#pollState() });
-    const quietSince = this.#deps.clock() - 3 * HEARTBEAT_MS;
+    const quietSince = this.#deps.clock() - 3 * this.#deps.limits.instanceHeartbeatMs;
     for (const [instance, at] of this.#heard) {
       if (at >= quietSince) continue;
       this.#heard.delete(instance);

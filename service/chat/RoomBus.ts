@@ -56,7 +56,10 @@ export interface RoomBus {
   close(): Promise<void>;
 }
 
-const CHANNEL_PREFIX = 'station-chat:';
+/** A room's channel on the bus, and what goes over it. */
+export const roomChannel = (channelId: string): string => `station-chat:${channelId}`;
+export interface BusEnvelope { from: string; event: RoomEvent }
+
 /** How long the first connection to Redis may take before the service gives up starting. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -78,11 +81,11 @@ export async function redisRoomBus(url: string, log: (line: string) => void = (l
   return {
     instance,
     room(channelId, on, subscribed) {
-      const channel = CHANNEL_PREFIX + channelId;
+      const channel = roomChannel(channelId);
       const listener = (text: string): void => {
-        let parsed: { from: string; event: RoomEvent };
+        let parsed: BusEnvelope;
         try {
-          parsed = JSON.parse(text) as { from: string; event: RoomEvent };
+          parsed = JSON.parse(text) as BusEnvelope;
         } catch {
           return;
         }
@@ -92,7 +95,7 @@ export async function redisRoomBus(url: string, log: (line: string) => void = (l
       return {
         publish(event) {
           if (!pub.isReady) return;
-          void pub.publish(channel, JSON.stringify({ from: instance, event })).catch(() => {});
+          void pub.publish(channel, JSON.stringify({ from: instance, event } satisfies BusEnvelope)).catch(() => {});
         },
         leave() {
           void sub.unsubscribe(channel, listener).catch(() => {});

@@ -4,7 +4,10 @@
 // except where the run requires it (`.ci/run` installs it and sets STATION_REQUIRE_REDIS=1).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CHANNEL_ID } from '../../../../protocol/station';
+import { roomChannel, type BusEnvelope, type UserState } from '../../../../service/chat/RoomBus';
 import { startTestService, type TestService } from '../serviceFixture';
 import { ChatTestbed, OWNER, type ChatClient } from './chatClient';
 
@@ -19,7 +22,11 @@ const freePort = (): Promise<number> => new Promise((resolve) => {
   });
 });
 
+/** Short heartbeats, so that an instance that falls silent is given up within the test. */
+const HEARTBEAT_MS = 300;
+
 let redis: ChildProcess | undefined;
+let redisUrl = '';
 let one: TestService;
 let two: TestService;
 const onOne = new ChatTestbed(() => one);
@@ -37,10 +44,10 @@ describe.skipIf(!REDIS)('chat rooms shared by two instances', () => {
       });
       redis!.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
     });
-    const redisUrl = `redis://127.0.0.1:${port}`;
-    one = await startTestService({ service: { redisUrl } });
+    redisUrl = `redis://127.0.0.1:${port}`;
+    one = await startTestService({ service: { redisUrl }, chatLimits: { instanceHeartbeatMs: HEARTBEAT_MS } });
     // The second instance on the same database.
-    two = await startTestService({ dir: one.dir, service: { redisUrl } });
+    two = await startTestService({ dir: one.dir, service: { redisUrl }, chatLimits: { instanceHeartbeatMs: HEARTBEAT_MS } });
   }, 30_000);
 
   afterAll(async () => {
@@ -103,5 +110,28 @@ describe.skipIf(!REDIS)('chat rooms shared by two instances', () => {
     b.send({ cmd: 'answer_poll', answer_index: 0 });
     const tally = (x: ChatClient): Promise<unknown> => x.next((m) => m.cmd === 'set_poll_results' && JSON.stringify(m.results) === '[1,2]', 'every vote counted');
     await Promise.all([tally(a), tally(owner)]);
+  });
+
+  it('keeps the users of an instance while it beats, and lets them go once it falls silent', async () => {
+    const a = await onOne.guest();
+    // An instance that dies says nothing more: played here by a peer on the bus that stops beating.
+    const ghost = createClient({ url: redisUrl });
+    await ghost.connect();
+    try {
+      const user: UserState = { key: 'g990001', id: 'g990001', nick: 'Guest 990001', type: 'guest', staff: false, hidden: false, banned: false, guestId: 990001 };
+      const beat = (): Promise<number> => ghost.publish(roomChannel(DEFAULT_CHANNEL_ID), JSON.stringify({ from: 'ghost', event: { k: 'here', users: [user], poll: null } } satisfies BusEnvelope));
+      await beat();
+      await a.arrival(user.id, 'the silent instance\'s guest');
+      // Beating on for well past three heartbeats: still listed.
+      for (let i = 0; i < 6; i++) {
+        await new Promise((r) => setTimeout(r, HEARTBEAT_MS));
+        await beat();
+      }
+      await onOne.barrier(null, a);
+      expect(a.users.has(String(user.id))).toBe(true);
+      await a.next((c) => c.cmd === 'remove_user' && c.user?.id === user.id, 'the silent instance\'s guest gone');
+    } finally {
+      await ghost.quit();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The player protocol and the MP3 link streams against the media server on a real HTTP listener.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/encoding/LiveEncoders';
@@ -255,6 +256,28 @@ describe('play_stream', () => {
 });
 
 describe('MP3 link stream', () => {
+  const ask = (method: string): Promise<{ status: number; headers: Record<string, unknown>; body: number }> => new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: svc.port, path: '/stream/alpha.mp3', method }, (res) => {
+      let body = 0;
+      res.on('data', (b: Buffer) => { body += b.length; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+  it('answers HEAD with the stream\'s own headers and no body, without starting its encoder; other methods get 405', async () => {
+    const head = await ask('HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe(0);
+    expect(head.headers['content-type']).toBe('audio/mpeg');
+    expect(String(head.headers['cache-control']).split(/,\s*/)).toEqual(expect.arrayContaining(['public', 'max-age=0', 's-maxage=1', 'no-transform']));
+    expect(head.headers['x-accel-buffering']).toBe('no');
+    expect(svc.media.controls.status('alpha')).toMatchObject({ links: 0, mp3Encoder: false });
+    const post = await ask('POST');
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+
   it('opens with at least 32 KiB at once, whole frames, then flows at 128 kbit/s', async () => {
     const t0 = performance.now();
     const l = await listen(svc.port, '/stream/alpha.mp3');

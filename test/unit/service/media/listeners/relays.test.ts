@@ -1,6 +1,7 @@
 // The service with listener relays: the media WebSockets are held by processes of their own, while the
 // protocol, the bounds and the stations (each encoded once) stay in the service's process.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -13,6 +14,8 @@ import { openPlayer, pageCrcHolds, pageInfo, until, type TestPlayer } from '../h
 const PAGE = OPUS_PACKETS_PER_PAGE * 960;
 const BURST_PAGES = Math.ceil(START_BURST_SAMPLES / PAGE);
 const PER_ADDRESS = 6;
+/** Short rounds of pings, so that a peer that never answers is cut within the test. */
+const PING_MS = 400;
 
 let svc: TestService;
 const players: TestPlayer[] = [];
@@ -31,7 +34,7 @@ const closeAll = async (): Promise<void> => {
 };
 
 beforeAll(async () => {
-  svc = await startTestService({ service: { listenerRelays: 2, websockets: { maxPerAddress: PER_ADDRESS } } });
+  svc = await startTestService({ service: { listenerRelays: 2, websockets: { maxPerAddress: PER_ADDRESS, pingIntervalMs: PING_MS } } });
 }, 30_000);
 afterAll(async () => {
   await closeAll();
@@ -124,6 +127,30 @@ describe('listener relays', () => {
     c.send({ cmd: 'add_player', type: 'stream' });
     c.send({ cmd: 'play_stream' });
     await until(() => c.frames.length > 2 + BURST_PAGES, 5000, 'a newcomer served');
+    await closeAll();
+  });
+
+  it('cut a connection that answers no ping, and keep one that does', async () => {
+    const from = '127.0.0.61';
+    const keeps = await player('127.0.0.62');
+    keeps.send({ cmd: 'add_player', type: 'stream' });
+    // A peer that completes the handshake and then reads and answers nothing.
+    const mute = connect({ host: '127.0.0.1', port: svc.port, localAddress: from });
+    let answer = '';
+    let cut = false;
+    mute.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+    mute.on('close', () => { cut = true; });
+    mute.on('error', () => {});
+    mute.write(`GET /media/${DEFAULT_CHANNEL_ID} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await until(() => answer.startsWith('HTTP/1.1 101'), 3000, 'the handshake');
+    const [relay] = [...holders(from)];
+    expect(relay).toBeDefined();
+    expect(relay).not.toBe(process.pid);
+    // Long before the first-command deadline: the relay's pings went unanswered.
+    await until(() => cut, 6 * PING_MS + 2000, 'the silent peer cut');
+    expect(answer).toContain('\x89');
+    expect(keeps.closed).toBe(false);
     await closeAll();
   });
 
