@@ -2,14 +2,14 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startControlServer, type ControlServer } from '../../../../service/control';
-import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
+import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from './harness';
 
 let svc: Running;
 let control: ControlServer;
 const players: TestPlayer[] = [];
 
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000 });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS });
   control = await startControlServer(svc.media, 0);
 });
 afterEach(async () => {

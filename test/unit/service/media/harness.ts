@@ -21,6 +21,12 @@ const directory: StationDirectory = {
 // The benchmarks borrow these players too, outside any test run.
 if (process.env['VITEST']) beforeAll(() => warmUpEncoders(), 30_000);
 
+/**
+ * A now-playing round that does not move on within a test: the round steps on the wall clock's
+ * multiples of its interval, so a minute-long one could step mid-test and send an extra set_desc.
+ */
+export const STILL_ROUND_MS = 2 ** 30;
+
 export interface Running { port: number; media: MediaServer; close(): Promise<void> }
 
 export async function startMedia(options: MediaServerOptions = {}): Promise<Running> {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, until, type Running, type TestPlayer } from './harness';
+import { listen, openPlayer, pageCrcHolds, pageInfo, sleep, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from './harness';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../service/media/encoding/LiveEncoders';
 import { BURSTS_PER_TURN, START_BURST_SAMPLES } from '../../../../service/media/StationHub';
 import { descriptionRound } from '../../../../service/media/program/nowPlaying';
@@ -21,7 +21,7 @@ const player = async (station: string, headers: Record<string, string> = {}): Pr
 };
 
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300 });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300 });
 });
 afterEach(async () => {
   players.splice(0).forEach((p) => p.close());

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, sleep, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { openPlayer, sleep, splitPages, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { createLiveInput } from '../../../../../service/media/air/inputFor';
 import { concat, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus } from './broadcastSources';
 
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 async function start(options: Parameters<typeof startMedia>[0] = {}): Promise<Running> {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), mediaDir: dir, log: (l) => logs.push(l), ...options });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), mediaDir: dir, log: (l) => logs.push(l), ...options });
   return svc;
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { listen, openPlayer, pageCrcHolds, pageInfo, splitPages, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { AIR_TAKEN_CLOSE_CODE, AIR_TAKEN_CLOSE_REASON } from '../../../../../protocol/broadcast';
 import { CATCH_UP_SAMPLES, START_BURST_SAMPLES } from '../../../../../service/media/StationHub';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, TONE_HZ, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
@@ -26,7 +26,7 @@ let recordings: string;
 
 beforeEach(async () => {
   recordings = mkdtempSync(join(tmpdir(), 'recordings-'));
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]), recordingsDir: recordings });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER, RJ]), recordingsDir: recordings });
 });
 afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());

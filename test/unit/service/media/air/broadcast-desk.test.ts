@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageCrcHolds, pageInfo, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { pageCrcHolds, pageInfo, splitPages, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { concat, cut, logIn, memoryAccounts, openBroadcaster, toneOggOpus, toneWindows } from './broadcastSources';
 import { OPUS_PACKETS_PER_PAGE } from '../../../../../service/media/encoding/LiveEncoders';
 
@@ -20,7 +20,7 @@ const clients: TestPlayer[] = [];
 
 async function start(recordings: boolean): Promise<Running> {
   dir = recordings ? mkdtempSync(join(tmpdir(), 'recordings-')) : undefined;
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), recordingsDir: dir && join(dir, 'rec') });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), recordingsDir: dir && join(dir, 'rec') });
   return svc;
 }
 async function broadcaster(s: Running): Promise<TestPlayer> {

@@ -6,7 +6,7 @@ import { STATUS_OK, type LoginStatus } from '../../../../../protocol/broadcast';
 import { scramClientProof } from '../../../../../protocol/scram';
 import { SignInThrottle } from '../../../../../service/api/signin';
 import { mayBroadcast, throttledLoginCheck } from '../../../../../service/media/air/broadcastLogin';
-import { openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { openPlayer, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { logIn, memoryAccounts, openBroadcaster, saltOf, toneOggOpus } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha', role: 'owner' };
@@ -23,7 +23,7 @@ const clients: TestPlayer[] = [];
 const track = (c: TestPlayer): TestPlayer => { clients.push(c); return c; };
 
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts(ACCOUNTS) });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300, accounts: memoryAccounts(ACCOUNTS) });
 });
 afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());
@@ -152,7 +152,7 @@ describe('the login check', () => {
     ['a wrapper that refuses (a sign-in throttle)', async () => ({ status: 'TOO_MANY_ATTEMPTS' as const }), 'TOO_MANY_ATTEMPTS'],
     ['a check that fails', async (): Promise<never> => { throw new Error('store unavailable'); }, 'WRONG_LOGIN'],
   ])('is the one given to the media server: %s', async (_what, check, status) => {
-    const own = await startMedia({ descIntervalMs: 60_000, broadcastLogin: check });
+    const own = await startMedia({ descIntervalMs: STILL_ROUND_MS, broadcastLogin: check });
     try {
       const b = track(await openBroadcaster(own.port, 'alpha'));
       expect(await logIn(b, OWNER.login, OWNER.pw)).toBe(status);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPlayer, splitPages, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { openPlayer, splitPages, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { concat, logIn, memoryAccounts, openBroadcaster, toneMp3, toneOggOpus, toneWindows } from './broadcastSources';
 
 const OWNER = { login: 'Alpha FM', pw: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', nick: 'Alpha FM', channel_id: 'alpha', role: 'owner' };
@@ -27,7 +27,7 @@ afterAll(() => {
   rmSync(join(dir, '..', `${dir.split('/').pop()}-outside.mp3`), { force: true });
 });
 beforeEach(async () => {
-  svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), mediaDir: dir });
+  svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 300, accounts: memoryAccounts([OWNER]), mediaDir: dir });
 });
 afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());

@@ -11,7 +11,7 @@ import { Mp3EncoderPool } from '../../../../../service/media/encoding/Mp3Encoder
 import { MP3_FRAME } from '../../../../../service/media/encoding/Mp3FrameStream';
 import { OPUS_FRAME, OpusPageStream } from '../../../../../service/media/encoding/OpusPageStream';
 import { ProgramGenerator, type AudioSource } from '../../../../../service/media/program/program';
-import { openPlayer, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { openPlayer, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 import { concat } from '../air/broadcastSources';
 
 const OPUS = { channels: 2 as const, bitrate: OPUS_BITRATE, serial: 0x1234, packetsPerPage: 5, comments: ['TITLE=T'], complexity: 5 };
@@ -137,7 +137,7 @@ describe('a station on air', () => {
   });
 
   it('encodes and renders its program in the workers, never on the thread that serves its listeners', async () => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200 });
+    svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 200 });
     const encodes = vi.spyOn(OpusPageStream.prototype, 'encodeFrame');
     const renders = vi.spyOn(ProgramGenerator.prototype, 'render');
     const p = await openPlayer(svc.port, 'alpha');

@@ -2,7 +2,7 @@
 // and stations that one address listens to. Whoever is turned away may come back later; whoever is
 // in keeps being served.
 import { afterEach, describe, expect, it } from 'vitest';
-import { listen, openPlayer, sleep, startMedia, until, type Running, type TestPlayer } from '../harness';
+import { listen, openPlayer, sleep, startMedia, STILL_ROUND_MS, until, type Running, type TestPlayer } from '../harness';
 
 let svc: Running | null = null;
 const players: TestPlayer[] = [];
@@ -31,7 +31,7 @@ const refused = (p: TestPlayer): boolean => p.closed && p.closedWith === 1013 &&
 
 describe('stations encoding at once', () => {
   it('turns away a listener of one station more, keeps serving those in, and takes it once a station has stopped', async () => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, caps: { maxEncodingStations: 1 } });
+    svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 200, caps: { maxEncodingStations: 1 } });
     const alpha = await tune('alpha');
     expect(served(alpha)).toBe(true);
     expect(refused(await tune('beta', '127.0.0.2'))).toBe(true);
@@ -51,7 +51,7 @@ describe('stations encoding at once', () => {
 
 describe('stations per address', () => {
   it('turns away an address listening to one station more, and no one else', async () => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, caps: { maxStationsPerAddress: 1 } });
+    svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 200, caps: { maxStationsPerAddress: 1 } });
     expect(served(await tune('alpha'))).toBe(true);
     // A second listener of the same station is no new station.
     expect(served(await tune('alpha'))).toBe(true);
@@ -125,7 +125,7 @@ describe('encoder slots', () => {
       caps: { maxStationsPerNetwork: 3 }, crowd: held, newcomers: [{ station: 's5', from: '127.0.11.7', served: false }], turnedAway: [],
     }],
   ])('%s', async (_name, c) => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 1500, caps: c.caps });
+    svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 200, linkRequestMs: 1500, caps: c.caps });
     const crowd: Joined[] = [];
     for (const m of c.crowd) crowd.push(await join(m));
     expect(crowd.every((m) => m.served())).toBe(true);
@@ -144,7 +144,7 @@ describe('encoder slots', () => {
   }, 20_000);
 
   it('keeps a link player that has read while it is paused, and its next GET takes a slot again', async () => {
-    svc = await startMedia({ descIntervalMs: 60_000, encoderStopDelayMs: 200, linkRequestMs: 400, caps: { maxEncodingStations: 1 } });
+    svc = await startMedia({ descIntervalMs: STILL_ROUND_MS, encoderStopDelayMs: 200, linkRequestMs: 400, caps: { maxEncodingStations: 1 } });
     const status = (): ReturnType<NonNullable<typeof svc>['media']['controls']['status']> => svc!.media.controls.status('linky');
     const linkPlayer = async (from: string): Promise<TestPlayer> => {
       const p = await openPlayer(svc!.port, 'linky', {}, from);
