@@ -149,6 +149,8 @@ export interface GateLimits {
 export interface ListenerLimits extends GateLimits {
   /** A link player whose GET of the stream has not come within this time is closed. */
   linkRequestMs: number;
+  /** Beyond this much unsent data on a media WebSocket, a peer that reads none of its commands is cut off. */
+  maxQueuedBytes: number;
 }
 
 /** What the listeners may make the media server encode. */
@@ -275,7 +277,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     heavyBurst: 5, heavyPerSecond: 0.5,
     floodCloseAfter: 200,
   },
-  listeners: { lagBytes: 128 * KIB, lagKillMs: 15000, linkRequestMs: 20000 },
+  listeners: { lagBytes: 128 * KIB, lagKillMs: 15000, linkRequestMs: 20000, maxQueuedBytes: MIB },
   stations: { maxEncodingStations: 64, maxStationsPerAddress: 8, maxStationsPerNetwork: 16, ownStation: DEFAULT_CHANNEL_ID },
   program: { descIntervalMs: 12000 },
   // Some 17 recordings of 4 hours.

@@ -5,11 +5,10 @@ import type WebSocket from 'ws';
 import { serializeLiveCommand } from '../../../protocol/live';
 import type { Clock } from '../../clock';
 import { RemoteSocket } from './ListenerRelays';
-import type { GateLimits } from '../../limits';
+import { DEFAULT_LIMITS, type GateLimits } from '../../limits';
 import { SendGate } from './SendGate';
 
-/** Beyond this much unsent data the connection is cut off. */
-const MAX_QUEUED_BYTES = 1024 * 1024;
+const { maxQueuedBytes: MAX_QUEUED_BYTES } = DEFAULT_LIMITS.listeners;
 
 export class MediaConnection<Out extends { readonly cmd: string }> {
   /** True while it gets every page of the station's stream. */

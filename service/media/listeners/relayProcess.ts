@@ -12,8 +12,7 @@ import { SendGate } from './SendGate';
 import { binaryFrame } from '../../wsFrame';
 import type { Batch, FromRelay, ToRelay } from './relayMessages';
 
-/** Beyond this much unsent data the connection is cut off (as in the service's own process). */
-const MAX_QUEUED_BYTES = 1024 * 1024;
+const { maxQueuedBytes: MAX_QUEUED_BYTES } = DEFAULT_LIMITS.listeners;
 
 interface Held { ws: WebSocket; socket: Socket; station: string; streaming: boolean; catchUp: number; gate: SendGate; answered: boolean }
 
