@@ -89,6 +89,8 @@ let stationOffAir = false;
 let reasonTimer: ReturnType<typeof setTimeout> | null = null;
 /** When the buffering mark last came on; null while it is off. */
 let bufferingSince: number | null = null;
+/** When the way to the service was last lost; null while it holds. */
+let lostSince: number | null = null;
 
 function menu_CurrentReason(): WaitReason | null {
   const reach = reachability.state();
@@ -116,8 +118,11 @@ export function menu_UpdateReason(): void {
     if (shown !== reason) menu_ShowReason(reason);
     return;
   }
-  // The wait counts from the buffering mark, so a reason found late in it shows at its end.
-  const waited = Date.now() - (bufferingSince ?? Date.now());
+  // The wait counts from the buffering mark, so a reason found late in it shows at its end; or from the
+  // loss of the way to the service when that came first, since a link's element plays on what it holds
+  // for a while before it waits.
+  const now = Date.now();
+  const waited = now - Math.min(bufferingSince ?? now, lostSince ?? now);
   reasonTimer ??= setTimeout(() => {
     reasonTimer = null;
     const still = playerMarks().buffering ? menu_CurrentReason() : null;
@@ -150,6 +155,8 @@ function menu_WatchReason(): void {
 }
 
 reachability.onChange((reach, before) => {
+  if (reach === 'online') lostSince = null;
+  else if (before === 'online') lostSince = Date.now();
   if (!g_aActive['menu']) return;
   menu_UpdateReason();
   if (reach === 'online' && before !== 'online') menu_Reachable();

@@ -184,6 +184,31 @@ describe("the header's word of why it waits", () => {
     }
   });
 
+  it.each([
+    ['the service out of reach', () => reachability.failed(), "Can't reach the station"],
+    ['no network', () => { setOnlineSource(() => false); reachability.deviceChanged(); }, 'Offline'],
+  ])('counts the wait from the loss when the sound held on past it: %s', async (_name, cause, text) => {
+    firstScreen();
+    setPlayerMarks({ buffering: false });
+    await settle();
+    try {
+      cause();
+      menu.menu_UpdateReason();
+      // What the element holds plays on for a while; then it waits.
+      vi.advanceTimersByTime(2000);
+      setPlayerMarks({ buffering: true });
+      await settle();
+      vi.advanceTimersByTime(2999);
+      expect(reason()).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(reason()).toBe(text);
+    } finally {
+      setOnlineSource(() => true);
+      reachability.deviceChanged();
+      reachability.answered();
+    }
+  });
+
   it('once the service answers again, plays again what could not reach it, once', () => {
     firstScreen();
     reachability.failed();
