@@ -1,11 +1,13 @@
 // Chat server fan-out: 1 000 guests on one station's chat over loopback, sending common messages at
-// rising rates (each guest within its own limit of one message a second), and every guest receiving
+// rising rates (each guest within its own limit of one message a second, from a network of its own and
+// past its first minute's slower pace, so that no flood bound takes part), and every guest receiving
 // every message. Prints, per rate, the messages per second fanned out to all, and the delay from
 // send to receipt at p50 and p99, beside a naive ws broadcast server given the same load. The service
 // runs as its own process, as `npm start` runs it; the listeners run in worker threads so that reading
 // 1 000 sockets does not slow the sending.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import { NEW_GUEST_BOUNDS } from '../protocol/chat';
 import { DEFAULT_CHANNEL_ID } from '../protocol/station';
 import { startService } from '../test/e2e/harness';
 import {
@@ -44,9 +46,10 @@ let lost = 0;
 const MARK = /"text":"b(\\d+(?:\\.\\d+)?)"/;
 let opened = 0;
 function open() {
-  // Sixteen guests per loopback address, as a crowd comes from many hosts.
-  const n = workerData.first + Math.floor(opened++ / 16);
-  const localAddress = '127.2.' + ((n >> 8) & 255) + '.' + (n & 255 || 1);
+  // Each guest from a network of its own, as a crowd comes from many homes: the bounds per address and
+  // per network are the abuse bench's to measure, and would cap the offered rate here.
+  const n = workerData.first + opened++;
+  const localAddress = '127.' + (10 + Math.floor(n / 250)) + '.' + (1 + (n % 250)) + '.1';
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(workerData.url, { perMessageDeflate: false, localAddress });
     ws.on('open', () => ws.send('{"cmd":"init_connection"}'));
@@ -223,7 +226,9 @@ async function delivery(): Promise<void> {
   const service = given ? { port: Number(given), stop: async () => {} } : await startService({ env: { WS_PER_ADDRESS: String(LISTENERS + 10) } });
   let ours: RateResult[];
   try {
-    ours = await deliveryTo(chatUrl(service.port), 'ours');
+    // A new guest keeps a slow pace for its first minute (the flood bound); the room measured is one of
+    // guests past it.
+    ours = await deliveryTo(chatUrl(service.port), 'ours', NEW_GUEST_BOUNDS.forMs + 1000);
   } finally {
     await service.stop();
   }
@@ -256,15 +261,20 @@ async function delivery(): Promise<void> {
 const HOPELESS_P99_MS = 20_000;
 
 /** The rates in turn against one server, up to the first it delivers less than 90 % of, or that far behind. */
-async function deliveryTo(url: string, name: string): Promise<RateResult[]> {
+async function deliveryTo(url: string, name: string, settleMs = 0): Promise<RateResult[]> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const workers = Array.from({ length: WORKERS }, (_, i) =>
-    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS, first: 1 + i * 256 } }));
+    new Worker(WORKER_SOURCE, { eval: true, workerData: { url, wsPath, count: LISTENERS / WORKERS, first: i * (LISTENERS / WORKERS) } }));
   const out: RateResult[] = [];
   try {
     const opened = performance.now();
     await Promise.all(workers.map((w) => ask(w, { type: 'open' }, 'ready')));
     console.log(`${name}: ${LISTENERS} guests connected and logged in: ${((performance.now() - opened) / 1000).toFixed(1)} s`);
+    const settled = opened + settleMs - performance.now();
+    if (settled > 0) {
+      console.log(`${name}: waiting ${(settled / 1000).toFixed(0)} s for the guests' first minute to pass`);
+      await new Promise((resolve) => setTimeout(resolve, settled));
+    }
     for (const rate of RATES) {
       const results = await Promise.all(workers.map((w) => ask<PhaseResult>(w, {
         type: 'phase', rate: rate / WORKERS, ms: SECONDS * 1000, quietMs: QUIET_MS, drainLimitMs: DRAIN_LIMIT_MS,
