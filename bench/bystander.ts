@@ -17,8 +17,8 @@ export interface BystanderFigures {
   audioShare: number;
   /** Longest wait between two audio frames. */
   longestGapMs: number;
-  /** Whether a newcomer to the app's own station got a second of audio within 5 s of tuning in. */
-  newcomerHeard: boolean;
+  /** Whether a newcomer to the app's own station got a second of audio within 5 s of tuning in; null when it had not tuned in yet. */
+  newcomerHeard: boolean | null;
 }
 
 const SOURCE = `
@@ -129,14 +129,20 @@ parentPort.on('message', (msg) => {
   for (const p of pending) p.counted = false;
   const all = delays.concat(waiting.map((p) => now - p.started)).sort((a, b) => a - b);
   if (lastFrameAt > 0) longestGap = Math.max(longestGap, now - lastFrameAt);
-  parentPort.postMessage({
+  const figures = {
     apiMedianMs: all.length > 0 ? all[Math.floor(all.length / 2)] : NaN,
     apiFailed: failed + waiting.length,
     apiAsked: asked,
     audioShare: startGranule < 0 ? 0 : (granule - startGranule) / 48000 / ((now - startAt) / 1000),
     longestGapMs: longestGap,
-    newcomerHeard: newcomer !== null && newcomer.heard,
-  });
+  };
+  // A newcomer still tuning in gets the rest of its time; one that never tuned in is not counted as unheard.
+  const told = newcomer;
+  const answer = () => {
+    if (told && !told.done) return setTimeout(answer, 50);
+    parentPort.postMessage({ ...figures, newcomerHeard: told === null ? null : told.heard });
+  };
+  answer();
 });
 `;
 
@@ -163,5 +169,5 @@ export function startBystander(port: number, station: string, from: string, own:
 export function describeFigures(f: BystanderFigures): string {
   const failed = f.apiFailed > 0 ? ` (${f.apiFailed} of ${f.apiAsked} failed)` : '';
   return `API median ${f.apiMedianMs.toFixed(0)} ms${failed}, audio ${(f.audioShare * 100).toFixed(0)} % of real time, longest gap ${f.longestGapMs.toFixed(0)} ms, ` +
-    `a newcomer ${f.newcomerHeard ? 'hears' : 'does not hear'} the app's station`;
+    (f.newcomerHeard === null ? 'no newcomer tuned in yet' : `a newcomer ${f.newcomerHeard ? 'hears' : 'does not hear'} the app's station`);
 }

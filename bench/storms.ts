@@ -292,9 +292,12 @@ const craftedOgg: Storm = {
     bystander.begin();
     const frame = craftedFrame();
     let sent = 0;
-    for (let i = 0; i < 12 && !client.closed; i++) {
-      client.ws.send(frame);
-      sent++;
+    for (let i = 0; i < 12; i++) {
+      // Once the service has cut the connection, the rest of the 6 s shows how the station fares after.
+      if (!client.closed) {
+        client.ws.send(frame);
+        sent++;
+      }
       await sleep(500);
     }
     const cut = client.closed;
