@@ -30,7 +30,9 @@ const gets = [];
 let measuring = false;
 for (let i = 0; i < stations; i++) {
   const id = 's' + i;
-  const ws = new WebSocket('ws://127.0.0.1:' + port + '/media/' + id, { perMessageDeflate: false });
+  // Each station's listeners from an address and network of their own, as many homes are.
+  const localAddress = '127.' + (30 + Math.floor(i / 250)) + '.' + (1 + (i % 250)) + '.1';
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/media/' + id, { perMessageDeflate: false, localAddress });
   ws.on('open', () => { ws.send('{"cmd":"add_player","type":"stream"}'); ws.send('{"cmd":"play_stream"}'); });
   ws.on('message', (data, binary) => {
     if (!binary || !measuring || data.length < 27 || (data[5] & 2)) return;
@@ -42,7 +44,7 @@ for (let i = 0; i < stations; i++) {
   ws.on('error', () => {});
   sockets.push(ws);
   if (i % 2 === 0) {
-    const req = http.get({ host: '127.0.0.1', port, path: '/stream/' + id + '.mp3', agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/stream/' + id + '.mp3', agent: false, localAddress }, (res) => {
       res.on('data', (c) => { if (measuring) mp3.set(id, (mp3.get(id) || 0) + c.length); });
     });
     req.on('error', () => {});
@@ -94,7 +96,8 @@ function bystander(pings: number[]): string {
 
 async function measure(stations: number, inThread: boolean): Promise<{ result: Result; busy: number }> {
   const media = createMediaServer({ find: (id) => (/^s\d+$/.test(id) ? { id, title: id, kind: 'stream' } : undefined) }, {
-    caps: { maxEncodingStations: 1000, maxStationsPerAddress: 1000 },
+    // No bound on stations may take part in what is measured.
+    caps: { maxEncodingStations: 1000, maxStationsPerAddress: 1000, maxStationsPerNetwork: 1000 },
     ...(inThread ? { encoders: inlineEncoders() } : {}),
   });
   await media.ready;
