@@ -182,6 +182,8 @@ async function measured<T>(use: (ours: { url: string; inspected: Inspected }, pe
 }
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Resident memory also falls when the allocator hands pages back, so a reading that did not grow says so. */
+const residentKib = (bytes: number): string => (bytes > 0 ? kib(bytes) : `no growth to read (${kib(bytes)}: pages handed back outweighed the guests)`);
 
 /** Memory per idle guest, ours and the peer's, each process read after a full collection. */
 async function memory(): Promise<void> {
@@ -189,7 +191,7 @@ async function memory(): Promise<void> {
     const mine = await memoryPerConnection(ours.inspected, ours.url, IDLE);
     const theirs = await memoryPerConnection(peer.inspected, peer.url, IDLE);
     console.log(`memory per idle chat connection (${IDLE} guests, heap and buffers after a full collection): ${kib(mine.heap)} (target ≤ 11.7 KiB); naive ws peer ${kib(theirs.heap)}`);
-    console.log(`memory per idle chat connection (${IDLE} guests, resident): ${kib(mine.rss)}; naive ws peer ${kib(theirs.rss)}`);
+    console.log(`memory per idle chat connection (${IDLE} guests, resident): ${residentKib(mine.rss)}; naive ws peer ${residentKib(theirs.rss)}`);
   });
 }
 
