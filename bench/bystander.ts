@@ -82,7 +82,7 @@ play();
 
 /** A newcomer tunes in to the app's own station: it has heard once a second of audio came. */
 function tuneIn() {
-  const state = { heard: false, done: false };
+  const state = { heard: false, done: false, whenDone: [] };
   const ws = new WebSocket('ws://127.0.0.1:' + port + '/media/' + own, { localAddress: newcomerFrom, perMessageDeflate: false });
   let first = -1;
   const finish = (heard) => {
@@ -90,6 +90,7 @@ function tuneIn() {
     state.done = true;
     state.heard = heard;
     ws.terminate();
+    for (const done of state.whenDone) done();
   };
   ws.on('open', () => {
     ws.send('{"cmd":"add_player","type":"stream"}');
@@ -138,11 +139,9 @@ parentPort.on('message', (msg) => {
   };
   // A newcomer still tuning in gets the rest of its time; one that never tuned in is not counted as unheard.
   const told = newcomer;
-  const answer = () => {
-    if (told && !told.done) return setTimeout(answer, 50);
-    parentPort.postMessage({ ...figures, newcomerHeard: told === null ? null : told.heard });
-  };
-  answer();
+  const answer = () => parentPort.postMessage({ ...figures, newcomerHeard: told === null ? null : told.heard });
+  if (told && !told.done) told.whenDone.push(answer);
+  else answer();
 });
 `;
 
